@@ -1,0 +1,2 @@
+// The page-side bridge script builds the frozen `wendrel` object.
+export {};

@@ -1,0 +1,21 @@
+// The contract between the host's command areas and the frame that serves them.
+import type { Platform } from '../platform/types';
+
+/** One handler per channel; arguments arrive as the page sent them (JSON values). */
+export type CommandHandler = (...args: unknown[]) => unknown;
+
+/** A command area exports its handlers as one table, keyed by channel name. */
+export type CommandTable = Record<string, CommandHandler>;
+
+export interface HostContext {
+  /** true exactly when CORVANE_ADMIN is "1". */
+  readonly adminMode: boolean;
+  /** Full path of a file or folder inside user data (map caches of the admin build live in the patrol folder). */
+  userPath(...parts: string[]): string;
+  /** Sends an event to the window; dropped while no window is connected. */
+  sendEvent(channel: string, payload: unknown): void;
+  /** Operating-system pieces: clipboard, power-save hold, external opener, secure storage, … */
+  readonly platform: Platform;
+  /** Injected clock, so tests can move time. */
+  now(): Date;
+}

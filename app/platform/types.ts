@@ -1,0 +1,22 @@
+// What differs between Windows, Linux and tests sits behind these interfaces.
+// The host receives one Platform at start-up; nothing else asks which OS it runs on.
+
+export interface PowerSaveHold {
+  /** Starts a hold that keeps the application from being suspended; returns its token. */
+  start(): Promise<number>;
+  stop(token: number): Promise<void>;
+  isHeld(token: number): boolean;
+}
+
+export interface ExternalOpener {
+  /** Opens a settings address or link with the system's default handler; arguments are never passed through a shell. */
+  open(target: string): Promise<void>;
+}
+
+export interface Platform {
+  /** Operating-system identifier as Node reports it ("win32", "linux", …). */
+  readonly os: string;
+  readonly arch: string;
+  readonly powerSave: PowerSaveHold;
+  readonly opener: ExternalOpener;
+}
