@@ -1,0 +1,38 @@
+// Files that must never be seen half-written: write a temporary file in the same folder,
+// flush it to disk, then rename it over the target in one step.
+import { open, rename, rm } from 'node:fs/promises';
+import { dirname, basename, join } from 'node:path';
+
+let sequence = 0;
+
+export async function writeFileAtomic(target: string, data: string | Uint8Array, tempName?: string): Promise<void> {
+  const temp = join(dirname(target), tempName ?? `.${basename(target)}.${process.pid}.${++sequence}.tmp`);
+  const handle = await open(temp, 'w');
+  try {
+    await handle.writeFile(data);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  try {
+    await rename(temp, target);
+  } catch (error) {
+    await rm(temp, { force: true });
+    throw error;
+  }
+  await syncFolder(dirname(target));
+}
+
+// The rename itself must reach the disk before a save counts as done; folders cannot be
+// opened this way on Windows, where the rename is durable enough.
+async function syncFolder(folder: string): Promise<void> {
+  let handle;
+  try {
+    handle = await open(folder, 'r');
+    await handle.sync();
+  } catch {
+    // not supported on this platform
+  } finally {
+    await handle?.close();
+  }
+}
