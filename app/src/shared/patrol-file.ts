@@ -169,3 +169,347 @@ export interface RecordDeps {
   randomUUID?: () => string;
   now?: () => Date;
 }
+
+const STATE_CODES: readonly StateCode[] = ['VT', 'NH', 'ME'];
+const STATE_NAMES: Record<StateCode, string> = { VT: 'Vermont', NH: 'New Hampshire', ME: 'Maine' };
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function isBlank(value: unknown): boolean {
+  return text(value).trim() === '';
+}
+
+function collapseBlanks(value: string): string {
+  return value.replace(/\s+/g, ' ').trim();
+}
+
+function defaultRandomUUID(): string {
+  return globalThis.crypto.randomUUID();
+}
+
+function nowIso(deps: RecordDeps): string {
+  return (deps.now ?? (() => new Date()))().toISOString();
+}
+
+function newId(deps: RecordDeps): string {
+  return (deps.randomUUID ?? defaultRandomUUID)();
+}
+
+/** Any code other than VT, NH or ME (in any case) means Vermont. */
+export function cleanStateCode(value: unknown): StateCode {
+  const code = text(value).trim().toUpperCase();
+  return (STATE_CODES as readonly string[]).includes(code) ? (code as StateCode) : 'VT';
+}
+
+export function stateName(code: StateCode): string {
+  return STATE_NAMES[code];
+}
+
+// ---- Patrol file -----------------------------------------------------------
+
+/** The patrol file text: the wrapper indented by two spaces, the record unchanged. */
+export function serializeSavedPatrol(patrol: PatrolRecord | StoredPatrol, appVersion: string): string {
+  const file = {
+    format: PATROL_FILE_FORMAT,
+    version: PATROL_FILE_VERSION,
+    app: PATROL_FILE_APP,
+    appVersion,
+    patrol,
+  };
+  return JSON.stringify(file, null, 2);
+}
+
+/**
+ * The inner record of a patrol file. Only the format and the record itself are
+ * checked: files of the earlier generation share the wrapper and open as they are.
+ * Text that is not JSON fails with the parser's own message.
+ */
+export function parseSavedPatrol(fileText: string): StoredPatrol {
+  // Editors on Windows may leave a byte-order mark in front of the JSON.
+  const parsed: unknown = JSON.parse(fileText.replace(/^\uFEFF/, ''));
+  if (!isPlainObject(parsed) || parsed.format !== PATROL_FILE_FORMAT || !isPlainObject(parsed.patrol)) {
+    throw new Error(INVALID_PATROL_FILE_MESSAGE);
+  }
+  return parsed.patrol;
+}
+
+// ---- Upgrade of older records ----------------------------------------------
+
+function upgradedJurisdictions(stored: StoredPatrol): JurisdictionEntry[] {
+  if (stored.patrolType === 'ghp') return [];
+  const list = stored.jurisdictions;
+  if (Array.isArray(list) && list.length > 0) return list as JurisdictionEntry[];
+  return isBlank(stored.town) ? [] : [{ town: text(stored.town), role: 'primary' }];
+}
+
+function listOrEmpty<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+function mapOrEmpty<T>(value: unknown): Record<string, T> {
+  return isPlainObject(value) ? (value as Record<string, T>) : {};
+}
+
+/**
+ * Plain-text roads and entries without a source come from older records, which
+ * kept the patrol's single town implicit. Entries with a source keep their town
+ * as logged (an empty town is meaningful there), so reopening never changes them.
+ */
+function upgradedRoads(value: unknown, patrolTown: string): RoadEntry[] {
+  const roads: RoadEntry[] = [];
+  for (const road of listOrEmpty<unknown>(value)) {
+    if (typeof road === 'string') {
+      roads.push({ name: collapseBlanks(road), town: patrolTown, source: 'legacy' });
+    } else if (isPlainObject(road)) {
+      const olderEntry = road.source === undefined || road.source === null;
+      const entry = olderEntry && isBlank(road.town) ? { ...road, town: patrolTown } : { ...road };
+      roads.push(entry as unknown as RoadEntry);
+    }
+    // Anything else (null, numbers) carries no road and is left out.
+  }
+  return roads;
+}
+
+function zeroCounts(): PatrolCounts {
+  return { tickets: 0, warnings: 0, callsForService: 0 };
+}
+
+/** The lists and maps that every reader expects, empty where a record lacks them. */
+function withContainers(stored: StoredPatrol): Record<string, unknown> {
+  return {
+    ...stored,
+    jurisdictions: upgradedJurisdictions(stored),
+    events: listOrEmpty(stored.events),
+    pauses: listOrEmpty(stored.pauses),
+    notes: listOrEmpty(stored.notes),
+    track: listOrEmpty(stored.track),
+    coveredSegments: mapOrEmpty(stored.coveredSegments),
+    townTimeSeconds: mapOrEmpty(stored.townTimeSeconds),
+  };
+}
+
+/** Upgrades a stored record to the current shape. Returns a new shallow copy. */
+export function migratePatrol(stored: StoredPatrol): PatrolRecord {
+  const counts = isPlainObject(stored.counts) ? { ...zeroCounts(), ...stored.counts } : zeroCounts();
+  return {
+    ...withContainers(stored),
+    stateCode: cleanStateCode(stored.stateCode),
+    roads: upgradedRoads(stored.roads, text(stored.town)),
+    counts,
+  } as unknown as PatrolRecord;
+}
+
+/**
+ * The host's lighter upgrade when it opens a patrol file: containers only, plus
+ * the path the next save goes back to. The window applies migratePatrol later.
+ */
+export function upgradeOpenedPatrol(stored: StoredPatrol, savedFilePath: string): StoredPatrol {
+  return {
+    ...withContainers(stored),
+    roads: listOrEmpty(stored.roads),
+    savedFilePath,
+  };
+}
+
+// ---- Builders --------------------------------------------------------------
+
+export interface NewPatrolOptions {
+  patrolType: PatrolType;
+  stateCode: string;
+  /** The chosen municipalities with their roles; ignored for a statewide patrol. */
+  jurisdictions: readonly JurisdictionEntry[];
+  appVersion: string;
+  /** UTC timestamp; now when not given. */
+  startedAt?: string;
+  weather?: Partial<WeatherRecord>;
+  /** Statewide patrols only, miles. */
+  startOdometer?: number | null;
+}
+
+/** The primary towns in order, empty names left out. */
+function primaryTownNames(jurisdictions: readonly JurisdictionEntry[]): string[] {
+  return jurisdictions.filter((entry) => entry.role === 'primary' && !isBlank(entry.town)).map((entry) => entry.town);
+}
+
+export function emptyWeather(): WeatherRecord {
+  return { text: '', source: '', station: '' };
+}
+
+/** A new active patrol, its fields in the order a new record is built. */
+export function createPatrolRecord(options: NewPatrolOptions, deps: RecordDeps = {}): PatrolRecord {
+  const statewide = options.patrolType === 'ghp';
+  const stateCode = cleanStateCode(options.stateCode);
+  const jurisdictions = statewide ? [] : options.jurisdictions.map((entry) => ({ ...entry }));
+  const primaryTowns = primaryTownNames(jurisdictions);
+  if (!statewide && primaryTowns.length === 0) {
+    throw new Error('At least one municipality must be a Primary patrol town.');
+  }
+  const createdAt = nowIso(deps);
+  return {
+    id: newId(deps),
+    status: 'active',
+    patrolType: options.patrolType,
+    town: statewide ? stateName(stateCode) : primaryTowns.join(' / '),
+    jurisdictions,
+    stateCode,
+    appVersion: options.appVersion,
+    startedAt: options.startedAt ?? createdAt,
+    endedAt: null,
+    weather: {
+      text: (options.weather?.text ?? '').trim(),
+      source: options.weather?.source ?? '',
+      station: options.weather?.station ?? '',
+    },
+    roads: [],
+    events: [],
+    notes: [],
+    track: [],
+    mileageMeters: 0,
+    ...(statewide ? { startOdometer: options.startOdometer ?? null, endOdometer: null } : {}),
+    coveredSegments: {},
+    townTimeSeconds: {},
+    pauses: [],
+    counts: zeroCounts(),
+    createdAt,
+  };
+}
+
+/** Where an activity or note was recorded. */
+export interface CapturedLocation {
+  road: string;
+  address: string;
+  town: string;
+  /** Set only when the position lay inside an agency place. */
+  placeId?: string;
+  /** The last accepted position, when there was one. */
+  location?: CapturedPosition;
+}
+
+function capturedFields(captured: CapturedLocation): CapturedLocation {
+  return {
+    road: captured.road,
+    address: captured.address,
+    town: captured.town,
+    ...(captured.placeId ? { placeId: captured.placeId } : {}),
+    ...(captured.location
+      ? { location: { latitude: captured.location.latitude, longitude: captured.location.longitude, accuracy: captured.location.accuracy } }
+      : {}),
+  };
+}
+
+export interface NewActivityOptions extends CapturedLocation {
+  type: ActivityType;
+  /** UTC timestamp; now when not given. */
+  startedAt?: string;
+}
+
+/** A new, not yet completed activity with every disposition false. */
+export function createActivity(options: NewActivityOptions, deps: RecordDeps = {}): ActivityRecord {
+  const startedAt = options.startedAt ?? nowIso(deps);
+  return {
+    id: newId(deps),
+    type: options.type,
+    time: startedAt,
+    startedAt,
+    endedAt: null,
+    ...capturedFields(options),
+    note: '',
+    completed: false,
+    dispositions: { citation: false, verbalWarning: false, writtenWarning: false, other: false },
+    violationCode: '',
+    cfsNumber: '',
+  };
+}
+
+export interface NewNoteOptions extends CapturedLocation {
+  text: string;
+}
+
+/** A note saved now. Its text is trimmed and must not be empty. */
+export function createNote(options: NewNoteOptions, deps: RecordDeps = {}): NoteRecord {
+  const noteText = options.text.trim();
+  if (noteText === '') throw new Error('Enter a note, or choose Cancel.');
+  return { id: newId(deps), at: nowIso(deps), text: noteText, ...capturedFields(options) };
+}
+
+export interface NewRoadOptions {
+  name: string;
+  /** Leave out for roads added in review; empty text when no town matched. */
+  town?: string;
+  source: RoadSource;
+  /** UTC timestamp; now when not given. */
+  firstSeenAt?: string;
+}
+
+export function createRoadEntry(options: NewRoadOptions, deps: RecordDeps = {}): RoadEntry {
+  return {
+    name: collapseBlanks(options.name),
+    ...(options.town === undefined ? {} : { town: options.town }),
+    firstSeenAt: options.firstSeenAt ?? nowIso(deps),
+    source: options.source,
+  };
+}
+
+/** The position fields a track point keeps (a normalized position fits). */
+export interface TrackPosition {
+  latitude: number;
+  longitude: number;
+  accuracy: number;
+  timestamp: string;
+}
+
+export function createTrackPoint(position: TrackPosition, road: string, town: string): TrackPoint {
+  return {
+    latitude: position.latitude,
+    longitude: position.longitude,
+    accuracy: position.accuracy,
+    at: position.timestamp,
+    road,
+    town,
+  };
+}
+
+/** A new track with the point appended, the oldest points dropped beyond MAX_TRACK_POINTS. */
+export function appendTrackPoint(track: readonly TrackPoint[], point: TrackPoint): TrackPoint[] {
+  const next = [...track, point];
+  return next.length > MAX_TRACK_POINTS ? next.slice(next.length - MAX_TRACK_POINTS) : next;
+}
+
+/** HARTFORD|17: the segment's town in upper case, a bar, the segment id. */
+export function coveredSegmentKey(town: string, id: string | number): string {
+  return `${town.trim().toUpperCase()}|${id}`;
+}
+
+export function createCoveredSegment(segment: CoveredSegment): CoveredSegment {
+  return { id: String(segment.id), town: segment.town, road: segment.road, meters: segment.meters, reportable: segment.reportable };
+}
+
+// ---- Readers for older shapes ----------------------------------------------
+
+/** The weather text, whether the record holds a weather record or older plain text. */
+export function weatherText(weather: unknown): string {
+  if (typeof weather === 'string') return weather;
+  return isPlainObject(weather) ? text(weather.text) : '';
+}
+
+/** An activity's start: startedAt first, the older time second. */
+export function activityStartedAt(activity: Pick<ActivityRecord, 'startedAt' | 'time'>): string {
+  return activity.startedAt || activity.time || '';
+}
+
+/** Radar patrols, including the older "Stationary Patrol" type. */
+export function isRadarPatrol(activity: Pick<ActivityRecord, 'type'>): boolean {
+  return activity.type === 'Radar Patrol' || activity.type === 'Stationary Patrol';
+}
+
+/** The radar mode of a radar patrol; older "Stationary Patrol" activities are stationary. */
+export function radarModeOf(activity: Pick<ActivityRecord, 'type' | 'radarMode'>): RadarMode | undefined {
+  if (activity.type === 'Stationary Patrol') return 'stationary';
+  return activity.type === 'Radar Patrol' ? activity.radarMode : undefined;
+}
