@@ -1,12 +1,11 @@
 // The autosave survives the host being killed at any moment: after every kill the next
 // host reads a complete record, and never nothing once a save has been confirmed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { fork, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { largePatrol } from '../support/patrol-samples';
+import { connectBridge, startHost, tempFolder, type BridgeClient, type RunningHost } from '../support/host';
 
 const ROUNDS = 30;
 const SEED = 20261003;
@@ -23,65 +22,35 @@ function seededRandom(seed: number): () => number {
   };
 }
 
-interface StorageHost {
-  pid: number;
-  request(channel: string, ...args: unknown[]): Promise<any>;
-  exited: Promise<void>;
-  child: ChildProcess;
+async function startConnected(dataDir: string): Promise<{ host: RunningHost; bridge: BridgeClient }> {
+  const host = await startHost({ env: { CORVANE_DATA_DIR: dataDir } });
+  return { host, bridge: await connectBridge(host) };
 }
 
-async function startHost(dataDir: string): Promise<StorageHost> {
-  const child = fork(join(import.meta.dirname, '../support/storage-host.ts'), [], {
-    execArgv: ['--import', 'tsx'],
-    env: { ...process.env, CORVANE_DATA_DIR: dataDir },
-    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-  });
-  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
-  let nextId = 0;
-  const exited = new Promise<void>((resolve) =>
-    child.once('exit', () => {
-      for (const waiter of pending.values()) waiter.reject(new Error('host gone'));
-      pending.clear();
-      resolve();
-    }),
-  );
-  const pid = await new Promise<number>((resolve, reject) => {
-    child.once('message', (message: any) => resolve(message.ready));
-    child.once('exit', () => reject(new Error('storage host did not start')));
-  });
-  child.on('message', (message: any) => {
-    const waiter = pending.get(message.id);
-    pending.delete(message.id);
-    if (message.ok) waiter?.resolve(message.result);
-    else waiter?.reject(new Error(message.message));
-  });
-  const request = (channel: string, ...args: unknown[]) =>
-    new Promise((resolve, reject) => {
-      const id = ++nextId;
-      pending.set(id, { resolve, reject });
-      if (!child.connected) reject(new Error('host gone'));
-      else child.send({ id, channel, args }, (error) => error && reject(error));
-    });
-  return { pid, request, exited, child };
+async function kill(host: RunningHost): Promise<void> {
+  host.child.kill('SIGKILL');
+  await host.exited;
 }
 
 describe('autosave under SIGKILL', () => {
   let dataDir: string;
   beforeAll(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'corvane-kill-'));
+    dataDir = tempFolder('corvane-kill-');
   });
   afterAll(() => rm(dataDir, { recursive: true, force: true }));
 
   it(`reads a complete record after each of ${ROUNDS} kills in the middle of saving`, async () => {
     const random = seededRandom(SEED);
+    // The patrol build keeps its files in Wendrel under the data folder.
+    const userData = join(dataDir, 'Wendrel');
     const base = largePatrol(0);
     const expectedText = (marker: number) => JSON.stringify({ ...base, saveMarker: marker });
     let lastConfirmed = -1;
     let lastSent = -1;
     let killedMidWrite = 0;
 
-    const checkAutosave = async (host: StorageHost) => {
-      const loaded = await host.request('session:load');
+    const checkAutosave = async (bridge: BridgeClient) => {
+      const loaded = await bridge.call('session:load');
       if (lastConfirmed >= 0) expect(loaded, 'nothing read after a confirmed save').not.toBeNull();
       if (loaded === null) return;
       expect(loaded.saveMarker).toBeGreaterThanOrEqual(lastConfirmed);
@@ -91,26 +60,30 @@ describe('autosave under SIGKILL', () => {
     };
 
     for (let round = 0; round < ROUNDS; round++) {
-      const host = await startHost(dataDir);
-      await checkAutosave(host);
+      const { host, bridge } = await startConnected(dataDir);
+      await checkAutosave(bridge);
       const killAfterMs = 30 + Math.floor(random() * 400);
-      setTimeout(() => host.child.kill('SIGKILL'), killAfterMs);
-      try {
-        for (;;) {
-          const marker = ++lastSent;
-          await host.request('session:save', { ...base, saveMarker: marker });
-          lastConfirmed = marker;
-        }
-      } catch {
-        // the host was killed
+      const killed = new Promise<void>((resolve) => setTimeout(() => resolve(kill(host)), killAfterMs));
+      // Two saves in flight keep the host writing nearly all the time, as a busy window would.
+      let hostGone = false;
+      const inFlight = new Set<Promise<void>>();
+      while (!hostGone) {
+        const marker = ++lastSent;
+        const save: Promise<void> = bridge.call('session:save', { ...base, saveMarker: marker }).then(
+          () => void (lastConfirmed = Math.max(lastConfirmed, marker)),
+          () => void (hostGone = true),
+        );
+        inFlight.add(save);
+        void save.then(() => inFlight.delete(save));
+        if (inFlight.size >= 2) await Promise.race(inFlight);
       }
-      await host.exited;
-      if (existsSync(join(dataDir, `active-patrol.${host.pid}.tmp`))) killedMidWrite++;
+      await Promise.all(inFlight);
+      await killed;
+      if (existsSync(join(userData, `active-patrol.${host.child.pid}.tmp`))) killedMidWrite++;
     }
-    const last = await startHost(dataDir);
-    await checkAutosave(last);
-    last.child.kill('SIGKILL');
-    await last.exited;
+    const last = await startConnected(dataDir);
+    await checkAutosave(last.bridge);
+    await kill(last.host);
 
     console.log(`${ROUNDS} kills, ${killedMidWrite} in the middle of a write, ${lastConfirmed + 1} saves confirmed`);
     expect(lastConfirmed).toBeGreaterThan(ROUNDS);
