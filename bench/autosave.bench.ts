@@ -1,9 +1,11 @@
 // The autosave of a full-size patrol (20000 track points, 300 roads, 200 activities):
 // time from the request to the file renamed, against a plain JSON.stringify of the same record.
+// The last row is the window's view: the request over the real host's bridge, answered once renamed.
 import { stat } from 'node:fs/promises';
 import { patrolStorageCommands } from '../app/host/patrol-storage';
 import { largePatrol } from '../test/support/patrol-samples';
 import { storageContext } from '../test/support/storage-context';
+import { connectBridge, startHost } from '../test/support/host';
 
 const WARM_UP = 3;
 const RUNS = 30;
@@ -23,6 +25,18 @@ function quantile(sorted: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 }
 
+async function overTheBridge(patrol: object): Promise<number[]> {
+  const host = await startHost();
+  const bridge = await connectBridge(host);
+  try {
+    let marker = 0;
+    return await timings(() => bridge.call('session:save', { ...patrol, saveMarker: ++marker }));
+  } finally {
+    bridge.close();
+    await host.stop();
+  }
+}
+
 export async function run(): Promise<void> {
   const ctx = await storageContext();
   try {
@@ -32,7 +46,8 @@ export async function run(): Promise<void> {
     const rows: Array<[string, number[]]> = [
       ['JSON.stringify (plain)', await timings(() => JSON.stringify(patrol))],
       ['JSON.stringify (two-space, as written)', await timings(() => JSON.stringify(patrol, null, 2))],
-      ['session:save: request to file renamed', await timings(() => save({ ...patrol, saveMarker: ++marker }))],
+      ['session:save handler: request to file renamed', await timings(() => save({ ...patrol, saveMarker: ++marker }))],
+      ['session:save over the bridge: request to answer', await overTheBridge(patrol)],
     ];
     const plain = quantile(rows[0][1], 0.5);
     const size = (await stat(ctx.userPath('active-patrol.json'))).size;
