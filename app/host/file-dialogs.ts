@@ -98,8 +98,9 @@ export class PageFileDialogs implements FileDialogs {
   }
 
   private ask(kind: DialogKind, options: OpenDialogOptions | SaveDialogOptions): Promise<string | null> {
-    // One dialog at a time, like a modal: a second request while one is open is canceled.
-    if (this.pending) return Promise.resolve(null);
+    // One dialog at a time. The page asks for one only while none is open, so a dialog still
+    // pending belongs to a page that has since reloaded: it counts as canceled.
+    this.cancelOpenDialog();
     const proposed = options.defaultPath ?? '';
     const request: DialogRequest = {
       requestId: this.randomUUID(),

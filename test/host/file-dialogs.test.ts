@@ -62,16 +62,23 @@ describe('page file dialogs', () => {
     await expect(pending).resolves.toMatchObject({ canceled: false });
   });
 
-  it('cancels on the page\'s cancel, a second dialog while one is open, and the window going away', async () => {
+  it('cancels on the page\'s cancel and when the window goes away', async () => {
     const first = dialogs.showOpenDialog({ title: 'one' });
-    await expect(dialogs.showSaveDialog({ title: 'two' })).resolves.toEqual({ canceled: true });
-    expect(sent).toHaveLength(1);
     dialogs.answer({ requestId: 'request-1', canceled: true });
     await expect(first).resolves.toEqual({ canceled: true, filePaths: [] });
 
-    const third = dialogs.showOpenDialog({ title: 'three' });
+    const second = dialogs.showOpenDialog({ title: 'two' });
     dialogs.cancelOpenDialog();
-    await expect(third).resolves.toEqual({ canceled: true, filePaths: [] });
+    await expect(second).resolves.toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('lets a reloaded page open a new dialog, the forgotten one counting as canceled', async () => {
+    const forgotten = dialogs.showOpenDialog({ title: 'before reload' });
+    const fresh = dialogs.showSaveDialog({ title: 'after reload', filters: textFilter });
+    await expect(forgotten).resolves.toEqual({ canceled: true, filePaths: [] });
+    expect(() => dialogs.answer({ requestId: 'request-1', canceled: false, filePath: join(root, 'x.txt') })).toThrow('This file dialog is no longer open.');
+    dialogs.answer({ requestId: 'request-2', canceled: false, filePath: join(root, 'x.txt') });
+    await expect(fresh).resolves.toEqual({ canceled: false, filePath: join(root, 'x.txt') });
   });
 
   it.each([
