@@ -171,8 +171,8 @@ class PatrolStorage {
   private async moveCorruptAutosaveAside(): Promise<void> {
     const folder = dirname(this.autosavePath);
     const name = corruptAutosaveName(this.ctx.now());
-    const aside = await freePath(folder, (attempt) => (attempt === 0 ? name : name.replace(/\.json$/, `-${attempt}.json`)));
     try {
+      const aside = await freePath(folder, (attempt) => (attempt === 0 ? name : name.replace(/\.json$/, `-${attempt}.json`)));
       await rename(this.autosavePath, aside);
     } catch {
       // Loading never fails; if the file cannot be moved, it stays where it is.
@@ -181,11 +181,7 @@ class PatrolStorage {
 
   clearSession(): Promise<true> {
     return this.autosaveQueue.run(async () => {
-      try {
-        await rm(this.autosavePath, { force: true });
-      } catch {
-        throw new Error('The autosaved patrol could not be cleared.');
-      }
+      await explainFileErrors(`The autosaved patrol ${this.autosavePath} could not be cleared`, () => rm(this.autosavePath, { force: true }));
       return true as const;
     });
   }

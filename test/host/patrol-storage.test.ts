@@ -375,6 +375,12 @@ describe('file errors in plain words', () => {
     await expect(call('export:text', { text: 'x' })).rejects.toThrow(`The narrative could not be saved to ${ctx.root}/usb/narrative.txt: it does not exist.`);
   });
 
+  it('clearing an autosave that is a folder, which then still reads as nothing', async () => {
+    await mkdir(join(ctx.root, 'active-patrol.json'));
+    await expect(call('session:clear')).rejects.toThrow(`The autosaved patrol ${ctx.root}/active-patrol.json could not be cleared: it is a folder.`);
+    await expect(call('session:load')).resolves.toBeNull();
+  });
+
   it('autosaving where the user-data folder is gone', async () => {
     await ctx.cleanup();
     await expect(call('session:save', samplePatrol())).rejects.toThrow(`The patrol could not be autosaved to ${ctx.root}/active-patrol.json: it does not exist.`);
