@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
+import { endProcess } from '../platform/processes';
 import type { Platform } from '../platform/types';
 import { CdpPipe } from './cdp-pipe';
 import type { WindowControl } from './frame';
@@ -85,7 +86,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     if (gone) return;
     gone = true;
     clearInterval(sizeTimer);
-    if (child.exitCode === null) child.kill();
+    endProcess(child);
     options.onClosed();
   };
 
@@ -98,7 +99,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     ({ windowId } = await cdp.send('Browser.getWindowForTarget', { targetId }));
   } catch (error) {
     gone = true;
-    if (child.exitCode === null) child.kill();
+    endProcess(child);
     throw error;
   }
 
@@ -134,7 +135,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     },
     async close() {
       await cdp.send('Browser.close').catch(() => {});
-      const timer = setTimeout(() => child.kill('SIGKILL'), BROWSER_CLOSE_WAIT_MS);
+      const timer = setTimeout(() => endProcess(child, 'SIGKILL'), BROWSER_CLOSE_WAIT_MS);
       await exited;
       clearTimeout(timer);
       closed();
