@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
-import { endProcess } from '../platform/processes';
+import { endProcess, isRunning } from '../platform/processes';
 import type { Platform } from '../platform/types';
 import { CdpPipe } from './cdp-pipe';
 import type { WindowControl } from './frame';
@@ -18,6 +18,7 @@ export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', '
 const PAGE_WAIT_MS = 20_000;
 const MIN_SIZE_CHECK_MS = 1000;
 const BROWSER_CLOSE_WAIT_MS = 5000;
+const ENDED_AT_START = 'The browser ended at start.';
 
 export interface AppWindow extends WindowControl {
   /** Closes the browser; the window's close listener runs as for a close by the officer. */
@@ -93,14 +94,17 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   let targetId: string;
   let windowId: number;
   try {
-    targetId = await Promise.race([findPage(cdp, options.ownOrigin), exited.then(() => Promise.reject(new Error('The browser ended at start.')))]);
+    targetId = await Promise.race([findPage(cdp, options.ownOrigin), exited.then(() => Promise.reject(new Error(ENDED_AT_START)))]);
     await applyPermissionRules((method, params) => cdp.send(method, params), options.ownOrigin);
     await cdp.send('Target.setDiscoverTargets', { discover: true });
     ({ windowId } = await cdp.send('Browser.getWindowForTarget', { targetId }));
   } catch (error) {
     gone = true;
+    // The pipe closes a moment before the exit is reported.
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 500))]);
+    const ended = !isRunning(child);
     endProcess(child);
-    throw error;
+    throw ended ? new Error(ENDED_AT_START) : error;
   }
 
   cdp.on('Target.targetDestroyed', (params: { targetId: string }) => {
