@@ -97,6 +97,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     targetId = await Promise.race([findPage(cdp, options.ownOrigin), exited.then(() => Promise.reject(new Error(ENDED_AT_START)))]);
     await applyPermissionRules((method, params) => cdp.send(method, params), options.ownOrigin);
     await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await keepSecretOnReload(cdp, targetId, options);
     ({ windowId } = await cdp.send('Browser.getWindowForTarget', { targetId }));
   } catch (error) {
     gone = true;
@@ -145,6 +146,17 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       closed();
     },
   };
+}
+
+// The bridge clears the secret from the address as soon as it has read it; a reload of the
+// window (F5) would leave the page without one, so the host hands it back to each new document
+// of its own origin before the page's scripts run.
+async function keepSecretOnReload(cdp: CdpPipe, targetId: string, options: WindowOptions): Promise<void> {
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+  const fragment = new URL(options.address).hash;
+  const source = `if (location.origin === ${JSON.stringify(options.ownOrigin)} && !location.hash) history.replaceState(history.state, '', location.pathname + location.search + ${JSON.stringify(fragment)});`;
+  await cdp.send('Page.enable', {}, sessionId);
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId);
 }
 
 async function findPage(cdp: CdpPipe, ownOrigin: string): Promise<string> {

@@ -1,15 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { chromium } from 'playwright-core';
 import { browserArguments, findBrowser } from '../../app/host/window';
 import { CHROMIUM_PATH, connectBridge, startHost, tempFolder, type RunningHost } from '../support/host';
 
 const folder = tempFolder();
 
-/** A browser command that records how the host started it, then runs headless Chromium. */
+/**
+ * A browser command that records how the host started it, then runs headless Chromium with a
+ * debugging port as well, so the test can look into the window the host drives over its pipe.
+ */
 function recordingBrowser(): string {
   const script = join(folder, 'recording-browser');
-  writeFileSync(script, `#!/bin/sh\necho $$ > "${folder}/pid"\nprintf '%s\\n' "$@" > "${folder}/args"\nexec "${CHROMIUM_PATH}" --headless=new "$@"\n`);
+  writeFileSync(script, `#!/bin/sh\necho $$ > "${folder}/pid"\nprintf '%s\\n' "$@" > "${folder}/args"\nexec "${CHROMIUM_PATH}" --headless=new --remote-debugging-port=0 "$@"\n`);
   chmodSync(script, 0o755);
   return script;
 }
@@ -123,6 +127,25 @@ describe('the window', () => {
     expect(await bridge.call('zezodadazuv:fullscreen', 'yes')).toBe(true);
     expect(await bridge.call('zezodadazuv:fullscreen', false)).toBe(false);
     bridge.close();
+  });
+
+  it('shows the patrol page, which keeps its bridge through a reload', async () => {
+    const port = readFileSync(join(host.dataDir, 'Wendrel', 'window-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0];
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    try {
+      const page = browser.contexts()[0].pages().find((candidate) => candidate.url().startsWith(host.origin))!;
+      await page.waitForSelector('body[data-ready="true"]');
+      expect(page.url()).toBe(`${host.origin}/index.html`);
+      expect(await page.title()).toBe('Corvane');
+      await page.reload();
+      await page.waitForSelector('body[data-ready="true"]');
+      expect(await page.evaluate(() => (globalThis as any).wendrel.appInfo())).toMatchObject({ name: 'Corvane' });
+      expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state)).toBe('granted');
+      expect(page.url()).toBe(`${host.origin}/index.html`);
+    } finally {
+      // leaves the window open: this only drops the test's own connection
+      await browser.close();
+    }
   });
 
   it('ends the host when the window closes, releasing the power-save hold', async () => {
