@@ -9,11 +9,12 @@ const folder = tempFolder();
 
 /**
  * A browser command that records how the host started it, then runs headless Chromium with a
- * debugging port as well, so the test can look into the window the host drives over its pipe.
+ * debugging port as well, so the test can look into the window the host drives over its pipe
+ * (and without the sandbox, which test containers often cannot give a normal user).
  */
 function recordingBrowser(): string {
   const script = join(folder, 'recording-browser');
-  writeFileSync(script, `#!/bin/sh\necho $$ > "${folder}/pid"\nprintf '%s\\n' "$@" > "${folder}/args"\nexec "${CHROMIUM_PATH}" --headless=new --remote-debugging-port=0 "$@"\n`);
+  writeFileSync(script, `#!/bin/sh\necho $$ > "${folder}/pid"\nprintf '%s\\n' "$@" > "${folder}/args"\nexec "${CHROMIUM_PATH}" --headless=new --no-sandbox --remote-debugging-port=0 "$@"\n`);
   chmodSync(script, 0o755);
   return script;
 }
