@@ -102,6 +102,12 @@ describe('the window', () => {
     await host?.stop();
   });
 
+  /** The test's own connection to the window's browser; closing it leaves the window open. */
+  async function lookIntoWindow() {
+    const port = readFileSync(join(host.dataDir, 'Wendrel', 'window-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0];
+    return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  }
+
   it('is the browser in app mode with its own profile, driven over the private pipe', () => {
     expect(args).toEqual(
       expect.arrayContaining([
@@ -131,8 +137,7 @@ describe('the window', () => {
   });
 
   it('shows the patrol page, which keeps its bridge through a reload', async () => {
-    const port = readFileSync(join(host.dataDir, 'Wendrel', 'window-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0];
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const browser = await lookIntoWindow();
     try {
       const page = browser.contexts()[0].pages().find((candidate) => candidate.url().startsWith(host.origin))!;
       await page.waitForSelector('body[data-ready="true"]');
@@ -144,7 +149,23 @@ describe('the window', () => {
       expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state)).toBe('granted');
       expect(page.url()).toBe(`${host.origin}/index.html`);
     } finally {
-      // leaves the window open: this only drops the test's own connection
+      await browser.close();
+    }
+  });
+
+  it('opens at 1280 × 820 and grows back to its minimum size when made smaller', async () => {
+    const browser = await lookIntoWindow();
+    try {
+      const session = await browser.newBrowserCDPSession();
+      const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { targetId: string; url: string }[] };
+      const { targetId } = targetInfos.find((target) => target.url.startsWith(host.origin))!;
+      const { windowId, bounds } = (await session.send('Browser.getWindowForTarget', { targetId })) as { windowId: number; bounds: { width: number; height: number } };
+      expect(bounds).toMatchObject({ width: 1280, height: 820 });
+      await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 500 } });
+      await expect
+        .poll(async () => ((await session.send('Browser.getWindowBounds', { windowId })) as { bounds: unknown }).bounds, { timeout: 5000 })
+        .toMatchObject({ width: 1024, height: 680 });
+    } finally {
       await browser.close();
     }
   });
