@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { buildCommands, runCommand } from '../../app/host/commands';
 import type { Frame } from '../../app/host/frame';
-import type { HostContext } from '../../app/host/types';
-import { createPlatform } from '../../app/platform';
 import { REQUESTS } from '../../app/src/shared/command-catalogue';
+import { testContext } from '../support/context';
 
-const ctx: HostContext = { adminMode: false, userPath: (...parts) => parts.join('/'), sendEvent: () => {}, platform: createPlatform(), now: () => new Date() };
+const ctx = testContext('/data');
 const frame = (commands: Frame['commands']): Frame => ({ commands, stopWindowsGps: async () => true });
 
 describe('the handler map', () => {
