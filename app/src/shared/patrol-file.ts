@@ -295,7 +295,8 @@ function withContainers(stored: StoredPatrol): Record<string, unknown> {
 }
 
 /** Upgrades a stored record to the current shape. Returns a new shallow copy. */
-export function migratePatrol(stored: StoredPatrol): PatrolRecord {
+export function migratePatrol(record: StoredPatrol | PatrolRecord): PatrolRecord {
+  const stored = record as StoredPatrol;
   const counts = isPlainObject(stored.counts) ? { ...zeroCounts(), ...stored.counts } : zeroCounts();
   return {
     ...withContainers(stored),
@@ -309,7 +310,8 @@ export function migratePatrol(stored: StoredPatrol): PatrolRecord {
  * The host's lighter upgrade when it opens a patrol file: containers only, plus
  * the path the next save goes back to. The window applies migratePatrol later.
  */
-export function upgradeOpenedPatrol(stored: StoredPatrol, savedFilePath: string): StoredPatrol {
+export function upgradeOpenedPatrol(record: StoredPatrol | PatrolRecord, savedFilePath: string): StoredPatrol {
+  const stored = record as StoredPatrol;
   return {
     ...withContainers(stored),
     roads: listOrEmpty(stored.roads),
