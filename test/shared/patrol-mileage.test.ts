@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { format, sample, type MileagePosition } from '../../app/src/shared/patrol-mileage';
+import { format, sample, type MileagePosition, type MileageSample } from '../../app/src/shared/patrol-mileage';
 
 const START_MS = Date.UTC(2026, 9, 3, 18, 0, 0);
 
@@ -80,7 +80,7 @@ describe('mileage sampler', () => {
     let anchor: MileagePosition | null = null;
     let meters = 0;
     for (const position of drive) {
-      const result = sample(anchor, position);
+      const result: MileageSample = sample(anchor, position);
       anchor = result.anchor;
       meters += result.meters;
     }
