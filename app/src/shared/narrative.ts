@@ -1,7 +1,7 @@
 // The patrol narrative: the plain text the officer pastes into the agency's
 // dispatch system. Supervisors and courts read it, so every line, label and
 // separator is fixed. Private patrol notes are never read here.
-import type { ActivityRecord, Dispositions, JurisdictionEntry, PatrolRecord, RoadEntry } from './patrol-file';
+import type { ActivityRecord, Dispositions, JurisdictionEntry, PatrolCounts, PatrolRecord, RoadEntry } from './patrol-file';
 import { activityStartedAt, isRadarPatrol, radarModeOf, weatherText } from './patrol-file';
 import { format as formatMileage } from './patrol-mileage';
 import { timeOnly, toDate, toLocalInput } from './date-time';
@@ -19,7 +19,7 @@ export type NarrativePatrol = Partial<Omit<PatrolRecord, 'roads' | 'events' | 'c
   jurisdictions?: readonly Partial<JurisdictionEntry>[] | null;
   roads?: readonly (RoadEntry | string)[] | null;
   events?: readonly NarrativeActivity[] | null;
-  counts?: { readonly [count: string]: unknown } | null;
+  counts?: Partial<Record<keyof PatrolCounts, unknown>> | null;
 };
 
 export type NarrativeActivity = Partial<Omit<ActivityRecord, 'dispositions'>> & {
