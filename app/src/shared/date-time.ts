@@ -152,8 +152,9 @@ function keepRepeatedHour(resolved: Date | null, fallback: Date | null): Date | 
   if (!resolved || !fallback) return resolved;
   const sameLocalMinute = formatDateTime(resolved) === formatDateTime(fallback);
   if (!sameLocalMinute || Math.abs(fallback.getTime() - resolved.getTime()) < 60_000) return resolved;
+  // Whole minutes in UTC: setting local seconds would land on the first occurrence again.
   const kept = new Date(fallback.getTime());
-  kept.setSeconds(0, 0);
+  kept.setUTCSeconds(0, 0);
   return kept;
 }
 
