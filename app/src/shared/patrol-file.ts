@@ -515,3 +515,88 @@ export function radarModeOf(activity: Pick<ActivityRecord, 'type' | 'radarMode'>
   if (activity.type === 'Stationary Patrol') return 'stationary';
   return activity.type === 'Radar Patrol' ? activity.radarMode : undefined;
 }
+
+// ---- Counts and status changes ---------------------------------------------
+
+/**
+ * The totals the activities imply: completed traffic stops with a citation;
+ * completed traffic stops with a verbal or written warning (one per stop); calls
+ * for service, completed or not.
+ */
+export function activityCounts(events: readonly ActivityRecord[]): PatrolCounts {
+  const counts = zeroCounts();
+  for (const activity of events) {
+    if (activity.type === 'Call for Service') counts.callsForService += 1;
+    if (activity.type !== 'Traffic Stop' || !activity.completed) continue;
+    if (activity.dispositions?.citation) counts.tickets += 1;
+    if (activity.dispositions?.verbalWarning || activity.dispositions?.writtenWarning) counts.warnings += 1;
+  }
+  return counts;
+}
+
+/** Each count raised to what the activities imply, never lowered: totals set by hand survive. */
+export function raiseCounts(counts: PatrolCounts, events: readonly ActivityRecord[]): PatrolCounts {
+  const implied = activityCounts(events);
+  return {
+    tickets: Math.max(counts.tickets || 0, implied.tickets),
+    warnings: Math.max(counts.warnings || 0, implied.warnings),
+    callsForService: Math.max(counts.callsForService || 0, implied.callsForService),
+  };
+}
+
+function closeOpenPauses(pauses: readonly PauseEntry[], at: string): PauseEntry[] {
+  return pauses.map((pause) => (pause.endedAt === null || pause.endedAt === undefined ? { ...pause, endedAt: at } : pause));
+}
+
+function requireStatus(patrol: PatrolRecord, allowed: readonly PatrolStatus[], message: string): void {
+  if (!allowed.includes(patrol.status)) throw new Error(message);
+}
+
+/** Pause Patrol: an open pause starts now. */
+export function pausePatrol(patrol: PatrolRecord, deps: RecordDeps = {}): PatrolRecord {
+  requireStatus(patrol, ['active'], 'Only an active patrol can be paused.');
+  return { ...patrol, status: 'paused', pauses: [...patrol.pauses, { startedAt: nowIso(deps), endedAt: null }] };
+}
+
+/**
+ * Back to active logging from a pause, or from an active or paused autosave
+ * taken over at start-up: any open pause ends now.
+ */
+export function resumePatrol(patrol: PatrolRecord, deps: RecordDeps = {}): PatrolRecord {
+  requireStatus(patrol, ['active', 'paused'], 'Only an active or paused patrol can be resumed.');
+  return { ...patrol, status: 'active', pauses: closeOpenPauses(patrol.pauses, nowIso(deps)) };
+}
+
+export interface EndPatrolOptions {
+  /** Statewide patrols: odometer at the end, miles; blank means none. */
+  endOdometer?: number | null;
+}
+
+/** End Patrol: to review, with the open pause closed and the counts raised to the activities. */
+export function endPatrol(patrol: PatrolRecord, options: EndPatrolOptions = {}, deps: RecordDeps = {}): PatrolRecord {
+  requireStatus(patrol, ['active', 'paused'], 'Only an active or paused patrol can be ended.');
+  const endedAt = nowIso(deps);
+  return {
+    ...patrol,
+    status: 'review',
+    endedAt,
+    pauses: closeOpenPauses(patrol.pauses, endedAt),
+    ...(patrol.patrolType === 'ghp' ? { endOdometer: options.endOdometer ?? null } : {}),
+    counts: raiseCounts(patrol.counts, patrol.events),
+  };
+}
+
+/**
+ * Resume Patrol from review, or "Resume GPS" on a saved patrol of any status:
+ * the end moves to previousEndedAt. A pause left open in a saved paused patrol
+ * ends now, so the resumed patrol does not count as paused from then on.
+ */
+export function reopenPatrol(patrol: PatrolRecord, deps: RecordDeps = {}): PatrolRecord {
+  return {
+    ...patrol,
+    status: 'active',
+    previousEndedAt: patrol.endedAt ?? null,
+    endedAt: null,
+    pauses: closeOpenPauses(patrol.pauses, nowIso(deps)),
+  };
+}
