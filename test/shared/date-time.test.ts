@@ -141,6 +141,8 @@ describe('display forms', () => {
     ['a Date', new Date(2026, 0, 5, 7, 9), '01/05/2026 07:09', '07:09', 'Jan 5, 2026 07:09', '2026-01-05T07:09'],
     ['milliseconds', Date.UTC(2026, 11, 31, 4, 59), '12/30/2026 23:59', '23:59', 'Dec 30, 2026 23:59', '2026-12-30T23:59'],
     ['the picker form', '2026-10-03T00:00', '10/03/2026 00:00', '00:00', 'Oct 3, 2026 00:00', '2026-10-03T00:00'],
+    ['a receiver timestamp with seven decimals', '2026-10-03T18:05:59.1234567Z', '10/03/2026 14:05', '14:05', 'Oct 3, 2026 14:05', '2026-10-03T14:05'],
+    ['an offset timestamp', '2026-10-03T14:05:00-04:00', '10/03/2026 14:05', '14:05', 'Oct 3, 2026 14:05', '2026-10-03T14:05'],
   ])('%s', (_case, value, dateTime, clock, long, picker) => {
     expect(formatDateTime(value)).toBe(dateTime);
     expect(timeOnly(value)).toBe(clock);
@@ -148,7 +150,7 @@ describe('display forms', () => {
     expect(toLocalInput(value)).toBe(picker);
   });
 
-  it.each([null, undefined, '', 'garbage', Number.NaN, new Date(Number.NaN), '2026-03-08T02:30'])('missing or invalid %j', (value) => {
+  it.each([null, undefined, '', 'garbage', '12', '1405', 'Main St 5', Number.NaN, new Date(Number.NaN), '2026-03-08T02:30'])('missing or invalid %j', (value) => {
     expect(formatDateTime(value)).toBe('');
     expect(timeOnly(value)).toBe('--:--');
     expect(localDateTime(value)).toBe('—');
