@@ -164,10 +164,11 @@ export const PATROL_FILE_EXTENSION = '.wendrel';
 export const MAX_TRACK_POINTS = 20000;
 export const INVALID_PATROL_FILE_MESSAGE = 'This is not a valid .wendrel patrol file.';
 
-/** Injected sources of identity and time, so the module stays pure. */
+/** Injected time and identity, so the module stays pure. */
 export interface RecordDeps {
+  now: () => Date;
+  /** Defaults to the runtime's crypto.randomUUID (Node 20, and pages on 127.0.0.1). */
   randomUUID?: () => string;
-  now?: () => Date;
 }
 
 const STATE_CODES: readonly StateCode[] = ['VT', 'NH', 'ME'];
@@ -194,7 +195,7 @@ function defaultRandomUUID(): string {
 }
 
 function nowIso(deps: RecordDeps): string {
-  return (deps.now ?? (() => new Date()))().toISOString();
+  return deps.now().toISOString();
 }
 
 function newId(deps: RecordDeps): string {
@@ -344,7 +345,7 @@ export function emptyWeather(): WeatherRecord {
 }
 
 /** A new active patrol, its fields in the order a new record is built. */
-export function createPatrolRecord(options: NewPatrolOptions, deps: RecordDeps = {}): PatrolRecord {
+export function createPatrolRecord(options: NewPatrolOptions, deps: RecordDeps): PatrolRecord {
   const statewide = options.patrolType === 'ghp';
   const stateCode = cleanStateCode(options.stateCode);
   const jurisdictions = statewide ? [] : options.jurisdictions.map((entry) => ({ ...entry }));
@@ -412,7 +413,7 @@ export interface NewActivityOptions extends CapturedLocation {
 }
 
 /** A new, not yet completed activity with every disposition false. */
-export function createActivity(options: NewActivityOptions, deps: RecordDeps = {}): ActivityRecord {
+export function createActivity(options: NewActivityOptions, deps: RecordDeps): ActivityRecord {
   const startedAt = options.startedAt ?? nowIso(deps);
   return {
     id: newId(deps),
@@ -434,7 +435,7 @@ export interface NewNoteOptions extends CapturedLocation {
 }
 
 /** A note saved now. Its text is trimmed and must not be empty. */
-export function createNote(options: NewNoteOptions, deps: RecordDeps = {}): NoteRecord {
+export function createNote(options: NewNoteOptions, deps: RecordDeps): NoteRecord {
   const noteText = options.text.trim();
   if (noteText === '') throw new Error('Enter a note, or choose Cancel.');
   return { id: newId(deps), at: nowIso(deps), text: noteText, ...capturedFields(options) };
@@ -449,7 +450,7 @@ export interface NewRoadOptions {
   firstSeenAt?: string;
 }
 
-export function createRoadEntry(options: NewRoadOptions, deps: RecordDeps = {}): RoadEntry {
+export function createRoadEntry(options: NewRoadOptions, deps: RecordDeps): RoadEntry {
   return {
     name: collapseBlanks(options.name),
     ...(options.town === undefined ? {} : { town: options.town }),
@@ -553,7 +554,7 @@ function requireStatus(patrol: PatrolRecord, allowed: readonly PatrolStatus[], m
 }
 
 /** Pause Patrol: an open pause starts now. */
-export function pausePatrol(patrol: PatrolRecord, deps: RecordDeps = {}): PatrolRecord {
+export function pausePatrol(patrol: PatrolRecord, deps: RecordDeps): PatrolRecord {
   requireStatus(patrol, ['active'], 'Only an active patrol can be paused.');
   return { ...patrol, status: 'paused', pauses: [...patrol.pauses, { startedAt: nowIso(deps), endedAt: null }] };
 }
@@ -562,7 +563,7 @@ export function pausePatrol(patrol: PatrolRecord, deps: RecordDeps = {}): Patrol
  * Back to active logging from a pause, or from an active or paused autosave
  * taken over at start-up: any open pause ends now.
  */
-export function resumePatrol(patrol: PatrolRecord, deps: RecordDeps = {}): PatrolRecord {
+export function resumePatrol(patrol: PatrolRecord, deps: RecordDeps): PatrolRecord {
   requireStatus(patrol, ['active', 'paused'], 'Only an active or paused patrol can be resumed.');
   return { ...patrol, status: 'active', pauses: closeOpenPauses(patrol.pauses, nowIso(deps)) };
 }
@@ -573,7 +574,7 @@ export interface EndPatrolOptions {
 }
 
 /** End Patrol: to review, with the open pause closed and the counts raised to the activities. */
-export function endPatrol(patrol: PatrolRecord, options: EndPatrolOptions = {}, deps: RecordDeps = {}): PatrolRecord {
+export function endPatrol(patrol: PatrolRecord, options: EndPatrolOptions, deps: RecordDeps): PatrolRecord {
   requireStatus(patrol, ['active', 'paused'], 'Only an active or paused patrol can be ended.');
   const endedAt = nowIso(deps);
   return {
@@ -591,7 +592,7 @@ export function endPatrol(patrol: PatrolRecord, options: EndPatrolOptions = {}, 
  * the end moves to previousEndedAt. A pause left open in a saved paused patrol
  * ends now, so the resumed patrol does not count as paused from then on.
  */
-export function reopenPatrol(patrol: PatrolRecord, deps: RecordDeps = {}): PatrolRecord {
+export function reopenPatrol(patrol: PatrolRecord, deps: RecordDeps): PatrolRecord {
   return {
     ...patrol,
     status: 'active',
