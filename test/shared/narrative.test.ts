@@ -125,6 +125,10 @@ describe('narrative pieces', () => {
     expect(generateNarrative(patrol)).toBe(expectedNarrative('municipal-example'));
   });
 
+  it('stays in 24-hour time when a caller asks for the 12-hour form', () => {
+    expect(generateNarrative(loadPatrolFixture('agency-place'), { use24HourTime: false })).toBe(expectedNarrative('agency-place'));
+  });
+
   it('ends with the calls-for-service count when there are no activities', () => {
     const text = generateNarrative({ ...loadPatrolFixture('municipal-example'), events: [] });
     expect(text).toBe(linesOf(expectedNarrative('municipal-example')).slice(0, 15).join('\r\n'));

@@ -8,7 +8,7 @@ import {
   type BalancePatrol,
   type RoadFeature,
 } from '../../app/src/shared/patrol-metrics';
-import type { CoveredSegment, JurisdictionEntry } from '../../app/src/shared/patrol-file';
+import { createPatrolRecord, type CoveredSegment, type JurisdictionEntry } from '../../app/src/shared/patrol-file';
 
 function primary(town: string, balanceWeight?: number): JurisdictionEntry {
   return balanceWeight === undefined ? { town, role: 'primary' } : { town, role: 'primary', balanceWeight };
@@ -212,6 +212,19 @@ describe('patrol balance', () => {
     const patrol: BalancePatrol = { jurisdictions: [primary('Hartford'), primary('Woodstock')], townTimeSeconds: { Hartford: 100 } };
     // Time ratio 2, road ratio 1 (nothing covered).
     expect(calculateBalance(patrol, {}, timeWeight)[0].balanceRatio).toBeCloseTo(used * 2 + (1 - used), 12);
+  });
+
+  it('reads a record fresh from the builder as nothing measured yet', () => {
+    const patrol = createPatrolRecord(
+      { patrolType: 'municipal', stateCode: 'VT', jurisdictions: [primary('Hartford'), { town: 'Norwich', role: 'secondary' }], appVersion: '3.0.4' },
+      { now: () => new Date('2026-10-03T18:05:00.000Z'), randomUUID: () => '2f0c7a4e-8f43-4d1e-9a57-0c1f3c5b6a10' },
+    );
+    expect(calculateBalance(patrol, { Hartford: 52000 }, 0.6)).toEqual([
+      {
+        town: 'Hartford', targetShare: 1, timeSeconds: 0, timeShare: 1, uniqueRoadMeters: 0,
+        totalRoadMeters: 52000, roadCoverageRatio: 0, balanceRatio: 1, color: 'neutral',
+      },
+    ]);
   });
 
   it('leaves secondary towns out and gives a statewide patrol no entries', () => {

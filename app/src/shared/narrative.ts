@@ -163,7 +163,8 @@ export function generateNarrative(patrol: NarrativePatrol, _options: NarrativeOp
   const statewide = patrol.patrolType === 'ghp';
   const name = patrolName(patrol);
   const counts = patrol.counts ?? {};
-  const events = patrol.events ?? [];
+  // A stray null in an older list is no activity.
+  const events = (patrol.events ?? []).filter((event) => typeof event === 'object' && event !== null);
   const lines = [
     statewide ? `Governor\u2019s Highway Safety Patrol \u00b7 ${name}` : `Patrol of ${name}`,
     '',
@@ -182,7 +183,7 @@ export function generateNarrative(patrol: NarrativePatrol, _options: NarrativeOp
     `Calls for Service: ${countValue(counts.callsForService)}`,
   ];
   if (events.length > 0) {
-    lines.push('', 'Timestamped Activity:', ...events.map((event) => activityLine(event ?? {})));
+    lines.push('', 'Timestamped Activity:', ...events.map(activityLine));
   }
   return lines.join(NARRATIVE_LINE_END);
 }
