@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { browserArguments, findBrowser } from '../../app/host/window';
 import { CHROMIUM_PATH, connectBridge, startHost, tempFolder, type RunningHost } from '../support/host';
 
@@ -61,7 +61,7 @@ describe('finding the browser', () => {
     [true, true],
     [false, false],
   ])('switches the sandbox off only when running as root (root: %s)', (asRoot, noSandbox) => {
-    const args = browserArguments({ address: 'http://127.0.0.1:1/index.html#s', profileFolder: '/p', asRoot });
+    const args = browserArguments({ profileFolder: '/p', asRoot });
     expect(args.includes('--no-sandbox')).toBe(noSandbox);
   });
 });
@@ -89,29 +89,31 @@ describe('without a window', () => {
 describe('the window', () => {
   let host: RunningHost;
   let args: string[];
-  let secret: string;
+  let browser: Browser;
+  let page: Page;
 
   beforeAll(async () => {
     const env = { DISPLAY: ':0', CORVANE_BROWSER: recordingBrowser(), PATH: `${recordingInhibitor()}:${process.env.PATH}` };
     host = await startHost({ env, args: [], readyLine: /window open/ });
     args = readFileSync(join(folder, 'args'), 'utf8').trim().split('\n');
-    secret = args.find((arg) => arg.startsWith('--app='))!.split('#')[1];
+    // The test's own connection to the browser the host drives over its pipe.
+    const port = readFileSync(join(host.dataDir, 'Wendrel', 'window-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0];
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    page = browser.contexts()[0].pages().find((candidate) => candidate.url().startsWith(host.origin))!;
+    await page.waitForSelector('body[data-ready="true"]');
   });
 
   afterAll(async () => {
+    await browser?.close();
     await host?.stop();
   });
 
-  /** The test's own connection to the window's browser; closing it leaves the window open. */
-  async function lookIntoWindow() {
-    const port = readFileSync(join(host.dataDir, 'Wendrel', 'window-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0];
-    return chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  }
+  const call = (method: string, ...args: unknown[]) => page.evaluate(([name, list]) => (globalThis as any).wendrel[name](...list), [method, args] as const);
 
   it('is the browser in app mode with its own profile, driven over the private pipe', () => {
     expect(args).toEqual(
       expect.arrayContaining([
-        `--app=${host.origin}/index.html#${secret}`,
+        '--app=about:blank',
         `--user-data-dir=${join(host.dataDir, 'Wendrel', 'window-profile')}`,
         '--remote-debugging-pipe',
         '--window-size=1280,820',
@@ -124,56 +126,43 @@ describe('the window', () => {
     );
     expect(args.some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
     expect(args.includes('--no-sandbox')).toBe(process.getuid?.() === 0);
-    expect(existsSync(join(host.dataDir, 'Wendrel', 'window-profile'))).toBe(true);
-    expect(host.output()).not.toContain(secret);
-  });
-
-  it('answers focus and full screen through the pipe', async () => {
-    const bridge = await connectBridge({ ...host, secret });
-    expect(await bridge.call('app:focus')).toBe(true);
-    expect(await bridge.call('zezodadazuv:fullscreen', 'yes')).toBe(true);
-    expect(await bridge.call('zezodadazuv:fullscreen', false)).toBe(false);
-    bridge.close();
+    // the launch secret is neither in the process list nor printed
+    expect(args.join(' ')).not.toContain('#');
+    expect(host.output()).not.toContain('#');
   });
 
   it('shows the patrol page, which keeps its bridge through a reload', async () => {
-    const browser = await lookIntoWindow();
-    try {
-      const page = browser.contexts()[0].pages().find((candidate) => candidate.url().startsWith(host.origin))!;
-      await page.waitForSelector('body[data-ready="true"]');
-      expect(page.url()).toBe(`${host.origin}/index.html`);
-      expect(await page.title()).toBe('Corvane');
-      await page.reload();
-      await page.waitForSelector('body[data-ready="true"]');
-      expect(await page.evaluate(() => (globalThis as any).wendrel.appInfo())).toMatchObject({ name: 'Corvane' });
-      expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state)).toBe('granted');
-      expect(page.url()).toBe(`${host.origin}/index.html`);
-    } finally {
-      await browser.close();
-    }
+    expect(page.url()).toBe(`${host.origin}/index.html`);
+    expect(await page.title()).toBe('Corvane');
+    await page.reload();
+    await page.waitForSelector('body[data-ready="true"]');
+    expect(await call('appInfo')).toMatchObject({ name: 'Corvane' });
+    expect(await page.evaluate(async () => (await navigator.permissions.query({ name: 'geolocation' })).state)).toBe('granted');
+    expect(page.url()).toBe(`${host.origin}/index.html`);
+  });
+
+  it('answers focus and full screen through the pipe', async () => {
+    expect(await call('focusApp')).toBe(true);
+    expect(await call('setZezodaDazuvFullscreen', 'yes')).toBe(true);
+    expect(await call('setZezodaDazuvFullscreen', false)).toBe(false);
   });
 
   it('opens at 1280 × 820 and grows back to its minimum size when made smaller', async () => {
-    const browser = await lookIntoWindow();
-    try {
-      const session = await browser.newBrowserCDPSession();
-      const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { targetId: string; url: string }[] };
-      const { targetId } = targetInfos.find((target) => target.url.startsWith(host.origin))!;
-      const { windowId, bounds } = (await session.send('Browser.getWindowForTarget', { targetId })) as { windowId: number; bounds: { width: number; height: number } };
-      expect(bounds).toMatchObject({ width: 1280, height: 820 });
-      await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 500 } });
-      await expect
-        .poll(async () => ((await session.send('Browser.getWindowBounds', { windowId })) as { bounds: unknown }).bounds, { timeout: 5000 })
-        .toMatchObject({ width: 1024, height: 680 });
-    } finally {
-      await browser.close();
-    }
+    const session = await browser.newBrowserCDPSession();
+    const { targetInfos } = (await session.send('Target.getTargets')) as { targetInfos: { targetId: string; url: string }[] };
+    const { targetId } = targetInfos.find((target) => target.url.startsWith(host.origin))!;
+    const { windowId, bounds } = (await session.send('Browser.getWindowForTarget', { targetId })) as { windowId: number; bounds: { width: number; height: number } };
+    expect(bounds).toMatchObject({ width: 1280, height: 820 });
+    await session.send('Browser.setWindowBounds', { windowId, bounds: { width: 800, height: 500 } });
+    await expect
+      .poll(async () => ((await session.send('Browser.getWindowBounds', { windowId })) as { bounds: unknown }).bounds, { timeout: 5000 })
+      .toMatchObject({ width: 1024, height: 680 });
+    await session.detach();
   });
 
   it('ends the host when the window closes, releasing the power-save hold', async () => {
-    const bridge = await connectBridge({ ...host, secret });
-    expect(await bridge.call('gps:windows-start')).toMatchObject({ active: false });
-    expect(await bridge.call('gps:windows-start')).toMatchObject({ active: false });
+    expect(await call('startWindowsGps')).toMatchObject({ active: false });
+    expect(await call('startWindowsGps')).toMatchObject({ active: false });
     const inhibitors = readFileSync(join(folder, 'inhibitors'), 'utf8').trim().split('\n').map(Number);
     expect(inhibitors).toHaveLength(1);
     expect(running(inhibitors[0])).toBe(true);
