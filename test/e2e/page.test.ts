@@ -3,11 +3,10 @@ import { randomBytes } from 'node:crypto';
 import { EVENTS, REQUESTS } from '../../app/src/shared/command-catalogue';
 import { transportErrorMessage } from '../../app/bridge-protocol';
 import { buildCommands } from '../../app/host/commands';
-import { PageFileDialogs } from '../../app/host/file-dialogs';
 import { createFrame } from '../../app/host/frame';
 import { unavailableLocationProvider } from '../../app/host/location-provider';
 import { startServer, type HostServer } from '../../app/host/server';
-import { createPlatform } from '../../app/platform';
+import { TEST_APP_INFO, testContext } from '../support/context';
 import { openPage, REPO_ROOT, startHost, tempFolder, type OpenedPage, type RunningHost } from '../support/host';
 
 declare const wendrel: any;
@@ -97,12 +96,8 @@ describe('events to the page', () => {
   let opened: OpenedPage;
 
   beforeAll(async () => {
-    const dataDir = tempFolder();
-    const systemPlatform = createPlatform();
-    const platform = { ...systemPlatform, dialogs: new PageFileDialogs({ sendEvent: () => {}, startFolder: dataDir }) };
-    const ctx = { adminMode: false, displayVersion: '3.0.4', userPath: (...parts: string[]) => [dataDir, ...parts].join('/'), sendEvent: () => {}, platform, now: () => new Date() };
-    const appInfo = { name: 'Corvane', version: '3.0.4', displayVersion: '3.0.4', platform: 'linux', arch: 'x64', patrolDirectory: '', installedBuild: false, adminMode: false };
-    const frame = createFrame(ctx, { window: () => null, location: unavailableLocationProvider, appInfo });
+    const ctx = testContext(tempFolder());
+    const frame = createFrame(ctx, { window: () => null, location: unavailableLocationProvider, appInfo: TEST_APP_INFO });
     server = await startServer({ commands: buildCommands(ctx, frame), secret: randomBytes(32).toString('base64url'), root: REPO_ROOT });
     opened = await openPage(server.windowAddress('index.html'));
   });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   INVALID_PATROL_FILE_MESSAGE,
   MAX_TRACK_POINTS,
+  activityCounts,
   activityStartedAt,
   appendTrackPoint,
   coveredSegmentKey,
@@ -10,12 +11,18 @@ import {
   createPatrolRecord,
   createRoadEntry,
   createTrackPoint,
+  endPatrol,
   migratePatrol,
   parseSavedPatrol,
+  pausePatrol,
   radarModeOf,
+  raiseCounts,
+  reopenPatrol,
+  resumePatrol,
   serializeSavedPatrol,
   upgradeOpenedPatrol,
   weatherText,
+  type ActivityRecord,
   type PatrolRecord,
   type StoredPatrol,
   type TrackPoint,
@@ -223,8 +230,9 @@ describe('createPatrolRecord', () => {
   });
 
   it('uses version-4 UUIDs from the runtime by default', () => {
-    const a = createPatrolRecord({ patrolType: 'ghp', stateCode: 'VT', jurisdictions: [], appVersion: '1' });
-    const b = createPatrolRecord({ patrolType: 'ghp', stateCode: 'VT', jurisdictions: [], appVersion: '1' });
+    const deps = { now: () => new Date() };
+    const a = createPatrolRecord({ patrolType: 'ghp', stateCode: 'VT', jurisdictions: [], appVersion: '1' }, deps);
+    const b = createPatrolRecord({ patrolType: 'ghp', stateCode: 'VT', jurisdictions: [], appVersion: '1' }, deps);
     expect(a.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
     expect(a.id).not.toBe(b.id);
     expect(a.createdAt).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
@@ -313,5 +321,82 @@ describe('readers of older shapes', () => {
     [{ type: 'Traffic Stop' as const, radarMode: 'moving' as const }, undefined],
   ])('radar mode of %j is %s', (activity, expected) => {
     expect(radarModeOf(activity)).toBe(expected);
+  });
+});
+
+describe('counts', () => {
+  const stop = (completed: boolean, dispositions: Partial<ActivityRecord['dispositions']>): ActivityRecord => ({
+    ...createActivity({ type: 'Traffic Stop', road: '', address: '', town: '' }, fixedDeps()),
+    completed,
+    dispositions: { citation: false, verbalWarning: false, writtenWarning: false, other: false, ...dispositions },
+  });
+  const call = (completed: boolean): ActivityRecord => ({ ...createActivity({ type: 'Call for Service', road: '', address: '', town: '' }, fixedDeps()), completed });
+  const events = [
+    stop(true, { citation: true }),
+    stop(true, { citation: true, verbalWarning: true, writtenWarning: true }),
+    stop(true, { writtenWarning: true }),
+    stop(false, { citation: true, verbalWarning: true }),
+    stop(true, { other: true }),
+    call(true),
+    call(false),
+    { ...call(true), type: 'Other Activity' as const, dispositions: { citation: true, verbalWarning: true, writtenWarning: false, other: false } },
+  ];
+
+  it('counts what the activities imply', () => {
+    expect(activityCounts(events)).toEqual({ tickets: 2, warnings: 2, callsForService: 2 });
+  });
+
+  it.each([
+    [{ tickets: 0, warnings: 0, callsForService: 0 }, { tickets: 2, warnings: 2, callsForService: 2 }],
+    [{ tickets: 5, warnings: 1, callsForService: 9 }, { tickets: 5, warnings: 2, callsForService: 9 }],
+  ])('raises %j but never lowers it', (counts, expected) => {
+    expect(raiseCounts(counts, events)).toEqual(expected);
+  });
+});
+
+describe('status changes', () => {
+  const at = (iso: string) => ({ now: () => new Date(iso) });
+  const started = () => createPatrolRecord({ patrolType: 'municipal', stateCode: 'VT', jurisdictions: hartford, appVersion: '3.0.4' }, fixedDeps());
+
+  it('pauses and resumes with one pause entry, closed on resume', () => {
+    const patrol = started();
+    const paused = pausePatrol(patrol, at('2026-10-03T19:00:00.000Z'));
+    expect(paused).toMatchObject({ status: 'paused', pauses: [{ startedAt: '2026-10-03T19:00:00.000Z', endedAt: null }] });
+    expect(patrol.status).toBe('active');
+    expect(patrol.pauses).toEqual([]);
+    const resumed = resumePatrol(paused, at('2026-10-03T19:10:00.000Z'));
+    expect(resumed).toMatchObject({ status: 'active', pauses: [{ startedAt: '2026-10-03T19:00:00.000Z', endedAt: '2026-10-03T19:10:00.000Z' }] });
+    expect(() => pausePatrol(paused, at('2026-10-03T19:05:00.000Z'))).toThrow('Only an active patrol can be paused.');
+  });
+
+  it('ends a paused patrol: pause closed, end set, counts raised', () => {
+    const patrol = { ...started(), counts: { tickets: 0, warnings: 4, callsForService: 0 } };
+    patrol.events = [{ ...createActivity({ type: 'Traffic Stop', road: '', address: '', town: '' }, fixedDeps()), completed: true,
+      dispositions: { citation: true, verbalWarning: false, writtenWarning: false, other: false } }];
+    const ended = endPatrol(pausePatrol(patrol, at('2026-10-03T21:00:00.000Z')), {}, at('2026-10-03T22:00:00.000Z'));
+    expect(ended).toMatchObject({
+      status: 'review', endedAt: '2026-10-03T22:00:00.000Z', counts: { tickets: 1, warnings: 4, callsForService: 0 },
+      pauses: [{ startedAt: '2026-10-03T21:00:00.000Z', endedAt: '2026-10-03T22:00:00.000Z' }],
+    });
+    expect(ended).not.toHaveProperty('endOdometer');
+    expect(() => endPatrol(ended, {}, at('2026-10-03T22:05:00.000Z'))).toThrow('Only an active or paused patrol can be ended.');
+  });
+
+  it('ends a statewide patrol with its odometer, none when blank', () => {
+    const statewide = createPatrolRecord({ patrolType: 'ghp', stateCode: 'VT', jurisdictions: [], appVersion: '1', startOdometer: 100 }, fixedDeps());
+    expect(endPatrol(statewide, { endOdometer: 162.4 }, at('2026-10-03T22:00:00.000Z')).endOdometer).toBe(162.4);
+    expect(endPatrol(statewide, {}, at('2026-10-03T22:00:00.000Z')).endOdometer).toBeNull();
+  });
+
+  it('reopens a reviewed patrol, keeping its end as previousEndedAt', () => {
+    const ended = endPatrol(started(), {}, at('2026-10-03T22:00:00.000Z'));
+    expect(reopenPatrol(ended, at('2026-10-04T08:00:00.000Z'))).toMatchObject({ status: 'active', endedAt: null, previousEndedAt: '2026-10-03T22:00:00.000Z' });
+  });
+
+  it('closes a pause left open when a saved paused patrol is resumed', () => {
+    const savedPaused = pausePatrol(started(), at('2026-10-03T21:00:00.000Z'));
+    const reopened = reopenPatrol(savedPaused, at('2026-10-04T08:00:00.000Z'));
+    expect(reopened).toMatchObject({ status: 'active', previousEndedAt: null, pauses: [{ endedAt: '2026-10-04T08:00:00.000Z' }] });
+    expect(resumePatrol(savedPaused, at('2026-10-04T08:00:00.000Z')).pauses).toEqual(reopened.pauses);
   });
 });

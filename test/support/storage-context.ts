@@ -3,8 +3,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MemoryClipboard } from '../../app/platform/clipboard';
-import type { FileDialogs, OpenDialogOptions, Platform, SaveDialogOptions } from '../../app/platform/types';
+import { createPlatform } from '../../app/platform';
+import type { FileDialogs, OpenDialogOptions, SaveDialogOptions } from '../../app/platform/types';
 import type { HostContext } from '../../app/host/types';
+import { testContext } from './context';
 
 /** Answers each dialog with the next scripted path (null cancels) and keeps what it was asked. */
 export class ScriptedDialogs implements FileDialogs {
@@ -48,27 +50,17 @@ export async function storageContext(options: { dialogs?: FileDialogs } = {}): P
   const clipboard = new MemoryClipboard();
   let now = new Date('2026-10-03T18:30:00.000Z');
   const events: Array<{ channel: string; payload: unknown }> = [];
-  const platform: Platform = {
-    os: 'linux',
-    arch: 'x64',
-    powerSave: { start: async () => 1, stop: async () => undefined, isHeld: () => false },
-    opener: { open: async () => undefined },
-    findProgram: () => null,
-    hasDisplay: () => false,
-    dialogs,
-    clipboard,
-  };
+  const ctx = testContext(root, {
+    platform: { ...createPlatform(), dialogs, clipboard },
+    sendEvent: (channel, payload) => events.push({ channel, payload }),
+    now: () => now,
+  });
   return {
+    ...ctx,
     root,
     dialogs,
     clipboard,
     events,
-    adminMode: false,
-    displayVersion: '3.0.4',
-    userPath: (...parts: string[]) => join(root, ...parts),
-    sendEvent: (channel, payload) => events.push({ channel, payload }),
-    platform,
-    now: () => now,
     setNow: (at) => {
       now = new Date(at);
     },

@@ -19,6 +19,8 @@ const TIME_WITH_COLON = /^(\d{1,2}):(\d{2})(?: ?(AM|PM))?$/i;
 // 930 is 09:30 and 1430 is 14:30: the last two digits are the minute.
 const TIME_WITHOUT_COLON = /^(\d{1,2})(\d{2})(?: ?(AM|PM))?$/i;
 
+const ISO_TIMESTAMP = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?$/i;
+
 // Dates read the same on every machine, whatever its locale.
 const MEDIUM_DATE = new Intl.DateTimeFormat('en-US', { dateStyle: 'medium' });
 
@@ -75,8 +77,8 @@ function parseFullForm(text: string): Date | null | undefined {
 }
 
 /**
- * A moment from a Date, a millisecond count or a text (ISO timestamp, picker form
- * or a typed full form); null when it is none of these or not a real time.
+ * A moment from a Date, a millisecond count or a text (ISO 8601 timestamp, picker
+ * form or a typed full form); null when it is none of these or not a real time.
  */
 export function toDate(value: unknown): Date | null {
   if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : new Date(value.getTime());
@@ -84,6 +86,8 @@ export function toDate(value: unknown): Date | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
   const typed = parseFullForm(cleanText(value));
   if (typed !== undefined) return typed;
+  // Only ISO timestamps: the engine's lenient parser reads "12" as a date in 2001.
+  if (!ISO_TIMESTAMP.test(value.trim())) return null;
   const parsed = new Date(value.trim());
   return Number.isNaN(parsed.getTime()) ? null : parsed;
 }
@@ -152,8 +156,9 @@ function keepRepeatedHour(resolved: Date | null, fallback: Date | null): Date | 
   if (!resolved || !fallback) return resolved;
   const sameLocalMinute = formatDateTime(resolved) === formatDateTime(fallback);
   if (!sameLocalMinute || Math.abs(fallback.getTime() - resolved.getTime()) < 60_000) return resolved;
+  // Whole minutes in UTC: setting local seconds would land on the first occurrence again.
   const kept = new Date(fallback.getTime());
-  kept.setSeconds(0, 0);
+  kept.setUTCSeconds(0, 0);
   return kept;
 }
 

@@ -164,10 +164,11 @@ export const PATROL_FILE_EXTENSION = '.wendrel';
 export const MAX_TRACK_POINTS = 20000;
 export const INVALID_PATROL_FILE_MESSAGE = 'This is not a valid .wendrel patrol file.';
 
-/** Injected sources of identity and time, so the module stays pure. */
+/** Injected time and identity, so the module stays pure. */
 export interface RecordDeps {
+  now: () => Date;
+  /** Defaults to the runtime's crypto.randomUUID (Node 20, and pages on 127.0.0.1). */
   randomUUID?: () => string;
-  now?: () => Date;
 }
 
 const STATE_CODES: readonly StateCode[] = ['VT', 'NH', 'ME'];
@@ -194,7 +195,7 @@ function defaultRandomUUID(): string {
 }
 
 function nowIso(deps: RecordDeps): string {
-  return (deps.now ?? (() => new Date()))().toISOString();
+  return deps.now().toISOString();
 }
 
 function newId(deps: RecordDeps): string {
@@ -344,7 +345,7 @@ export function emptyWeather(): WeatherRecord {
 }
 
 /** A new active patrol, its fields in the order a new record is built. */
-export function createPatrolRecord(options: NewPatrolOptions, deps: RecordDeps = {}): PatrolRecord {
+export function createPatrolRecord(options: NewPatrolOptions, deps: RecordDeps): PatrolRecord {
   const statewide = options.patrolType === 'ghp';
   const stateCode = cleanStateCode(options.stateCode);
   const jurisdictions = statewide ? [] : options.jurisdictions.map((entry) => ({ ...entry }));
@@ -412,7 +413,7 @@ export interface NewActivityOptions extends CapturedLocation {
 }
 
 /** A new, not yet completed activity with every disposition false. */
-export function createActivity(options: NewActivityOptions, deps: RecordDeps = {}): ActivityRecord {
+export function createActivity(options: NewActivityOptions, deps: RecordDeps): ActivityRecord {
   const startedAt = options.startedAt ?? nowIso(deps);
   return {
     id: newId(deps),
@@ -434,7 +435,7 @@ export interface NewNoteOptions extends CapturedLocation {
 }
 
 /** A note saved now. Its text is trimmed and must not be empty. */
-export function createNote(options: NewNoteOptions, deps: RecordDeps = {}): NoteRecord {
+export function createNote(options: NewNoteOptions, deps: RecordDeps): NoteRecord {
   const noteText = options.text.trim();
   if (noteText === '') throw new Error('Enter a note, or choose Cancel.');
   return { id: newId(deps), at: nowIso(deps), text: noteText, ...capturedFields(options) };
@@ -449,7 +450,7 @@ export interface NewRoadOptions {
   firstSeenAt?: string;
 }
 
-export function createRoadEntry(options: NewRoadOptions, deps: RecordDeps = {}): RoadEntry {
+export function createRoadEntry(options: NewRoadOptions, deps: RecordDeps): RoadEntry {
   return {
     name: collapseBlanks(options.name),
     ...(options.town === undefined ? {} : { town: options.town }),
@@ -514,4 +515,89 @@ export function isRadarPatrol(activity: Pick<ActivityRecord, 'type'>): boolean {
 export function radarModeOf(activity: Pick<ActivityRecord, 'type' | 'radarMode'>): RadarMode | undefined {
   if (activity.type === 'Stationary Patrol') return 'stationary';
   return activity.type === 'Radar Patrol' ? activity.radarMode : undefined;
+}
+
+// ---- Counts and status changes ---------------------------------------------
+
+/**
+ * The totals the activities imply: completed traffic stops with a citation;
+ * completed traffic stops with a verbal or written warning (one per stop); calls
+ * for service, completed or not.
+ */
+export function activityCounts(events: readonly ActivityRecord[]): PatrolCounts {
+  const counts = zeroCounts();
+  for (const activity of events) {
+    if (activity.type === 'Call for Service') counts.callsForService += 1;
+    if (activity.type !== 'Traffic Stop' || !activity.completed) continue;
+    if (activity.dispositions?.citation) counts.tickets += 1;
+    if (activity.dispositions?.verbalWarning || activity.dispositions?.writtenWarning) counts.warnings += 1;
+  }
+  return counts;
+}
+
+/** Each count raised to what the activities imply, never lowered: totals set by hand survive. */
+export function raiseCounts(counts: PatrolCounts, events: readonly ActivityRecord[]): PatrolCounts {
+  const implied = activityCounts(events);
+  return {
+    tickets: Math.max(counts.tickets || 0, implied.tickets),
+    warnings: Math.max(counts.warnings || 0, implied.warnings),
+    callsForService: Math.max(counts.callsForService || 0, implied.callsForService),
+  };
+}
+
+function closeOpenPauses(pauses: readonly PauseEntry[], at: string): PauseEntry[] {
+  return pauses.map((pause) => (pause.endedAt === null || pause.endedAt === undefined ? { ...pause, endedAt: at } : pause));
+}
+
+function requireStatus(patrol: PatrolRecord, allowed: readonly PatrolStatus[], message: string): void {
+  if (!allowed.includes(patrol.status)) throw new Error(message);
+}
+
+/** Pause Patrol: an open pause starts now. */
+export function pausePatrol(patrol: PatrolRecord, deps: RecordDeps): PatrolRecord {
+  requireStatus(patrol, ['active'], 'Only an active patrol can be paused.');
+  return { ...patrol, status: 'paused', pauses: [...patrol.pauses, { startedAt: nowIso(deps), endedAt: null }] };
+}
+
+/**
+ * Back to active logging from a pause, or from an active or paused autosave
+ * taken over at start-up: any open pause ends now.
+ */
+export function resumePatrol(patrol: PatrolRecord, deps: RecordDeps): PatrolRecord {
+  requireStatus(patrol, ['active', 'paused'], 'Only an active or paused patrol can be resumed.');
+  return { ...patrol, status: 'active', pauses: closeOpenPauses(patrol.pauses, nowIso(deps)) };
+}
+
+export interface EndPatrolOptions {
+  /** Statewide patrols: odometer at the end, miles; blank means none. */
+  endOdometer?: number | null;
+}
+
+/** End Patrol: to review, with the open pause closed and the counts raised to the activities. */
+export function endPatrol(patrol: PatrolRecord, options: EndPatrolOptions, deps: RecordDeps): PatrolRecord {
+  requireStatus(patrol, ['active', 'paused'], 'Only an active or paused patrol can be ended.');
+  const endedAt = nowIso(deps);
+  return {
+    ...patrol,
+    status: 'review',
+    endedAt,
+    pauses: closeOpenPauses(patrol.pauses, endedAt),
+    ...(patrol.patrolType === 'ghp' ? { endOdometer: options.endOdometer ?? null } : {}),
+    counts: raiseCounts(patrol.counts, patrol.events),
+  };
+}
+
+/**
+ * Resume Patrol from review, or "Resume GPS" on a saved patrol of any status:
+ * the end moves to previousEndedAt. A pause left open in a saved paused patrol
+ * ends now, so the resumed patrol does not count as paused from then on.
+ */
+export function reopenPatrol(patrol: PatrolRecord, deps: RecordDeps): PatrolRecord {
+  return {
+    ...patrol,
+    status: 'active',
+    previousEndedAt: patrol.endedAt ?? null,
+    endedAt: null,
+    pauses: closeOpenPauses(patrol.pauses, nowIso(deps)),
+  };
 }
