@@ -6,21 +6,10 @@ import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { largePatrol } from '../support/patrol-samples';
 import { connectBridge, startHost, tempFolder, type BridgeClient, type RunningHost } from '../support/host';
+import { seededRandom } from '../support/seeded-random';
 
 const ROUNDS = 30;
 const SEED = 20261003;
-
-/** mulberry32: the same kill moments on every run. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 async function startConnected(dataDir: string): Promise<{ host: RunningHost; bridge: BridgeClient }> {
   const host = await startHost({ env: { CORVANE_DATA_DIR: dataDir } });
