@@ -88,6 +88,7 @@ export interface FeaturePageOptions {
   pageSize?: number;
   maxFeatures?: number;
   format?: 'geojson' | 'json';
+  timeoutMs?: number;
 }
 
 /**
@@ -113,7 +114,7 @@ export async function fetchArcGisFeatures(
       resultOffset: String(offset),
       resultRecordCount: String(pageSize),
       f: format,
-    });
+    }, options.timeoutMs);
     const raw = Array.isArray(page.features) ? (page.features as unknown[]) : [];
     for (const item of raw) {
       features.push(format === 'json' ? arcGisFeatureToGeoJson(item) : (item as GeoJsonFeature));
