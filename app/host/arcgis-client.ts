@@ -1,4 +1,5 @@
 // Client for the states' ArcGIS REST query operation.
+import type { Coordinate, Geometry, RawFeature } from '../src/shared/state-data';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
 export const ARCGIS_TIMEOUT_MS = 30_000;
@@ -12,20 +13,8 @@ export interface FetchJsonOptions {
   timeoutMs?: number;
 }
 
-export interface GeoJsonFeature {
-  type: 'Feature';
-  id?: string | number;
-  geometry: GeoJsonGeometry | null;
-  properties: Record<string, unknown>;
-  bbox?: number[];
-}
-
-export type GeoJsonGeometry =
-  | { type: 'Point'; coordinates: number[] }
-  | { type: 'LineString'; coordinates: number[][] }
-  | { type: 'MultiLineString'; coordinates: number[][][] }
-  | { type: 'Polygon'; coordinates: number[][][] }
-  | { type: string; coordinates?: unknown };
+/** Features leave the client as GeoJSON in WGS 84, with the service's attributes as properties. */
+export type GeoJsonFeature = RawFeature & { type: 'Feature'; geometry: Geometry | null; properties: Record<string, unknown> };
 
 /** One request with a time-out; answers that are not 2xx, not JSON or carry an `error` member fail. */
 export async function fetchJson(url: string, options: FetchJsonOptions = {}): Promise<Record<string, unknown>> {
@@ -141,11 +130,11 @@ export function arcGisFeatureToGeoJson(feature: unknown): GeoJsonFeature {
     geometry?: { paths?: unknown };
   };
   const attributes = source.attributes && typeof source.attributes === 'object' ? { ...source.attributes } : {};
-  const lines: number[][][] = [];
+  const lines: Coordinate[][] = [];
   const paths = Array.isArray(source.geometry?.paths) ? (source.geometry!.paths as unknown[]) : [];
   for (const path of paths) {
     if (!Array.isArray(path)) continue;
-    let line: number[][] = [];
+    let line: Coordinate[] = [];
     for (const vertex of path) {
       if (Array.isArray(vertex) && Number.isFinite(vertex[0]) && Number.isFinite(vertex[1])) {
         line.push([vertex[0] as number, vertex[1] as number]);
@@ -156,7 +145,7 @@ export function arcGisFeatureToGeoJson(feature: unknown): GeoJsonFeature {
     }
     if (line.length >= 2) lines.push(line);
   }
-  const geometry: GeoJsonGeometry | null =
+  const geometry: Geometry | null =
     lines.length === 0 ? null : lines.length === 1 ? { type: 'LineString', coordinates: lines[0] } : { type: 'MultiLineString', coordinates: lines };
   const result: GeoJsonFeature = { type: 'Feature', geometry, properties: attributes };
   if (attributes.OBJECTID !== undefined) result.id = attributes.OBJECTID as number;

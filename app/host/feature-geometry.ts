@@ -1,11 +1,7 @@
 // Bounds and centre of downloaded road collections.
+import type { Bounds } from '../src/shared/state-data';
 
-export interface Bounds {
-  minLat: number;
-  maxLat: number;
-  minLon: number;
-  maxLon: number;
-}
+export type { Bounds };
 
 interface GeometryLike {
   type?: unknown;

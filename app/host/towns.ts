@@ -2,10 +2,18 @@
 // feature services, cached under user data for 30 days and served from there offline.
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { STATES, normalizeAddressFeature, normalizeRoadFeature, normalizeStateCode, type StateRecord } from '../src/shared/state-data';
-import { arcGisPost, fetchArcGisFeatures, type GeoJsonFeature } from './arcgis-client';
+import {
+  STATES,
+  normalizeAddressFeature,
+  normalizeRoadFeature,
+  normalizeStateCode,
+  type AddressCollection,
+  type RoadCollection,
+  type StateRecord,
+} from '../src/shared/state-data';
+import { arcGisPost, fetchArcGisFeatures } from './arcgis-client';
 import { writeFileAtomic } from './atomic-file';
-import { featureCollectionBounds, featureCollectionCenter, type Bounds } from './feature-geometry';
+import { featureCollectionBounds, featureCollectionCenter } from './feature-geometry';
 import { serviceUrl, type Installation, type StateCode } from './installation';
 import { FALLBACK_TOWNS, cleanTownName, isOutOfStateVermontName, sqlValue, titleCase, townSlug, uniqueTownNames } from './town-names';
 import type { CommandTable } from './types';
@@ -14,22 +22,15 @@ export const ROAD_CACHE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 export const MAX_ADDRESS_FEATURES = 50_000;
 export const MAX_DISTINCT_VALUES = 2_000;
 
-export interface FeatureCollection {
-  type: 'FeatureCollection';
-  features: GeoJsonFeature[];
-  metadata: Record<string, unknown> & { bounds?: Bounds | null };
-  speedLimitCollection?: unknown;
-}
-
 export interface SpeedStepResult {
-  collection: FeatureCollection;
+  collection: RoadCollection;
   changed: boolean;
   stale: boolean;
   warning: string | null;
 }
 
 export type SpeedStep = (
-  collection: FeatureCollection,
+  collection: RoadCollection,
   stateCode: string,
   town: string,
   options: { force: boolean; fallback: unknown },
@@ -50,7 +51,7 @@ export interface TownServiceDeps {
 }
 
 export interface TownRoadsResult {
-  collection: FeatureCollection;
+  collection: RoadCollection;
   center: { latitude: number; longitude: number };
   cached: boolean;
   stale: boolean;
@@ -60,7 +61,7 @@ export interface TownRoadsResult {
 }
 
 export interface TownAddressesResult {
-  collection: FeatureCollection;
+  collection: AddressCollection;
   cached: boolean;
   stale: boolean;
   warning?: string;
@@ -117,11 +118,11 @@ export function createTownService(deps: TownServiceDeps) {
     }
   }
 
-  async function writeCache(folder: 'road-cache' | 'address-cache', slug: string, collection: FeatureCollection): Promise<void> {
+  async function writeCache(folder: 'road-cache' | 'address-cache', slug: string, collection: RoadCollection | AddressCollection): Promise<void> {
     await writeFileAtomic(join(deps.userPath(folder), `${slug}.geojson`), JSON.stringify(collection));
   }
 
-  function cacheAge(collection: Record<string, unknown> | null): number {
+  function cacheAge(collection: { metadata?: unknown } | null): number {
     const fetchedAt = Date.parse(String((collection?.metadata as Record<string, unknown> | undefined)?.fetchedAt ?? ''));
     return Number.isFinite(fetchedAt) ? deps.now().getTime() - fetchedAt : Infinity;
   }
@@ -144,7 +145,7 @@ export function createTownService(deps: TownServiceDeps) {
     return first.geometry;
   }
 
-  async function downloadTownRoads(stateCode: unknown, town: unknown): Promise<FeatureCollection> {
+  async function downloadTownRoads(stateCode: unknown, town: unknown): Promise<RoadCollection> {
     const state = providerFor(stateCode);
     const name = cleanTown(town, state.code);
     const query = ROAD_QUERY[state.code];
@@ -167,12 +168,12 @@ export function createTownService(deps: TownServiceDeps) {
     const title = titleCase(name);
     return {
       type: 'FeatureCollection',
-      features: features.map((f) => normalizeRoadFeature(f, state.code, title) as GeoJsonFeature),
+      features: features.map((f) => normalizeRoadFeature(f, state.code, title)),
       metadata: { stateCode: state.code, town: title, fetchedAt: deps.now().toISOString(), source: state.source },
     };
   }
 
-  async function downloadTownAddresses(stateCode: unknown, town: unknown): Promise<FeatureCollection> {
+  async function downloadTownAddresses(stateCode: unknown, town: unknown): Promise<AddressCollection> {
     const state = providerFor(stateCode);
     const name = cleanTown(town, state.code);
     const query = ADDRESS_QUERY[state.code];
@@ -183,7 +184,7 @@ export function createTownService(deps: TownServiceDeps) {
     );
     return {
       type: 'FeatureCollection',
-      features: features.map((f) => normalizeAddressFeature(f, state.code) as GeoJsonFeature),
+      features: features.map((f) => normalizeAddressFeature(f, state.code)),
       metadata: { stateCode: state.code, town: titleCase(name), fetchedAt: deps.now().toISOString(), source: `${state.source} address points` },
     };
   }
@@ -207,9 +208,9 @@ export function createTownService(deps: TownServiceDeps) {
     const name = cleanTown(town, state.code);
     const slug = townSlug(state.code, name);
     const stored = await readCache('road-cache', slug);
-    const cache = stored?.type === 'FeatureCollection' && Array.isArray(stored.features) ? (stored as unknown as FeatureCollection) : null;
+    const cache = stored?.type === 'FeatureCollection' && Array.isArray(stored.features) ? (stored as unknown as RoadCollection) : null;
 
-    let collection: FeatureCollection;
+    let collection: RoadCollection;
     let fresh = false;
     let roadWarning: string | null = null;
     if (!cache || force || cacheAge(cache) > ROAD_CACHE_MAX_AGE_MS) {
@@ -261,16 +262,16 @@ export function createTownService(deps: TownServiceDeps) {
     const state = providerFor(stateCode);
     const name = cleanTown(town, state.code);
     const slug = townSlug(state.code, name);
-    const cache = (await readCache('address-cache', slug)) as FeatureCollection | null;
+    const cache = (await readCache('address-cache', slug)) as AddressCollection | null;
     if (cache && !force && cacheAge(cache) <= ROAD_CACHE_MAX_AGE_MS) return { collection: cache, cached: true, stale: false };
 
-    let collection: FeatureCollection;
+    let collection: AddressCollection;
     try {
       collection = await downloadTownAddresses(state.code, name);
     } catch (error) {
       const warning = (error as Error).message;
       if (cache) return { collection: cache, cached: true, stale: true, warning };
-      const empty: FeatureCollection = { type: 'FeatureCollection', features: [], metadata: { stateCode: state.code, town: titleCase(name) } };
+      const empty: AddressCollection = { type: 'FeatureCollection', features: [], metadata: { stateCode: state.code, town: titleCase(name) } };
       return { collection: empty, cached: false, stale: true, warning };
     }
     try {

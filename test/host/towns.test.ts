@@ -6,6 +6,7 @@ import { STATES } from '../../app/src/shared/state-data';
 import { createTownService, ROAD_CACHE_MAX_AGE_MS, type TownServiceDeps } from '../../app/host/towns';
 import { DEFAULT_INSTALLATION, type Installation } from '../../app/host/installation';
 import { startFeatureService, type FeatureService, type Layer, type SampleFeature } from '../../demo/feature-service/server';
+import { sampleLayers, sampleTowns } from '../../demo/feature-service/sample-layers';
 
 const path = (url: string | null) => new URL(url!).pathname;
 const VT_ROADS = path(STATES.VT.roadService);
@@ -198,7 +199,7 @@ describe('the road cache', () => {
     await expect(towns().getTownRoads('VT', 'Hartford', true)).resolves.toMatchObject({ cached: true, stale: true, warning: message });
     rmSync(join(dataDir, 'road-cache'), { recursive: true });
     await expect(towns().getTownRoads('VT', 'Hartford')).rejects.toThrow(`Vermont 9-1-1 roads could not be loaded for Hartford: ${message}`);
-    mkdirSync(join(dataDir, 'road-cache'));
+    mkdirSync(join(dataDir, 'road-cache'), { recursive: true });
     writeFileSync(cacheFile(), before);
     await towns().getTownRoads('VT', 'Hartford', true);
     expect(readFileSync(cacheFile(), 'utf8')).toBe(before);
@@ -275,5 +276,32 @@ describe('municipality lists', () => {
     expect(names).toContain('Hartford');
     expect(statSync(join(dataDir, 'towns-vt.json')).isDirectory()).toBe(true);
     expect(warnings[0]).toMatch(/^The Vermont municipality list could not be saved offline: /);
+  });
+});
+
+describe('every sample town through the stand-in', () => {
+  let sample: FeatureService;
+  beforeAll(async () => {
+    sample = await startFeatureService(sampleLayers());
+  });
+  afterAll(() => sample.close());
+
+  const cases = Object.entries(sampleTowns()).flatMap(([code, names]) => names.map((town) => [code, town] as const));
+  it.each(cases)('%s %s: listed, roads and addresses downloaded and normalized', async (code, town) => {
+    const service = createTownService({
+      userPath: (...parts) => join(dataDir, ...parts),
+      installation: installationFor(sample.url),
+      now: () => now,
+      ensureSpeedData: readyspeed,
+    });
+    expect(await service.getTownNames(code)).toContain(town);
+    const roads = await service.getTownRoads(code, town);
+    expect(roads.collection.features.length).toBeGreaterThan(10);
+    expect(roads.collection.features.every((f) => f.properties.__STATE === code)).toBe(true);
+    expect(roads.collection.metadata.bounds).toBeTruthy();
+    const addresses = await service.getTownAddresses(code, town);
+    expect(addresses.collection.features.length).toBeGreaterThan(10);
+    // The sample keeps a few real-data quirks (points without a number or road), so not every one has a full address.
+    expect(addresses.collection.features.filter((f) => f.properties.FULLADDRESS).length).toBeGreaterThan(addresses.collection.features.length * 0.9);
   });
 });
