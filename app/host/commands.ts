@@ -3,12 +3,14 @@
 import { REQUESTS, handlerArguments, notAvailableMessage, requestEntry } from '../src/shared/command-catalogue';
 import type { Frame } from './frame';
 import { preferencesCommands } from './preferences';
+import { createTownService, townCommands } from './towns';
 import type { CommandHandler, CommandTable, HostContext } from './types';
 
 export function buildCommands(ctx: HostContext, frame: Frame): Map<string, CommandHandler> {
   const tables: CommandTable[] = [
     frame.commands,
     preferencesCommands(ctx),
+    townCommands(createTownService({ userPath: ctx.userPath, installation: ctx.installation, now: ctx.now })),
   ];
 
   const commands = new Map<string, CommandHandler>();

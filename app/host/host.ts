@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
 import { buildCommands } from './commands';
+import { installationPath, loadInstallation, type Installation } from './installation';
 import { createFrame, type AppInfo } from './frame';
 import { unavailableLocationProvider, type LocationProvider } from './location-provider';
 import { startServer, type HostServer } from './server';
@@ -34,6 +35,14 @@ export async function startHost(options: HostOptions): Promise<void> {
   const { env } = options;
   const adminMode = isAdminMode(env);
   const build = adminMode ? ADMIN_BUILD : PATROL_BUILD;
+  let installation: Installation;
+  try {
+    installation = loadInstallation(installationPath(env, options.root));
+  } catch (error) {
+    console.error(`${build.name} cannot start. ${(error as Error).message}`);
+    process.exitCode = 1;
+    return;
+  }
   const platform = options.platform ?? createPlatform(env);
   const folders = userDataFolders(dataRoot(env, platform.os, homedir()), adminMode);
   mkdirSync(folders.legacy, { recursive: true });
@@ -47,6 +56,7 @@ export async function startHost(options: HostOptions): Promise<void> {
     sendEvent: (channel, payload) => server?.sendEvent(channel, payload),
     platform,
     now: () => new Date(),
+    installation,
   };
   const appInfo: AppInfo = {
     name: build.name,
