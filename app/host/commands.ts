@@ -5,6 +5,7 @@ import { fileDialogCommands, type PageFileDialogs } from './file-dialogs';
 import type { Frame } from './frame';
 import { patrolStorageCommands } from './patrol-storage';
 import { preferencesCommands } from './preferences';
+import { createTownService, townCommands } from './towns';
 import type { CommandHandler, CommandTable, HostContext } from './types';
 
 export interface CommandServices {
@@ -18,6 +19,7 @@ export function buildCommands(ctx: HostContext, frame: Frame, services: CommandS
     preferencesCommands(ctx),
     patrolStorageCommands(ctx),
     ...(services.fileDialogs ? [fileDialogCommands(services.fileDialogs)] : []),
+    townCommands(createTownService({ userPath: ctx.userPath, installation: ctx.installation, now: ctx.now })),
   ];
 
   const commands = new Map<string, CommandHandler>();

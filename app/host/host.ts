@@ -7,6 +7,7 @@ import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
 import { buildCommands } from './commands';
 import { PageFileDialogs, defaultStartFolder } from './file-dialogs';
+import { installationPath, loadInstallation, type Installation } from './installation';
 import { createFrame, type AppInfo } from './frame';
 import { unavailableLocationProvider, type LocationProvider } from './location-provider';
 import { startServer, type HostServer } from './server';
@@ -35,6 +36,14 @@ export async function startHost(options: HostOptions): Promise<void> {
   const { env } = options;
   const adminMode = isAdminMode(env);
   const build = adminMode ? ADMIN_BUILD : PATROL_BUILD;
+  let installation: Installation;
+  try {
+    installation = loadInstallation(installationPath(env, options.root));
+  } catch (error) {
+    console.error(`${build.name} cannot start. ${(error as Error).message}`);
+    process.exitCode = 1;
+    return;
+  }
   let server: HostServer | null = null;
   const fileDialogs = new PageFileDialogs({ sendEvent: (channel, payload) => server?.sendEvent(channel, payload), startFolder: defaultStartFolder() });
   const platform = options.platform ?? { ...createPlatform(env), dialogs: fileDialogs };
@@ -50,6 +59,7 @@ export async function startHost(options: HostOptions): Promise<void> {
     platform,
     displayVersion: build.displayVersion,
     now: () => new Date(),
+    installation,
   };
   const appInfo: AppInfo = {
     name: build.name,

@@ -1,5 +1,6 @@
 // The contract between the host's command areas and the frame that serves them.
 import type { Platform } from '../platform/types';
+import type { Installation } from './installation';
 
 /** One handler per channel; arguments arrive as the page sent them (JSON values). */
 export type CommandHandler = (...args: unknown[]) => unknown;
@@ -20,4 +21,6 @@ export interface HostContext {
   readonly displayVersion: string;
   /** Injected clock, so tests can move time. */
   now(): Date;
+  /** Where the outside services of this installation live. */
+  readonly installation: Installation;
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { AppInfo } from '../../app/host/frame';
 import type { HostContext } from '../../app/host/types';
 import { createPlatform } from '../../app/platform';
+import { DEFAULT_INSTALLATION } from '../../app/host/installation';
 
 export function testContext(userFolder: string, overrides: Partial<HostContext> = {}): HostContext {
   return {
@@ -12,6 +13,7 @@ export function testContext(userFolder: string, overrides: Partial<HostContext> 
     sendEvent: () => {},
     platform: createPlatform(),
     now: () => new Date(),
+    installation: DEFAULT_INSTALLATION,
     ...overrides,
   };
 }
