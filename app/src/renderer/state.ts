@@ -1,52 +1,13 @@
 // The patrol window's state record. Each group below belongs to one screen or workflow,
 // which alone writes its fields; the window frame owns only navigation and the toast timer.
 import type { PatrolRecord } from '../shared/patrol-file';
+import { defaultPreferences, type Preferences } from '../shared/preferences';
 
 type Timer = ReturnType<typeof setTimeout>;
 type Interval = ReturnType<typeof setInterval>;
 
 export type ScreenName = 'setup' | 'saved' | 'live' | 'review' | 'where';
 export const SCREEN_NAMES: readonly ScreenName[] = ['setup', 'saved', 'live', 'review', 'where'];
-
-/** The window's copy of settings.json; the host cleans what is stored. */
-export interface PagePreferences {
-  mapOrientation: string;
-  agencyId: string;
-  callNumberZeroCount: number;
-  stateCode: string;
-  autoSaveRecovery: boolean;
-  vermontTitle23ViolationTable: boolean;
-  use24HourTime: boolean;
-  autoZezodaDazuv: boolean;
-  zezodaDazuvSensitivity: string;
-  balanceTimeWeight: number;
-  diagnosticsEnabled: boolean;
-  locationSource: string;
-  directGpsPort: string;
-  offlineMapMode: string;
-  offlineMapTowns: Record<string, string[]>;
-  [key: string]: unknown;
-}
-
-export function defaultPagePreferences(): PagePreferences {
-  return {
-    mapOrientation: 'north',
-    agencyId: 'QZT',
-    callNumberZeroCount: 3,
-    stateCode: 'VT',
-    autoSaveRecovery: true,
-    vermontTitle23ViolationTable: false,
-    use24HourTime: true,
-    autoZezodaDazuv: true,
-    zezodaDazuvSensitivity: 'normal',
-    balanceTimeWeight: 60,
-    diagnosticsEnabled: true,
-    locationSource: 'auto',
-    directGpsPort: 'auto',
-    offlineMapMode: 'patrol',
-    offlineMapTowns: { VT: [], NH: [], ME: [] },
-  };
-}
 
 export interface AppInfo {
   name: string;
@@ -86,7 +47,8 @@ export interface ToastState {
 }
 /** Preferences and the running build. */
 export interface PreferencesState {
-  preferences: PagePreferences;
+  /** The window's copy of settings.json, seeded with its defaults. */
+  preferences: Preferences;
   appInfo: AppInfo;
 }
 /** The update channel. */
@@ -210,7 +172,7 @@ export function initialWindowState(): WindowState {
     currentScreen: 'setup',
     toastTimer: null,
 
-    preferences: defaultPagePreferences(),
+    preferences: defaultPreferences(),
     appInfo: builtInAppInfo(),
 
     update: null,
