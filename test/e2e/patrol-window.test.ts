@@ -103,7 +103,7 @@ describe('the patrol window frame', () => {
     expect(await shownScreens(page)).toEqual(['setupScreen']);
     expect(await page.isDisabled('#openWherePageBtn')).toBe(false);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('openWherePageBtn');
-    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+    expect(await page.evaluate(() => globalThis.scrollY)).toBe(0);
   });
 
   it('opens Settings on its Setup tab, switches tabs, and closes with Cancel or Escape', async () => {
@@ -252,7 +252,7 @@ describe('ending a recovered statewide patrol', () => {
     await page.fill('#confirmOdometerInput', '11990');
     await page.click('#confirmAcceptBtn');
     expect(await page.evaluate(() => (document.getElementById('confirmDialog') as HTMLDialogElement).open)).toBe(true);
-    expect(await page.evaluate(() => (document.getElementById('confirmOdometerInput') as HTMLInputElement).validationMessage)).not.toBe('');
+    expect(await page.textContent('#confirmOdometerError')).toMatch(/12000/);
     expect(await shownScreens(page)).toEqual(['liveScreen']);
 
     await page.fill('#confirmOdometerInput', '');

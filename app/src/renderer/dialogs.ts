@@ -106,7 +106,7 @@ export function confirmAction(message: string, options: ConfirmOptions = {}): Pr
   odometer.disabled = !showOdometer;
   odometer.value = '';
   odometer.min = String(options.minimumOdometer ?? 0);
-  odometer.setCustomValidity('');
+  byId('confirmOdometerError').textContent = '';
 
   acceptedAnswer = false;
   const answer = new Promise<boolean>((resolve) => (pendingAnswer = resolve));
@@ -132,6 +132,8 @@ function acceptConfirmation(): void {
   const odometer = byId<HTMLInputElement>('confirmOdometerInput');
   // The field's own validation: empty, or a number not below its minimum.
   if (!odometer.disabled && !odometer.checkValidity()) {
+    // Shown beside the field as well: the browser's own bubble is small for arm's length.
+    byId('confirmOdometerError').textContent = odometer.validationMessage;
     odometer.reportValidity();
     odometer.focus();
     return;
@@ -141,6 +143,7 @@ function acceptConfirmation(): void {
 
 export function wireConfirmation(): void {
   byId('confirmCancelBtn').addEventListener('click', () => answerConfirmation(false));
+  byId('confirmOdometerInput').addEventListener('input', () => (byId('confirmOdometerError').textContent = ''));
   byId<HTMLFormElement>('confirmForm').addEventListener('submit', (event) => {
     event.preventDefault();
     acceptConfirmation();
