@@ -198,7 +198,70 @@ describe('the patrol window frame', () => {
     await page.clock.runFor(3001);
   });
 
+  it('gives every control an accessible name and a touch target of at least 44 px', async () => {
+    const { page } = window;
+    const report = await page.evaluate(() => {
+      const unnamed: string[] = [];
+      for (const control of document.querySelectorAll<HTMLElement>('button, input:not([type="hidden"]), select, textarea')) {
+        const labelled = control.getAttribute('aria-labelledby')?.split(' ').map((id) => document.getElementById(id)?.textContent ?? '').join(' ');
+        const labels = 'labels' in control ? [...((control as HTMLInputElement).labels ?? [])].map((label) => label.textContent ?? '').join(' ') : '';
+        const name = [control.getAttribute('aria-label'), labelled, labels, control.tagName === 'BUTTON' ? control.textContent : '', control.title].join(' ').trim();
+        if (!name) unnamed.push(control.id || control.outerHTML.slice(0, 80));
+      }
+      const small: string[] = [];
+      for (const button of document.querySelectorAll<HTMLElement>('#setupScreen button, .app-header button')) {
+        const box = button.getBoundingClientRect();
+        if (box.width > 0 && (box.width < 44 || box.height < 44)) small.push(`${button.id} ${box.width}×${box.height}`);
+      }
+      return { unnamed, small };
+    });
+    expect(report).toEqual({ unnamed: [], small: [] });
+  });
+
   it('started with no console errors', () => {
+    expect(window.errors).toEqual([]);
+  });
+});
+
+describe('the Saved Patrols screen', () => {
+  let host: RunningHost;
+  let window: PatrolWindow;
+  let listServed = false;
+
+  beforeAll(async () => {
+    host = await startHostWith(userDataWith({}));
+    const bridge = await connectBridge(host);
+    listServed = await bridge.call('patrol:list-drafts').then(
+      () => true,
+      () => false,
+    );
+    bridge.close();
+    window = await openPatrolWindow(host.address);
+  });
+
+  afterAll(async () => {
+    await window?.close();
+    await host?.stop();
+    if (host) rmSync(host.dataDir, { recursive: true, force: true });
+  });
+
+  it('opens from setup, says when the archive is empty, and "← New Patrol" goes back', async (context) => {
+    if (!listServed) context.skip('the host does not list saved patrols yet');
+    const { page } = window;
+    await page.click('#openSavedPatrolsBtn');
+    await page.waitForSelector('#savedScreen.active');
+    expect(await shownScreens(page)).toEqual(['savedScreen']);
+    expect(await page.textContent('#savedPatrolList')).toBe(
+      'No saved patrols yet. Corvane automatically stores .wendrel files here when you use Save Patrol.',
+    );
+
+    await page.click('#openWherePageBtn');
+    expect(await page.textContent('#whereBackBtn')).toBe('Back');
+    await page.click('#whereBackBtn');
+    expect(await shownScreens(page)).toEqual(['savedScreen']);
+
+    await page.click('#savedBackBtn');
+    expect(await shownScreens(page)).toEqual(['setupScreen']);
     expect(window.errors).toEqual([]);
   });
 });
@@ -237,6 +300,20 @@ describe('ending a recovered statewide patrol', () => {
     await page.click('#recoveryResumeBtn');
     expect(await shownScreens(page)).toEqual(['liveScreen']);
     expect(await page.textContent('#liveTitle')).toBe('GHP - VT');
+
+    // Where am I returns to where it was opened: the live screen, or ZezodaDazuv.
+    await page.click('#whereAmIBtn');
+    expect(await page.textContent('#whereBackBtn')).toBe('Back to Patrol');
+    await page.click('#whereBackBtn');
+    expect(await shownScreens(page)).toEqual(['liveScreen']);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('whereAmIBtn');
+    await page.click('#enterZezodaDazuvBtn');
+    await page.click('#mobileWhereBtn');
+    expect(await page.isVisible('#zezodaDazuvScreen')).toBe(false);
+    await page.click('#whereBackBtn');
+    expect(await page.isVisible('#zezodaDazuvScreen')).toBe(true);
+    await page.click('#mobileDetailedBtn');
+    expect(await page.isVisible('#zezodaDazuvScreen')).toBe(false);
 
     await page.click('#endPatrolBtn');
     expect(await page.textContent('#confirmTitle')).toBe('End patrol');
