@@ -2,6 +2,7 @@
 // process (systemd-inhibit on Linux), one runs for as long as the hold lasts. The blocker
 // waits on its stdin, so it also ends when the host dies and never outlives it.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { endProcess, isRunning } from './processes';
 import type { PowerSaveHold } from './types';
 
 export type BlockerLauncher = () => ChildProcess | null;
@@ -18,9 +19,9 @@ export function powerSaveHold(launchBlocker: BlockerLauncher = () => null): Powe
     async stop(token) {
       const blocker = holds.get(token);
       holds.delete(token);
-      if (blocker && blocker.exitCode === null && blocker.signalCode === null) {
+      if (blocker && isRunning(blocker)) {
         blocker.stdin?.end();
-        blocker.kill();
+        endProcess(blocker);
       }
     },
     isHeld(token) {
