@@ -2,8 +2,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { transportErrorMessage } from '../../app/bridge-protocol';
 import { createPatrolRecord } from '../../app/src/shared/patrol-file';
-import { connectBridge, type RunningHost } from '../support/host';
-import { openPatrolWindow, shownScreens, startHostWith, toastText, userDataWith, type PatrolWindow } from '../support/patrol-page';
+import type { RunningHost } from '../support/host';
+import { hostServes, openPatrolWindow, shownScreens, startHostWith, toastText, userDataWith, type PatrolWindow } from '../support/patrol-page';
 
 declare const wendrel: any;
 
@@ -114,6 +114,12 @@ describe('the patrol window frame', () => {
     await page.click('#settingsTabZezodaDazuv');
     expect(await panels()).toEqual(['settingsPanelZezodaDazuv']);
     expect(await page.getAttribute('#settingsTabZezodaDazuv', 'aria-selected')).toBe('true');
+    await page.keyboard.press('ArrowRight');
+    expect(await panels()).toEqual(['settingsPanelBalance']);
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    expect(await panels()).toEqual(['settingsPanelSetup']);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('settingsTabSetup');
     await page.click('#settingsCancelBtn');
     expect(await page.evaluate(() => document.querySelector('dialog[open]'))).toBeNull();
 
@@ -230,12 +236,7 @@ describe('the Saved Patrols screen', () => {
 
   beforeAll(async () => {
     host = await startHostWith(userDataWith({}));
-    const bridge = await connectBridge(host);
-    listServed = await bridge.call('patrol:list-drafts').then(
-      () => true,
-      () => false,
-    );
-    bridge.close();
+    listServed = await hostServes(host, 'patrol:list-drafts');
     window = await openPatrolWindow(host.address);
   });
 
@@ -277,12 +278,7 @@ describe('ending a recovered statewide patrol', () => {
       { now: () => new Date() },
     );
     host = await startHostWith(userDataWith({ autosave: patrol as unknown as Record<string, unknown> }));
-    const bridge = await connectBridge(host);
-    storageServed = await bridge.call('session:load').then(
-      () => true,
-      () => false,
-    );
-    bridge.close();
+    storageServed = await hostServes(host, 'session:load');
     if (storageServed) window = await openPatrolWindow(host.address);
   });
 

@@ -24,7 +24,7 @@ export function selectSettingsTab(name: SettingsTab = 'setup'): void {
 /** Shows the running build in the About tab. */
 export function renderAbout(): void {
   const info = state.appInfo;
-  byId('aboutVersion').textContent = info.displayVersion || info.version;
+  byId('aboutVersion').textContent = info.displayVersion || String(info.version ?? '');
   const arch = info.arch === 'x64' || !info.arch ? 'x64' : info.arch;
   byId('aboutBuild').textContent = `Agency Edition • Windows ${arch}`;
   byId('patrolDirectoryLine').textContent = `Patrol directory: ${info.patrolDirectory || 'Corvane/Patrols'}`;
@@ -36,9 +36,20 @@ export function openSettings(tab: SettingsTab = 'setup'): void {
   openDialog('settingsDialog');
 }
 
+function moveBetweenTabs(event: KeyboardEvent): void {
+  const step = event.key === 'ArrowRight' ? 1 : event.key === 'ArrowLeft' ? -1 : 0;
+  if (!step) return;
+  const tabs = [...document.querySelectorAll<HTMLButtonElement>('[data-settings-tab]')];
+  const next = tabs[(tabs.indexOf(event.target as HTMLButtonElement) + step + tabs.length) % tabs.length];
+  event.preventDefault();
+  selectSettingsTab(next.dataset.settingsTab as SettingsTab);
+  next.focus();
+}
+
 export function wireSettingsDialog(): void {
   for (const tab of document.querySelectorAll<HTMLButtonElement>('[data-settings-tab]')) {
     tab.addEventListener('click', () => selectSettingsTab(tab.dataset.settingsTab as SettingsTab));
+    tab.addEventListener('keydown', moveBetweenTabs);
   }
   onPress('settingsCancelBtn', () => closeDialog('settingsDialog'));
   byId<HTMLFormElement>('settingsForm').addEventListener('submit', (event) => {

@@ -9,30 +9,18 @@ type Interval = ReturnType<typeof setInterval>;
 export type ScreenName = 'setup' | 'saved' | 'live' | 'review' | 'where';
 export const SCREEN_NAMES: readonly ScreenName[] = ['setup', 'saved', 'live', 'review', 'where'];
 
+/** The app:info record as the window uses it. */
 export interface AppInfo {
   name: string;
-  version: string;
   displayVersion: string;
-  platform: string;
   arch: string;
   patrolDirectory: string;
-  installedBuild: boolean;
-  adminMode: boolean;
-  [key: string]: unknown;
+  [field: string]: unknown;
 }
 
 /** What the window shows until the host answers app:info. */
 export function builtInAppInfo(): AppInfo {
-  return {
-    name: 'Corvane',
-    version: '3.0.2',
-    displayVersion: '3.0.2',
-    platform: '',
-    arch: '',
-    patrolDirectory: '',
-    installedBuild: false,
-    adminMode: false,
-  };
+  return { name: 'Corvane', version: '3.0.2', displayVersion: '3.0.2', arch: '', patrolDirectory: '' };
 }
 
 // ---- Groups, one per owner -------------------------------------------------
