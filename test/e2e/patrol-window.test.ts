@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { transportErrorMessage } from '../../app/bridge-protocol';
 import { createPatrolRecord } from '../../app/src/shared/patrol-file';
 import type { RunningHost } from '../support/host';
-import { hostServes, openPatrolWindow, shownScreens, startHostWith, toastText, userDataWith, type PatrolWindow } from '../support/patrol-page';
+import { closeAll, hostServes, openPatrolWindow, shownScreens, startHostWith, toastText, userDataWith, type PatrolWindow } from '../support/patrol-page';
 
 declare const wendrel: any;
 
@@ -82,11 +82,7 @@ describe('the patrol window frame', () => {
     await window.page.evaluate(() => document.querySelectorAll('dialog[open]').forEach((open) => (open as HTMLDialogElement).close()));
   });
 
-  afterAll(async () => {
-    await window?.close();
-    await host?.stop();
-    if (host) rmSync(host.dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => closeAll(window, host));
 
   it('shows exactly one screen, and "Where am I" is disabled only on its own screen', async () => {
     const { page } = window;
@@ -240,11 +236,7 @@ describe('the Saved Patrols screen', () => {
     window = await openPatrolWindow(host.address);
   });
 
-  afterAll(async () => {
-    await window?.close();
-    await host?.stop();
-    if (host) rmSync(host.dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => closeAll(window, host));
 
   it('opens from setup, says when the archive is empty, and "← New Patrol" goes back', async (context) => {
     if (!listServed) context.skip('the host does not list saved patrols yet');
@@ -282,11 +274,7 @@ describe('ending a recovered statewide patrol', () => {
     if (storageServed) window = await openPatrolWindow(host.address);
   });
 
-  afterAll(async () => {
-    await window?.close();
-    await host?.stop();
-    if (host) rmSync(host.dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => closeAll(window, host));
 
   it('takes up the offer on the live screen, refuses an end odometer below the start and ends with an empty one', async (context) => {
     if (!storageServed) context.skip('the host does not serve the autosave yet');

@@ -1,6 +1,6 @@
 // The patrol window in Chromium against the real host, at the terminal's screen size, with
 // what a browser test needs to see: console errors and the requests the page sent.
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_PATH, connectBridge, startHost, tempFolder, type RunningHost } from './host';
@@ -89,4 +89,11 @@ export async function hostServes(host: RunningHost, channel: string, ...args: un
   } finally {
     bridge.close();
   }
+}
+
+/** Closes the window, stops the host and removes its user-data folder; any may be missing. */
+export async function closeAll(window: PatrolWindow | undefined, host: RunningHost | undefined): Promise<void> {
+  await window?.close();
+  await host?.stop();
+  if (host) rmSync(host.dataDir, { recursive: true, force: true });
 }

@@ -61,15 +61,16 @@ export function resumeRecoveredPatrol(): void {
   void wendrel.setUpdatePatrolActive(true).catch(() => undefined);
 }
 
-/** Clears the autosave; when that fails the offer stays open. */
+/** Clears the autosave; when that fails the offer stays open and can still be taken up. */
 export async function discardRecoveredPatrol(): Promise<void> {
-  state.recoveredPatrol = null;
+  if (!pendingOffer()) return;
   try {
     await wendrel.clearSession();
   } catch (error) {
     showFailure(error);
     return;
   }
+  state.recoveredPatrol = null;
   closeDialog('recoveryDialog');
 }
 
