@@ -323,3 +323,51 @@ describe('ending a recovered statewide patrol', () => {
     expect(window.errors).toEqual([]);
   });
 });
+
+describe('the start-up offer of an autosaved patrol', () => {
+  let host: RunningHost;
+  let storageServed = false;
+  const windows: PatrolWindow[] = [];
+
+  beforeAll(async () => {
+    const patrol = createPatrolRecord(
+      { patrolType: 'municipal', stateCode: 'VT', jurisdictions: [{ town: 'Hartford', role: 'primary' }], appVersion: '3.0.4' },
+      { now: () => new Date() },
+    );
+    host = await startHostWith(userDataWith({ autosave: { ...patrol, status: 'review', endedAt: new Date().toISOString() } }));
+    storageServed = await hostServes(host, 'session:load');
+  });
+
+  afterAll(async () => {
+    for (const window of windows) await window.close();
+    await closeAll(undefined, host);
+  });
+
+  async function open(): Promise<PatrolWindow> {
+    const window = await openPatrolWindow(host.address);
+    windows.push(window);
+    return window;
+  }
+
+  it('is dropped for this run by Escape, cleared for good by Discard', async (context) => {
+    if (!storageServed) context.skip('the host does not serve the autosave yet');
+    const first = await open();
+    await first.page.waitForSelector('#recoveryDialog[open]');
+    expect(await first.page.textContent('#recoveryText')).toMatch(/^Corvane recovered a completed patrol awaiting export for Hartford, started \d\d:\d\d\.$/);
+    expect(await first.page.textContent('#recoveryResumeBtn')).toBe('Review Patrol');
+    await first.page.keyboard.press('Escape');
+    expect(await first.page.isVisible('#recoveryDialog')).toBe(false);
+    expect(first.channels()).not.toContain('session:clear');
+
+    const second = await open();
+    await second.page.waitForSelector('#recoveryDialog[open]');
+    await second.page.click('#recoveryDiscardBtn');
+    await second.page.waitForSelector('#recoveryDialog', { state: 'hidden' });
+    expect(second.channels()).toContain('session:clear');
+
+    const third = await open();
+    expect(third.channels()).toContain('session:load');
+    expect(await third.page.isVisible('#recoveryDialog')).toBe(false);
+    expect([...first.errors, ...second.errors, ...third.errors]).toEqual([]);
+  });
+});
