@@ -49,7 +49,7 @@ describe('the patrol page in Chromium', () => {
     const info = await opened.page.evaluate(() => wendrel.appInfo());
     expect(info).toMatchObject({ name: 'Corvane', version: '3.0.4', adminMode: false, installedBuild: false });
     expect(await opened.page.textContent('#productName')).toBe('Corvane');
-    expect(await opened.page.textContent('#versionLine')).toBe('Version 3.0.4');
+    expect(await opened.page.textContent('#aboutVersion')).toBe('3.0.4');
   });
 
   it('receives a failure with the transport prefix and shows it without', async () => {
@@ -57,8 +57,8 @@ describe('the patrol page in Chromium', () => {
     expect(raw).toBe(transportErrorMessage('towns:list', 'The municipality list is not available yet.'));
 
     await opened.page.evaluate(() => void wendrel.listTowns('VT'));
-    await opened.page.waitForSelector('#errorToast:not([hidden])');
-    expect(await opened.page.textContent('#errorToast')).toBe('The municipality list is not available yet.');
+    await opened.page.waitForFunction(() => document.getElementById('toast')?.textContent === 'The municipality list is not available yet.');
+    expect(await opened.page.locator('#toast').getAttribute('class')).toContain('error');
   });
 
   it('sends coerced and packed arguments as the catalogue says', async () => {
