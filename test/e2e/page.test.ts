@@ -53,11 +53,12 @@ describe('the patrol page in Chromium', () => {
   });
 
   it('receives a failure with the transport prefix and shows it without', async () => {
-    const raw = await opened.page.evaluate(() => wendrel.listTowns('VT').catch((error: Error) => error.message));
-    expect(raw).toBe(transportErrorMessage('towns:list', 'The municipality list is not available yet.'));
+    const refusal = 'Saved patrol must be in the Corvane patrol directory.';
+    const raw = await opened.page.evaluate(() => wendrel.openDraft('/etc/passwd').catch((error: Error) => error.message));
+    expect(raw).toBe(transportErrorMessage('patrol:open-draft', refusal));
 
-    await opened.page.evaluate(() => void wendrel.listTowns('VT'));
-    await opened.page.waitForFunction(() => document.getElementById('toast')?.textContent === 'The municipality list is not available yet.');
+    await opened.page.evaluate(() => void wendrel.openDraft('/etc/passwd'));
+    await opened.page.waitForFunction((text) => document.getElementById('toast')?.textContent === text, refusal);
     expect(await opened.page.locator('#toast').getAttribute('class')).toContain('error');
   });
 
