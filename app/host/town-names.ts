@@ -1,6 +1,4 @@
-// Municipality names as the officer types them, as the caches file them and as the services query them.
-
-export const MAX_TOWN_NAME_LENGTH = 60;
+// Municipality names as the caches file them and as the services query them.
 
 /** Used for Vermont only, when neither the network nor the town-list cache can supply a list. */
 export const FALLBACK_TOWNS: readonly string[] = Object.freeze([
@@ -10,13 +8,6 @@ export const FALLBACK_TOWNS: readonly string[] = Object.freeze([
   'Strafford', 'Thetford', 'Topsham', 'Tunbridge', 'Vershire', 'Washington', 'Weathersfield', 'West Fairlee',
   'West Windsor', 'Weston', 'Williamstown', 'Windsor', 'Woodstock',
 ]);
-
-/** The cleaned name, or null when it is not an acceptable municipality name. */
-export function cleanTownName(town: unknown): string | null {
-  const cleaned = String(town ?? '').trim().replace(/\s+/g, ' ');
-  if (!cleaned || cleaned.length > MAX_TOWN_NAME_LENGTH || !/^[A-Za-z0-9 .'-]+$/.test(cleaned)) return null;
-  return cleaned;
-}
 
 /** WEST FAIRLEE → West Fairlee; a capital follows every character that is not a letter, digit or underscore. */
 export function titleCase(value: string): string {

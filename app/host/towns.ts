@@ -15,7 +15,8 @@ import { arcGisPost, fetchArcGisFeatures } from './arcgis-client';
 import { writeFileAtomic } from './atomic-file';
 import { featureCollectionBounds, featureCollectionCenter } from './feature-geometry';
 import { serviceUrl, type Installation, type StateCode } from './installation';
-import { FALLBACK_TOWNS, cleanTownName, isOutOfStateVermontName, sqlValue, titleCase, townSlug, uniqueTownNames } from './town-names';
+import { cleanMunicipalityName } from '../src/shared/municipality-name';
+import { FALLBACK_TOWNS, isOutOfStateVermontName, sqlValue, titleCase, townSlug, uniqueTownNames } from './town-names';
 import type { CommandTable } from './types';
 
 export const ROAD_CACHE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
@@ -102,7 +103,7 @@ export function createTownService(deps: TownServiceDeps) {
   }
 
   function cleanTown(town: unknown, stateCode: unknown): string {
-    const cleaned = cleanTownName(town);
+    const cleaned = cleanMunicipalityName(town);
     if (!cleaned) throw new Error(`Enter a valid ${providerFor(stateCode).name} municipality.`);
     return cleaned;
   }
