@@ -389,3 +389,101 @@ describe('migratePatrol', () => {
     expect(migratePatrol).toBe(patrolFileMigrate);
   });
 });
+
+// The rules as plainly as they can be written, with no shortcuts: the functions above leave out far
+// segments and points early, and must still give exactly these answers.
+const reference = {
+  project(origin: { latitude: number; longitude: number }, p: number[]): LonLat {
+    const meanLat = (p[1] + origin.latitude) / 2;
+    return [(p[0] - origin.longitude) * 111320 * Math.cos((meanLat * Math.PI) / 180), (p[1] - origin.latitude) * 110540];
+  },
+  roadName(f: RoadFeature): string {
+    for (const k of ['PRIMARYNAME', 'PRIMARYNAME1', 'ALIAS1', 'RTNAME', 'HWYSIGN']) {
+      const v = f.properties[k];
+      if (typeof v === 'string' && v.trim()) return v.trim();
+    }
+    return '';
+  },
+  nearestAddress(features: AddressFeature[], position: { latitude: number; longitude: number }, maxMeters: number, road: string) {
+    let best: { f: AddressFeature; d: number } | null = null;
+    for (const f of features) {
+      if (f.geometry?.type !== 'Point') continue;
+      if (road && normalizeRoadName(f.properties.PRIMARYNAME) !== normalizeRoadName(road)) continue;
+      const [lon, lat] = f.geometry.coordinates;
+      const d = metersBetween(position.latitude, position.longitude, lat, lon);
+      if (d <= maxMeters && (!best || d < best.d)) best = { f, d };
+    }
+    return best;
+  },
+  nextIntersection(collection: RoadCollection, position: { latitude: number; longitude: number }, road: string, heading: number | null) {
+    const key = normalizeRoadName(road) || normalizeRoadName(nearestRoad(collection, position)?.name);
+    const segments = collection.features.flatMap((f) =>
+      linesOf(f).flatMap((line) => line.slice(1).map((b, i) => ({ a: line[i], b, name: reference.roadName(f), cls: String(f.properties.__ROAD_CLASS ?? '') }))),
+    ).filter((s) => normalizeRoadName(s.name));
+    const mine = segments.filter((s) => normalizeRoadName(s.name) === key);
+    const others = segments.filter((s) => normalizeRoadName(s.name) !== key);
+    const byRoad = new Map<string, { road: string; d: number; ahead: boolean; at: LonLat }>();
+    for (const m of mine) {
+      for (const o of others) {
+        if (/\b(RAMP|EXIT|ENTRANCE|DRIVEWAY)\b/i.test(`${o.name} ${o.cls}`)) continue;
+        const [a, b, c, d] = [m.a, m.b, o.a, o.b].map((p) => reference.project(position, p));
+        const r = [b[0] - a[0], b[1] - a[1]];
+        const s = [d[0] - c[0], d[1] - c[1]];
+        const den = r[0] * s[1] - r[1] * s[0];
+        if (Math.abs(den) < 0.0001) continue;
+        const q = [c[0] - a[0], c[1] - a[1]];
+        const t = (q[0] * s[1] - q[1] * s[0]) / den;
+        const u = (q[0] * r[1] - q[1] * r[0]) / den;
+        if (t < -0.001 || t > 1.001 || u < -0.001 || u > 1.001) continue;
+        const at: LonLat = [m.a[0] + t * (m.b[0] - m.a[0]), m.a[1] + t * (m.b[1] - m.a[1])];
+        const dist = metersBetween(position.latitude, position.longitude, at[1], at[0]);
+        if (dist < 18 || dist > 8000) continue;
+        const [x, y] = reference.project(position, at);
+        const bearing = (((Math.atan2(x, y) * 180) / Math.PI) % 360 + 360) % 360;
+        const diff = heading === null ? 0 : Math.min(Math.abs(bearing - heading) % 360, 360 - (Math.abs(bearing - heading) % 360));
+        const k = normalizeRoadName(o.name);
+        const known = byRoad.get(k);
+        if (!known || dist < known.d) byRoad.set(k, { road: o.name, d: dist, ahead: diff <= 95, at });
+      }
+    }
+    const all = [...byRoad.values()];
+    const pool = all.some((c) => c.ahead) ? all.filter((c) => c.ahead) : all;
+    return pool.reduce<(typeof pool)[number] | null>((best, c) => (!best || c.d < best.d ? c : best), null);
+  },
+};
+
+describe('the shortcuts change no answer', () => {
+  const towns = [hartford, lebanon, roadCollection('ME', 'York')];
+  const random = (() => {
+    let seed = 12345;
+    return () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  })();
+
+  it.each(towns.map((t) => [t.metadata.stateCode, t.metadata.town, t] as const))('%s %s: nextIntersection at 60 positions along its roads', (_, __, collection) => {
+    const named = collection.features.filter((f) => reference.roadName(f) && linesOf(f).length > 0);
+    for (let n = 0; n < 60; n++) {
+      const feature = named[Math.floor(random() * named.length)];
+      const line = linesOf(feature)[0];
+      const position = near(line[Math.floor(random() * line.length)], (random() - 0.5) * 20, (random() - 0.5) * 20);
+      const heading = n % 3 === 0 ? null : random() * 360;
+      const road = n % 4 === 0 ? '' : reference.roadName(feature);
+      const expected = reference.nextIntersection(collection, position, road, heading);
+      const found = nextIntersection(collection, position, road, heading);
+      expect(found && { road: found.road, d: found.distanceMeters, ahead: found.ahead }).toEqual(expected && { road: expected.road, d: expected.d, ahead: expected.ahead });
+    }
+  });
+
+  it('nearestAddress at 200 positions, with and without a road', () => {
+    const addresses = addressCollection('VT', 'Hartford');
+    for (let n = 0; n < 200; n++) {
+      const site = addresses.features[Math.floor(random() * addresses.features.length)];
+      if (!site.geometry) continue;
+      const position = near(site.geometry.coordinates as LonLat, (random() - 0.5) * 400, (random() - 0.5) * 400);
+      const road = n % 2 === 0 ? '' : String(site.properties.PRIMARYNAME);
+      const expected = reference.nearestAddress(addresses.features, position, 250, road);
+      const found = nearestAddress([addresses], position, 250, road);
+      if (found) expect(found.distanceMeters).toBe(expected!.d);
+      else expect(expected === null || !expected.f.properties.FULLADDRESS).toBe(true);
+    }
+  });
+});
