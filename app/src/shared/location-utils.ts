@@ -349,9 +349,9 @@ function nextIntersection(
   const keyOf = roadKeys();
   const currentKey = keyOf(currentRoadName) || keyOf(nearestRoad(collection, position, DEFAULT_ROAD_RANGE_M)?.name);
   if (!currentKey) return null;
-  // Within 8 km the flat distance exceeds the great-circle one by less than 10 m.
   const current: FlatSegment[] = [];
   const others: FlatSegment[] = [];
+  // Within 8 km the flat distance exceeds the great-circle one by less than 10 m.
   for (const segment of flatSegments(collection, position, MAX_INTERSECTION_M + 100, keyOf)) {
     if (segment.key === currentKey) current.push(segment);
     else if (!segment.blocked) others.push(segment);
