@@ -36,12 +36,10 @@ export interface LocatedPosition {
 export interface MapFeature {
   geometry?: { type?: string; coordinates?: unknown } | null;
   properties?: Record<string, unknown> | null;
-  [member: string]: unknown;
 }
 
 export interface MapCollection {
   features?: readonly MapFeature[] | null;
-  [member: string]: unknown;
 }
 
 export interface NearestAddress {
@@ -166,16 +164,20 @@ function nearestAddress(
   currentRoadName: unknown = '',
 ): NearestAddress | null {
   if (!hasFinitePosition(position)) return null;
-  const wantedRoad = normalizeRoadName(currentRoadName);
+  const keyOf = roadKeys();
+  const wantedRoad = keyOf(currentRoadName);
   let best: NearestAddress | null = null;
   for (const collection of collections ?? []) {
     for (const feature of collection?.features ?? []) {
       const geometry = feature?.geometry;
       if (geometry?.type !== 'Point' || !isCoordinate(geometry.coordinates)) continue;
+      const [longitude, latitude] = geometry.coordinates;
+      // No point is nearer than its difference in latitude: most are ruled out before any trigonometry.
+      const northMeters = EARTH_RADIUS_M * Math.abs(toRadians(latitude - position.latitude)) - 0.001;
+      if (northMeters > maxMeters || (best && northMeters >= best.distanceMeters)) continue;
       const properties = feature.properties ?? {};
       const road = trimmed(properties.PRIMARYNAME);
-      if (wantedRoad && normalizeRoadName(road) !== wantedRoad) continue;
-      const [longitude, latitude] = geometry.coordinates;
+      if (wantedRoad && keyOf(road) !== wantedRoad) continue;
       const distanceMeters = metersBetween(position.latitude, position.longitude, latitude, longitude);
       if (distanceMeters > maxMeters || (best && distanceMeters >= best.distanceMeters)) continue;
       const published = collapse(properties.FULLADDRESS);
@@ -244,32 +246,79 @@ interface FlatSegment {
   /** The same two vertices in flat metres around the position. */
   pa: LonLat;
   pb: LonLat;
+  /** Bounds in flat metres, widened by the tolerance that lets a crossing lie just past an end. */
+  minX: number;
+  maxX: number;
+  minY: number;
+  maxY: number;
   name: string;
   key: string;
   blocked: boolean;
 }
 
-function flatSegments(collection: MapCollection | null | undefined, position: LocatedPosition): FlatSegment[] {
+/** normalizeRoadName, remembered for the length of one call: road names repeat segment after segment. */
+function roadKeys(): (name: unknown) => string {
+  const known = new Map<unknown, string>();
+  return (name) => {
+    let key = known.get(name);
+    if (key === undefined) {
+      key = normalizeRoadName(name);
+      known.set(name, key);
+    }
+    return key;
+  };
+}
+
+/**
+ * The named segments that could hold a crossing within `reach` flat metres of the position. A
+ * crossing lies on both segments, lengthened by the end tolerance, so a segment that cannot come
+ * that near is left out before any pairing, which keeps a statewide collection affordable.
+ */
+function flatSegments(collection: MapCollection | null | undefined, position: LocatedPosition, reach: number, keyOf: (name: unknown) => string): FlatSegment[] {
   const segments: FlatSegment[] = [];
   for (const feature of collection?.features ?? []) {
     const name = roadNameOf(feature);
-    const key = normalizeRoadName(name);
+    const key = keyOf(name);
     if (!key) continue;
-    const blocked = NOT_A_CROSSING_ROAD.test(name) || NOT_A_CROSSING_ROAD.test(text(feature.properties?.__ROAD_CLASS));
+    let blocked: boolean | null = null;
     for (const line of linesOf(feature)) {
       for (let i = 1; i < line.length; i++) {
         const a = line[i - 1];
         const b = line[i];
         if (!isCoordinate(a) || !isCoordinate(b)) continue;
-        segments.push({ a, b, pa: project(position, a), pb: project(position, b), name, key, blocked });
+        const northA = (a[1] - position.latitude) * METERS_PER_DEGREE_LAT;
+        const northB = (b[1] - position.latitude) * METERS_PER_DEGREE_LAT;
+        const slack = END_TOLERANCE * Math.abs(northB - northA);
+        if (northA * northB > 0 && Math.min(Math.abs(northA), Math.abs(northB)) - slack > reach) continue;
+        const pa = project(position, a);
+        const pb = project(position, b);
+        const pad = END_TOLERANCE * Math.hypot(pb[0] - pa[0], pb[1] - pa[1]) + 1e-9;
+        if (closestOnSegment(pa, pb).distance > reach + pad) continue;
+        blocked ??= NOT_A_CROSSING_ROAD.test(name) || NOT_A_CROSSING_ROAD.test(text(feature.properties?.__ROAD_CLASS));
+        segments.push({
+          a,
+          b,
+          pa,
+          pb,
+          minX: Math.min(pa[0], pb[0]) - pad,
+          maxX: Math.max(pa[0], pb[0]) + pad,
+          minY: Math.min(pa[1], pb[1]) - pad,
+          maxY: Math.max(pa[1], pb[1]) + pad,
+          name,
+          key,
+          blocked,
+        });
       }
     }
   }
   return segments;
 }
 
+const withinEnds = (v: number) => v >= -END_TOLERANCE && v <= 1 + END_TOLERANCE;
+
 /** Where the segments cross, as a parameter along the first; none when parallel or apart. */
 function crossingParameter(current: FlatSegment, other: FlatSegment): number | null {
+  if (current.maxX < other.minX || other.maxX < current.minX || current.maxY < other.minY || other.maxY < current.minY) return null;
   const rx = current.pb[0] - current.pa[0];
   const ry = current.pb[1] - current.pa[1];
   const sx = other.pb[0] - other.pa[0];
@@ -280,17 +329,7 @@ function crossingParameter(current: FlatSegment, other: FlatSegment): number | n
   const qy = other.pa[1] - current.pa[1];
   const t = (qx * sy - qy * sx) / denominator;
   const u = (qx * ry - qy * rx) / denominator;
-  const within = (v: number) => v >= -END_TOLERANCE && v <= 1 + END_TOLERANCE;
-  return within(t) && within(u) ? t : null;
-}
-
-/**
- * Flat distance from the position below which a segment, lengthened by the end tolerance, cannot
- * reach: the segments of crossings beyond the 8 km limit are left out before pairing.
- */
-function reachesWithin(segment: FlatSegment, meters: number): boolean {
-  const length = Math.hypot(segment.pb[0] - segment.pa[0], segment.pb[1] - segment.pa[1]);
-  return closestOnSegment(segment.pa, segment.pb).distance <= meters + END_TOLERANCE * length;
+  return withinEnds(t) && withinEnds(u) ? t : null;
 }
 
 function bearingTo(position: LocatedPosition, point: LonLat): number {
@@ -307,22 +346,20 @@ function nextIntersection(
   heading: number | null | undefined = null,
 ): NextIntersection | null {
   if (!hasFinitePosition(position)) return null;
-  const currentKey = normalizeRoadName(currentRoadName) || normalizeRoadName(nearestRoad(collection, position, DEFAULT_ROAD_RANGE_M)?.name);
+  const keyOf = roadKeys();
+  const currentKey = keyOf(currentRoadName) || keyOf(nearestRoad(collection, position, DEFAULT_ROAD_RANGE_M)?.name);
   if (!currentKey) return null;
-  // Within 8 km the flat distance exceeds the great-circle one by less than 10 m.
-  const reach = MAX_INTERSECTION_M + 100;
   const current: FlatSegment[] = [];
   const others: FlatSegment[] = [];
-  for (const segment of flatSegments(collection, position)) {
+  // Within 8 km the flat distance exceeds the great-circle one by less than 10 m.
+  for (const segment of flatSegments(collection, position, MAX_INTERSECTION_M + 100, keyOf)) {
     if (segment.key === currentKey) current.push(segment);
     else if (!segment.blocked) others.push(segment);
   }
-  const currentNear = current.filter((s) => reachesWithin(s, reach));
-  const othersNear = others.filter((s) => reachesWithin(s, reach));
   const useHeading = typeof heading === 'number' && Number.isFinite(heading);
   const byRoad = new Map<string, NextIntersection>();
-  for (const mine of currentNear) {
-    for (const other of othersNear) {
+  for (const mine of current) {
+    for (const other of others) {
       const t = crossingParameter(mine, other);
       if (t === null) continue;
       const point: LonLat = [mine.a[0] + t * (mine.b[0] - mine.a[0]), mine.a[1] + t * (mine.b[1] - mine.a[1])];
@@ -338,9 +375,8 @@ function nextIntersection(
         ahead: !useHeading || turn <= AHEAD_MAX_ANGLE_DEG,
         direction,
       };
-      const key = normalizeRoadName(other.name);
-      const known = byRoad.get(key);
-      if (!known || distanceMeters < known.distanceMeters) byRoad.set(key, candidate);
+      const known = byRoad.get(other.key);
+      if (!known || distanceMeters < known.distanceMeters) byRoad.set(other.key, candidate);
     }
   }
   const candidates = [...byRoad.values()];
