@@ -153,6 +153,21 @@ describe('town road downloads', () => {
   });
 });
 
+describe('paging', () => {
+  it('asks once more after a full last page, and stops on the empty answer', async () => {
+    const layer: Layer = { path: VT_ROADS, geometryType: 'esriGeometryPolyline', maxRecordCount: 2000, features: manyRoads.slice(0, 2000) };
+    const exact = await startFeatureService([layer]);
+    try {
+      const service = createTownService({ userPath: (...p) => join(dataDir, ...p), installation: installationFor(exact.url), now: () => now });
+      const result = await service.downloadTownRoads('VT', 'Bigtown');
+      expect(result.features).toHaveLength(2000);
+      expect(exact.requests.map((r) => r.params.resultOffset)).toEqual(['0', '1000', '2000']);
+    } finally {
+      await exact.close();
+    }
+  });
+});
+
 describe('the road cache', () => {
   const cacheFile = () => join(dataDir, 'road-cache', 'vt-hartford.geojson');
 
@@ -186,6 +201,16 @@ describe('the road cache', () => {
     expect(readFileSync(cacheFile(), 'utf8')).not.toBe(before);
     expect(JSON.parse(readFileSync(cacheFile(), 'utf8')).metadata.fetchedAt).toBe(now.toISOString());
     expect(written).toEqual(['VT:Hartford']);
+  });
+
+  it('rewrites a fresh road file when its speed-limit data changed', async () => {
+    await seedOldCache(24 * 3600_000);
+    service.requests.length = 0;
+    const speed = { type: 'FeatureCollection', features: [], metadata: { status: 'ready' } };
+    const result = await towns({ ensureSpeedData: async (collection) => ({ collection: { ...collection, speedLimitCollection: speed }, changed: true, stale: false, warning: null }) }).getTownRoads('VT', 'Hartford');
+    expect(service.requests).toHaveLength(0);
+    expect(result.cached).toBe(true);
+    expect(JSON.parse(readFileSync(cacheFile(), 'utf8')).speedLimitCollection).toEqual(speed);
   });
 
   it.each([
