@@ -128,7 +128,7 @@ describe('distances', () => {
     ['a zero-length segment', [0, 0], [[30, 40], [30, 40]], 50],
   ] as const)('%s', (_label, [east, north], [a, b], expected) => {
     const [lon, lat] = at(east, north);
-    expect(distanceToSegmentMeters(lat, lon, at(...a), at(...b))).toBeCloseTo(expected, 1);
+    expect(distanceToSegmentMeters(lat, lon, at(a[0], a[1]), at(b[0], b[1]))).toBeCloseTo(expected, 1);
   });
 
   it('never shrinks a degree of longitude below a fifth of its equator length', () => {
