@@ -1,5 +1,6 @@
 // Road fixtures built in metres around a point, seeded GPS drives along them, and a
 // synthetic state-sized road collection. Shared by the road matcher tests and benchmark.
+import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
 import type { Coordinate, MatchPosition, RoadCollection, RoadFeature, RoadTracker } from '../../app/src/shared/road-matcher';
 
 const METERS_PER_DEGREE_LAT = 110540;
@@ -75,13 +76,13 @@ export interface DriveOptions {
  * Fixes every `intervalSeconds` along a path at a steady speed, each displaced by Gaussian
  * noise of `noiseMeters` per axis, with a noisy course over ground.
  */
-export function driveAlong(path: Coordinate[], options: DriveOptions): Array<MatchPosition & { timestamp: string }> {
+export function driveAlong(path: Coordinate[], options: DriveOptions): NormalizedPosition[] {
   const { seed, speed = 13, intervalSeconds = 1, noiseMeters = 3, headingNoiseDegrees = 3, accuracy = 5 } = options;
   const random = seededRandom(seed);
   const legs = path.slice(1).map((b, i) => ({ a: path[i], b, ...legMeters(path[i], b) }));
   const startMs = Date.parse(options.start ?? '2026-06-01T14:00:00.000Z');
   const step = speed * intervalSeconds;
-  const fixes: Array<MatchPosition & { timestamp: string }> = [];
+  const fixes: NormalizedPosition[] = [];
   let leg = 0;
   let intoLeg = 0;
   for (let n = 0; leg < legs.length; n++) {
@@ -96,6 +97,8 @@ export function driveAlong(path: Coordinate[], options: DriveOptions): Array<Mat
       heading: ((course % 360) + 360) % 360,
       speed,
       timestamp: new Date(startMs + n * intervalSeconds * 1000).toISOString(),
+      source: 'direct',
+      sourceName: 'Direct GNSS',
     });
     intoLeg += step;
     while (leg < legs.length && intoLeg > legs[leg].length) {

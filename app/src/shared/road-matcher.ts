@@ -2,6 +2,7 @@
 // counts as patrolled. One RoadTracker per prepared road collection; it keeps the roads and
 // features already reported so each road is logged once per town.
 import Flatbush from 'flatbush';
+import type { NormalizedPosition } from './gps-freshness';
 
 export type Coordinate = [longitude: number, latitude: number];
 
@@ -16,14 +17,9 @@ export interface RoadCollection {
   features?: readonly RoadFeature[] | null;
 }
 
-/** The fields of a position fix the matcher reads. */
-export interface MatchPosition {
-  latitude: number;
-  longitude: number;
-  accuracy?: number | null;
-  heading?: number | null;
-  speed?: number | null;
-}
+/** The fields of a Normalized position the matcher reads; a missing accuracy counts as 15 m. */
+export type MatchPosition = Pick<NormalizedPosition, 'latitude' | 'longitude'> &
+  Partial<Pick<NormalizedPosition, 'heading' | 'speed'>> & { accuracy?: number | null };
 
 export interface RoadSegment {
   name: string;
