@@ -217,11 +217,15 @@ function segmentLonScale(lat: number): number {
 }
 
 export function distanceToSegmentMeters(lat: number, lon: number, a: Coordinate, b: Coordinate): number {
-  const kx = segmentLonScale(lat);
-  const ax = (a[0] - lon) * kx;
-  const ay = (a[1] - lat) * METERS_PER_DEGREE_LAT;
-  const dx = (b[0] - lon) * kx - ax;
-  const dy = (b[1] - lat) * METERS_PER_DEGREE_LAT - ay;
+  return segmentDistance(lat, lon, segmentLonScale(lat), a[0], a[1], b[0], b[1]);
+}
+
+/** distanceToSegmentMeters on bare numbers, with the longitude scale of the position's latitude. */
+function segmentDistance(lat: number, lon: number, kx: number, aLon: number, aLat: number, bLon: number, bLat: number): number {
+  const ax = (aLon - lon) * kx;
+  const ay = (aLat - lat) * METERS_PER_DEGREE_LAT;
+  const dx = (bLon - lon) * kx - ax;
+  const dy = (bLat - lat) * METERS_PER_DEGREE_LAT - ay;
   const lengthSquared = dx * dx + dy * dy;
   let t = lengthSquared === 0 ? 0 : -(ax * dx + ay * dy) / lengthSquared;
   if (t < 0) t = 0;
@@ -357,6 +361,8 @@ export class RoadTracker {
   readonly visitedFeatureIds = new Set<string>();
 
   private readonly index: Flatbush | null;
+  // Each segment's a and b as longitude, latitude, longitude, latitude: a tight loop for the scan.
+  private readonly vertices: Float64Array;
   // Interstate direction per segment, worked out the first time a segment is scored with a heading.
   private readonly directions: Float64Array;
 
@@ -364,6 +370,8 @@ export class RoadTracker {
     this.segments = flattenSegments(collection);
     this.config = trackerConfig(options);
     this.directions = new Float64Array(this.segments.length).fill(UNKNOWN_DIRECTION);
+    this.vertices = new Float64Array(this.segments.length * 4);
+    this.segments.forEach(({ a, b }, i) => this.vertices.set([a[0], a[1], b[0], b[1]], i * 4));
     this.index = options.spatialIndex === false || this.segments.length === 0 ? null : buildIndex(this.segments);
   }
 
@@ -506,6 +514,8 @@ export class RoadTracker {
     const heading = usableHeading(position);
     const radius = this.searchRadius();
     const segments = this.segments;
+    const vertices = this.vertices;
+    const kx = segmentLonScale(lat);
     const count = indices ? indices.length : segments.length;
     let bestIndex = -1;
     let bestScore = Infinity;
@@ -514,13 +524,13 @@ export class RoadTracker {
     let bestInterstate = 0;
     for (let k = 0; k < count; k++) {
       const i = indices ? indices[k] : k;
-      const segment = segments[i];
-      const distance = distanceToSegmentMeters(lat, lon, segment.a, segment.b);
+      const v = i * 4;
+      const distance = segmentDistance(lat, lon, kx, vertices[v], vertices[v + 1], vertices[v + 2], vertices[v + 3]);
       if (distance > radius) continue;
       let angle = 0;
       let interstate = 0;
       if (heading !== null) {
-        angle = headingDifference(heading, segment.bearing);
+        angle = headingDifference(heading, segments[i].bearing);
         const direction = this.directionOf(i);
         if (direction !== NO_DIRECTION) interstate = interstateAngle(heading, direction);
       }
@@ -534,8 +544,10 @@ export class RoadTracker {
       }
     }
     if (bestIndex < 0) return null;
+    // Fields copied one by one: object spread of a segment costs several times the whole search.
+    const { name, key, visitKey, town, a, b, bearing, properties, featureId, featureLengthMeters, reportable } = segments[bestIndex];
     return {
-      ...segments[bestIndex],
+      name, key, visitKey, town, a, b, bearing, properties, featureId, featureLengthMeters, reportable,
       segmentIndex: bestIndex,
       distance: bestDistance,
       angle: bestAngle,
