@@ -110,24 +110,30 @@ export function driveAlong(path: Coordinate[], options: DriveOptions): Normalize
 }
 
 export interface DriveRecord {
-  /** Roads reported newly visited, in order: "name / town", with "(not reportable)" on ramps. */
+  /** Reportable roads reported newly visited, in order, as "name / town". */
   visited: string[];
-  /** Feature ids reported newly covered, in order. */
+  /** Feature ids of reportable roads reported newly covered, in order. */
   covered: string[];
+  /** Names of ramps and exits reported visited or covered (never logged as patrolled), sorted. */
+  ramps: string[];
 }
 
 export function recordDrive(tracker: RoadTracker, fixes: readonly MatchPosition[]): DriveRecord {
   const visited: string[] = [];
   const covered: string[] = [];
+  const ramps = new Set<string>();
   for (const fix of fixes) {
     const result = tracker.update(fix);
     if (!result.matched) continue;
-    if (result.newlyVisited !== null) {
-      visited.push(`${result.newlyVisited} / ${result.newlyVisitedTown}${result.reportable ? '' : ' (not reportable)'}`);
+    const reported = result.newlyVisited !== null || result.newlyCoveredSegment !== null;
+    if (!result.reportable) {
+      if (reported) ramps.add(result.candidateRoad);
+      continue;
     }
+    if (result.newlyVisited !== null) visited.push(`${result.newlyVisited} / ${result.newlyVisitedTown}`);
     if (result.newlyCoveredSegment) covered.push(result.newlyCoveredSegment.id);
   }
-  return { visited, covered };
+  return { visited, covered, ramps: [...ramps].sort() };
 }
 
 /**
