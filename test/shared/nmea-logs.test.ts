@@ -2,7 +2,7 @@
 // of the same log (gpsdecode, run as a child process).
 import { describe, expect, it } from 'vitest';
 import { NmeaTracker } from '../../app/src/shared/nmea';
-import { gpsdecodeFixes, logLines, nmeaLogNames, readNmeaLog, ReferenceFix, sentenceTimeOfDayMs } from './nmea-logs';
+import { gpsdecodeFixes, logLines, nmeaLogNames, readNmeaLog, ReferenceFix, sentenceTimeOfDayMs } from './nmea-support';
 
 // gpsdecode prints degrees with 9 decimals, speed (m/s) with 3 and track with 4; gpsd's knot is
 // 0.51444444 m/s against our 0.514444, which at 20 knots is 9e-5 m/s.

@@ -1,4 +1,4 @@
-// Reading the real receiver logs and an independent decoding of them by gpsd's gpsdecode.
+// Test support for the NMEA tracker: the real receiver logs, gpsd's independent reading of them, hand-made sentences.
 import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -63,4 +63,11 @@ export function sentenceTimeOfDayMs(line: string): number | null {
   const match = /^\$..(?:RMC|GGA),(\d{2})(\d{2})(\d{2}(?:\.\d+)?),/.exec(line.trim());
   if (!match) return null;
   return Math.round(((Number(match[1]) * 60 + Number(match[2])) * 60 + Number(match[3])) * 1000);
+}
+
+/** "$" + body + "*" + the body's checksum, as a receiver sends it. */
+export function withChecksum(body: string): string {
+  let sum = 0;
+  for (const char of body) sum ^= char.charCodeAt(0);
+  return `$${body}*${sum.toString(16).toUpperCase().padStart(2, '0')}`;
 }
