@@ -301,6 +301,7 @@ describe('acceptance distance and weak fixes', () => {
 
   it.each([
     ['without finite coordinates', { latitude: Number.NaN, longitude: -72.5, accuracy: 5 }],
+    ['that is missing altogether', null as unknown as MatchPosition],
     ['farther than the search radius', fix(500, 80)],
   ])('reports no road and no distance for a position %s', (_label, position) => {
     expect(mainStreet().update(position)).toEqual({ matched: false, reason: 'no-road', currentRoad: '', distance: null });
@@ -348,6 +349,20 @@ describe('heading', () => {
     [-10, 10],
   ])('heading %d against a road digitised southward differs by %d degrees', (heading, expected) => {
     expect(churchSt().nearest(fix(2, 0, { heading, speed: 10 }))?.angle).toBeCloseTo(expected, 6);
+  });
+
+  it.each([
+    ['a crossing street', 'Church St', 90, 10, { angle: 90, interstateAngle: 0, score: 5 + 16.2 }],
+    ['a carriageway pointing against travel', 'I-89 N', 180, 25, { angle: 0, interstateAngle: 180, score: 5 + 129.6 }],
+    ['a carriageway at 45 degrees', 'I-89 N', 225, 25, { angle: 45, interstateAngle: 135, score: 5 + 8.1 + 97.2 }],
+    ['a carriageway at walking pace', 'I-89 N', 180, 1, { angle: 0, interstateAngle: 0, score: 5 }],
+    ['a road without direction', 'I-89', 180, 25, { angle: 0, interstateAngle: 0, score: 5 }],
+  ])('scores %s 5 m away with its heading penalty', (_label, name, heading, speed, expected) => {
+    const tracker = new RoadTracker(collectionOf([roadFeature(2, name, line([[0, -500], [0, 500]]))]));
+    const candidate = tracker.nearest(fix(5, 0, { heading, speed }));
+    expect(candidate?.angle).toBeCloseTo(expected.angle, 6);
+    expect(candidate?.interstateAngle).toBeCloseTo(expected.interstateAngle, 6);
+    expect(candidate?.score).toBeCloseTo(expected.score, 3);
   });
 
   it('on a divided interstate picks the carriageway in the direction of travel, even 5 m farther away', () => {
