@@ -2,7 +2,8 @@
 // including the earlier segment on an equal score.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { RoadTracker, type MatchPosition, type RoadCollection } from '../../app/src/shared/road-matcher';
-import { along, collectionOf, driveAlong, gaussian, localMap, offsetMeters, roadFeature, seededRandom, syntheticStateRoads } from '../support/road-geometry';
+import { along, collectionOf, driveAlong, gaussian, localMap, offsetMeters, roadFeature, syntheticStateRoads } from '../support/road-geometry';
+import { seededRandom } from '../support/seeded-random';
 
 function pair(collection: RoadCollection) {
   return { indexed: new RoadTracker(collection), scanned: new RoadTracker(collection, { spatialIndex: false }) };

@@ -2,21 +2,10 @@
 // synthetic state-sized road collection. Shared by the road matcher tests and benchmark.
 import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
 import type { Coordinate, MatchPosition, RoadCollection, RoadFeature, RoadTracker } from '../../app/src/shared/road-matcher';
+import { seededRandom } from './seeded-random';
 
 const METERS_PER_DEGREE_LAT = 110540;
 const METERS_PER_DEGREE_LON = 111320;
-
-/** mulberry32: small, fast and the same on every machine. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** Standard normal deviate (Box-Muller). */
 export function gaussian(random: () => number): number {

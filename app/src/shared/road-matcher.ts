@@ -3,6 +3,7 @@
 // features already reported so each road is logged once per town.
 import Flatbush from 'flatbush';
 import type { NormalizedPosition } from './gps-freshness';
+import type { CoveredSegment } from './patrol-file';
 
 export type Coordinate = [longitude: number, latitude: number];
 
@@ -61,14 +62,6 @@ export interface RoadTrackerConfig {
   minConfirmTravelMeters: number;
   maxSampleTravelMeters: number;
   maxHeadingDifference: number;
-}
-
-export interface CoveredSegment {
-  id: string;
-  town: string;
-  road: string;
-  meters: number;
-  reportable: boolean;
 }
 
 export interface WeakGpsResult {
