@@ -77,7 +77,7 @@ export const PLANS: StatePlan[] = [
     towns: [
       { name: 'Windsor', slug: 'windsor', south: 0, north: 7200, villageY: 3900, villageRows: 2, villageCols: 2, villageStreetName: 'MAIN ST', ruralRoads: 12, zip: '05089', county: 'Windsor' },
       { name: 'Hartland', slug: 'hartland', south: 7200, north: 14600, villageY: 12000, villageRows: 2, villageCols: 2, villageStreetName: 'MAIN ST', ruralRoads: 14, zip: '05048', county: 'Windsor' },
-      { name: 'Hartford', slug: 'hartford', south: 14600, north: 23000, villageY: 19500, villageRows: 4, villageCols: 4, villageStreetName: 'N MAIN ST', ruralRoads: 30, zip: '05001', county: 'Windsor' },
+      { name: 'Hartford', slug: 'hartford', south: 14600, north: 23000, villageY: 19500, villageRows: 4, villageCols: 4, villageStreetName: 'N MAIN ST', ruralRoads: 40, zip: '05001', county: 'Windsor' },
     ],
     interstate: {
       number: '91',

@@ -126,7 +126,7 @@ export interface AddressDraft {
   way: Way;
   number: number;
   point: Pt;
-  /** East side of the road network (used for Maine's second postal community). */
+  /** Far east of the town (Maine's shore communities have their own post offices). */
   east: boolean;
   index: number;
 }
@@ -311,7 +311,7 @@ export function buildScene(plan: StatePlan): Scene {
       if (taken.some((y) => Math.abs(y - choice.p[1]) < 140)) continue;
       taken.push(choice.p[1]);
       const heading = (random() < 0.5 ? 90 : 270) + between(random, -25, 25);
-      const points = wander(random, choice.p, heading, between(random, 1200, 3600), 70, inTown);
+      const points = wander(random, choice.p, heading, between(random, 1200, 3600), 45, inTown);
       if (points.length < 4) continue;
       const rural: Way = { role: 'rural', name: nameFor(town), points, speed: random() < 0.35 ? 35 : undefined, addressed: true, maxFeatureMeters: 700 };
       ways.push(rural);
@@ -321,7 +321,7 @@ export function buildScene(plan: StatePlan): Scene {
         if (drive.length >= 3) ways.push({ role: 'private', name: plan.naming.cased(plan.privateName), points: drive, addressed: false, maxFeatureMeters: 1000 });
       } else if (random() < 0.45 && points.length > 8) {
         const from = points[3 + Math.floor(random() * (points.length - 6))];
-        const spur = wander(random, from, heading + (random() < 0.5 ? 80 : -80), between(random, 300, 900), 60, inTown);
+        const spur = wander(random, from, heading + (random() < 0.5 ? 80 : -80), between(random, 300, 900), 40, inTown);
         if (spur.length >= 3) ways.push({ role: 'spur', name: nameFor(town), points: spur, addressed: true, maxFeatureMeters: 900 });
       }
     }
@@ -493,7 +493,7 @@ function finishScene(plan: StatePlan, ways: Way[], townLines: number[], random: 
       current.push(p);
       const last = i === way.points.length - 1;
       const junction = (owners.get(key(p))?.size ?? 0) > 1;
-      const onTownLine = townLines.includes(p[1]) && !(way.keepWhole ?? false);
+      const onTownLine = way.role !== 'border' && townLines.includes(p[1]) && !(way.keepWhole ?? false);
       if (!last && (junction || onTownLine || lineLength(current) >= way.maxFeatureMeters)) {
         emit();
         current = [p];
@@ -526,7 +526,7 @@ function finishScene(plan: StatePlan, ways: Way[], townLines: number[], random: 
         const byDistance = Math.max(1, Math.round(nextAt / 5.28));
         const number = plan.code === 'VT' ? byDistance + ((byDistance % 2 === 1) === left ? 0 : 1) : 2 * (sequence + 1) - (left ? 1 : 0);
         const town = townAt(plan, point[1]);
-        addresses.push({ town, road: way.name, way, number, point, east: point[0] > 0, index: addresses.length });
+        addresses.push({ town, road: way.name, way, number, point, east: point[0] > 2000, index: addresses.length });
         sequence++;
         nextAt += spacing * between(random, 0.6, 1.4);
       }

@@ -432,13 +432,13 @@ function maineAddresses(scene: Scene): LayerOutput {
   const blanks = firstAddressPerTown(scene);
   const drafts = scene.addresses.map((a: AddressDraft) => {
     const postal = a.east && a.town.eastPostal ? a.town.eastPostal : { name: a.town.name, zip: a.town.zip };
-    const uid = Array.from({ length: 4 }, () => Math.floor(random() * 0xffff).toString(16).toUpperCase().padStart(4, '0'));
+    const hex = Array.from({ length: 32 }, () => Math.floor(random() * 16).toString(16).toUpperCase()).join('');
     const suffix = a.index % 31 === 4 ? 'A' : '';
     return {
       town: a.town.name,
       geometry: { type: 'Point', coordinates: toLonLat(scene.plan, a.point) } as Geometry,
       properties: {
-        SITE_UID: `{${uid[0]}${uid[1]}-${uid[2]}-4${uid[3].slice(1)}}`,
+        SITE_UID: `{${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}}`,
         TOWN: a.town.name,
         ADDNUMFULL: blanks.has(a.index) ? '' : `${a.number}${suffix}`,
         RDNAME: blanks.has(a.index) ? '' : a.road.toUpperCase(),
