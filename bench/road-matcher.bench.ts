@@ -2,7 +2,7 @@
 // scan of every segment, and the cost of building a tracker for a state-sized collection.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { RoadTracker, type MatchPosition, type RoadCollection } from '../app/src/shared/road-matcher';
+import { RoadTracker, type MatchPosition, type MatchCollection } from '../app/src/shared/road-matcher';
 import { along, gaussian, offsetMeters, syntheticStateRoads } from '../test/support/road-geometry';
 import { seededRandom } from '../test/support/seeded-random';
 
@@ -34,13 +34,13 @@ function microsPerFix(tracker: RoadTracker, fixes: MatchPosition[]): number {
   return ((performance.now() - start) * 1000) / done;
 }
 
-function buildMs(collection: RoadCollection): number {
+function buildMs(collection: MatchCollection): number {
   const start = performance.now();
   new RoadTracker(collection);
   return performance.now() - start;
 }
 
-function retainedMegabytes(collection: RoadCollection): number {
+function retainedMegabytes(collection: MatchCollection): number {
   collectGarbage();
   const before = process.memoryUsage().heapUsed + process.memoryUsage().arrayBuffers;
   const tracker = new RoadTracker(collection);

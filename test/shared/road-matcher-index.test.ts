@@ -1,11 +1,11 @@
 // The spatial index must pick exactly the segment the plain scan of every segment picks,
 // including the earlier segment on an equal score.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { RoadTracker, type MatchPosition, type RoadCollection } from '../../app/src/shared/road-matcher';
+import { RoadTracker, type MatchPosition, type MatchCollection } from '../../app/src/shared/road-matcher';
 import { along, collectionOf, driveAlong, gaussian, localMap, offsetMeters, roadFeature, syntheticStateRoads } from '../support/road-geometry';
 import { seededRandom } from '../support/seeded-random';
 
-function pair(collection: RoadCollection) {
+function pair(collection: MatchCollection) {
   return { indexed: new RoadTracker(collection), scanned: new RoadTracker(collection, { spatialIndex: false }) };
 }
 

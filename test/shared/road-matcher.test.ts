@@ -12,8 +12,8 @@ import {
   trackerConfig,
   type MatchPosition,
   type MatchedResult,
-  type RoadFeature,
 } from '../../app/src/shared/road-matcher';
+import type { RawFeature } from '../../app/src/shared/state-data';
 import { collectionOf, localMap, roadFeature } from '../support/road-geometry';
 
 const { at, line } = localMap([-72.5, 44.2]);
@@ -24,7 +24,7 @@ function fix(east: number, north: number, extra: Partial<MatchPosition> = {}): M
 }
 
 /** Main St runs east for 2 km through Barre; Church St runs north-south across it at 1 km. */
-function mainStreet(extra: RoadFeature[] = []): RoadTracker {
+function mainStreet(extra: RawFeature[] = []): RoadTracker {
   return new RoadTracker(
     collectionOf([roadFeature(1, 'Main St', line([[0, 0], [2000, 0]]), { __TOWN: 'Barre' }), ...extra]),
     { confirmSamples: 2, maxMatchMeters: 42 },
@@ -145,7 +145,7 @@ describe('distances', () => {
 });
 
 describe('flattening road features into segments', () => {
-  const features: RoadFeature[] = [
+  const features: RawFeature[] = [
     roadFeature(1, 'Main St', line([[0, 0], [100, 0], [100, 100]]), { __TOWN: ' Barre ', SEGMENTID: 0 }),
     {
       type: 'Feature',
@@ -153,7 +153,7 @@ describe('flattening road features into segments', () => {
       properties: { PRIMARYNAME: 'Elm St', __TOWN: '', LTWN: 'Berlin', OBJECTID: '' },
     },
     { type: 'Feature', id: 7, geometry: { type: 'LineString', coordinates: line([[0, 0], [-100, 0]]) }, properties: { ALIAS1: 'US 2', RTWN: 'Montpelier' } },
-    { type: 'Feature', geometry: { type: 'LineString', coordinates: [at(0, 0), [1, 'x'], at(0, 50), at(50, 50)] }, properties: { PRIMARYNAME: 'Spring St' } },
+    { type: 'Feature', geometry: { type: 'LineString', coordinates: [at(0, 0), [1, 'x'] as never, at(0, 50), at(50, 50)] }, properties: { PRIMARYNAME: 'Spring St' } },
     { type: 'Feature', geometry: { type: 'Point', coordinates: at(0, 0) }, properties: { PRIMARYNAME: 'Point Rd', OBJECTID: 3 } },
     { type: 'Feature', geometry: { type: 'LineString', coordinates: line([[0, 0], [0, 10]]) }, properties: { PRIMARYNAME: '  ' } },
     { type: 'Feature', geometry: null, properties: { PRIMARYNAME: 'No Geometry Rd' } },

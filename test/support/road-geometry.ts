@@ -1,7 +1,8 @@
 // Road fixtures built in metres around a point, seeded GPS drives along them, and a
 // synthetic state-sized road collection. Shared by the road matcher tests and benchmark.
 import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
-import type { Coordinate, MatchPosition, RoadCollection, RoadFeature, RoadTracker } from '../../app/src/shared/road-matcher';
+import type { Coordinate, MatchCollection, MatchPosition, RoadTracker } from '../../app/src/shared/road-matcher';
+import type { RawFeature } from '../../app/src/shared/state-data';
 import { seededRandom } from './seeded-random';
 
 const METERS_PER_DEGREE_LAT = 110540;
@@ -26,7 +27,7 @@ export function localMap(origin: Coordinate) {
   return { at, line };
 }
 
-export function roadFeature(id: number | string, name: string, coordinates: Coordinate[], properties: Record<string, unknown> = {}): RoadFeature {
+export function roadFeature(id: number | string, name: string, coordinates: Coordinate[], properties: Record<string, unknown> = {}): RawFeature {
   return {
     type: 'Feature',
     id,
@@ -35,7 +36,7 @@ export function roadFeature(id: number | string, name: string, coordinates: Coor
   };
 }
 
-export function collectionOf(features: RoadFeature[]): RoadCollection {
+export function collectionOf(features: RawFeature[]): MatchCollection {
   return { features };
 }
 
@@ -130,9 +131,9 @@ export function recordDrive(tracker: RoadTracker, fixes: readonly MatchPosition[
  * 50th road duplicated exactly (so score ties occur) and some roads named as directional
  * interstate carriageways (so the heading-dependent penalty is exercised).
  */
-export function syntheticStateRoads(segmentCount: number, seed = 7): RoadCollection {
+export function syntheticStateRoads(segmentCount: number, seed = 7): MatchCollection {
   const random = seededRandom(seed);
-  const features: RoadFeature[] = [];
+  const features: RawFeature[] = [];
   const segmentsPerRoad = 40;
   const directions = ['N', 'S', 'NB', 'SB', 'EB', 'WB'];
   let made = 0;

@@ -1,54 +1,35 @@
-// The sample map data under demo/: a state's road collection as the window prepares it (every
-// town's features normalized and tagged with their town), and drive paths through it built
-// from the road geometry itself.
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { flattenSegments, normalizeName, roadName, type Coordinate, type RoadCollection, type RoadFeature } from '../../app/src/shared/road-matcher';
+// A state's sample roads as the window prepares them (every town's features normalized and
+// tagged with their town), and drive paths through them built from the road geometry itself.
+import type { RawFeature, StateCode } from '../../app/src/shared/state-data';
+import { flattenSegments, normalizeName, roadName, type Coordinate, type MatchCollection } from '../../app/src/shared/road-matcher';
+import { roadCollection, sampleIndex } from './sample-data';
 
-const SAMPLE_DIR = join(import.meta.dirname, '..', '..', 'demo', 'sample-data');
-
-export type SampleState = 'VT' | 'NH' | 'ME';
-export type Normalize = (feature: RoadFeature, stateCode: SampleState, town: string) => RoadFeature;
-
-interface Layers {
-  states: Array<{ code: SampleState; towns: string[] }>;
-}
-
-export function sampleTowns(code: SampleState): string[] {
-  const layers = JSON.parse(readFileSync(join(SAMPLE_DIR, 'layers.json'), 'utf8')) as Layers;
-  const state = layers.states.find((s) => s.code === code);
-  if (!state) throw new Error(`No sample data for ${code}.`);
-  return state.towns;
-}
-
-export function sampleRoads(code: SampleState, normalize: Normalize): RoadCollection {
-  const features = sampleTowns(code).flatMap((town) => {
-    const file = join(SAMPLE_DIR, code.toLowerCase(), 'roads', `${town.toLowerCase().replace(/\s+/g, '-')}.geojson`);
-    const raw = JSON.parse(readFileSync(file, 'utf8')) as { features: RoadFeature[] };
-    return raw.features.map((feature) => {
-      const normalized = normalize(feature, code, town);
-      return { ...normalized, properties: { ...normalized.properties, __TOWN: town } };
-    });
-  });
+/** Every sample town of a state, its features normalized and tagged with the town. */
+export function sampleRoads(code: StateCode): MatchCollection {
+  const towns = sampleIndex().states.find((s) => s.code === code)?.towns ?? [];
+  if (towns.length === 0) throw new Error(`No sample data for ${code}.`);
+  const features = towns.flatMap((town) =>
+    roadCollection(code, town).features.map((feature) => ({ ...feature, properties: { ...feature.properties, __TOWN: town } })),
+  );
   return { features };
 }
 
 const vertexKey = (c: Coordinate) => `${c[0].toFixed(6)},${c[1].toFixed(6)}`;
 
-function linesOf(feature: RoadFeature): Coordinate[][] {
+function linesOf(feature: RawFeature): Coordinate[][] {
   const geometry = feature.geometry;
   if (!geometry || !Array.isArray(geometry.coordinates)) return [];
   const lines = (geometry.type === 'MultiLineString' ? geometry.coordinates : [geometry.coordinates]) as number[][][];
   return lines.map((line) => line.map((c): Coordinate => [c[0], c[1]]));
 }
 
-function featuresNamed(collection: RoadCollection, name: string): RoadFeature[] {
+function featuresNamed(collection: MatchCollection, name: string): RawFeature[] {
   const wanted = normalizeName(name);
   return (collection.features ?? []).filter((f) => normalizeName(roadName(f.properties)) === wanted);
 }
 
 /** The lines of a road joined end to end where they share a vertex: one list per connected stretch. */
-export function roadStretches(collection: RoadCollection, name: string): Coordinate[][] {
+export function roadStretches(collection: MatchCollection, name: string): Coordinate[][] {
   const pieces = featuresNamed(collection, name).flatMap(linesOf);
   const stretches: Coordinate[][] = [];
   while (pieces.length > 0) {
@@ -93,7 +74,7 @@ function heads(line: Coordinate[], index: number, toward: Compass): boolean {
  * The vertices of a drive along `legs`: each road from where the previous one left it to the
  * first vertex it shares with the next one (the first road from its end, the last to its end).
  */
-export function routeThrough(collection: RoadCollection, legs: Leg[]): Coordinate[] {
+export function routeThrough(collection: MatchCollection, legs: Leg[]): Coordinate[] {
   const path: Coordinate[] = [];
   legs.forEach((leg, n) => {
     const here = path.length > 0 ? vertexKey(path[path.length - 1]) : null;
@@ -121,7 +102,7 @@ export function routeThrough(collection: RoadCollection, legs: Leg[]): Coordinat
 }
 
 /** Feature ids of the reportable roads a path runs along, in the order it first reaches them. */
-export function featuresAlong(collection: RoadCollection, path: Coordinate[]): string[] {
+export function featuresAlong(collection: MatchCollection, path: Coordinate[]): string[] {
   const byPair = new Map<string, { featureId: string; reportable: boolean }>();
   for (const segment of flattenSegments(collection)) {
     byPair.set(`${vertexKey(segment.a)}>${vertexKey(segment.b)}`, segment);

@@ -4,18 +4,13 @@
 import Flatbush from 'flatbush';
 import type { NormalizedPosition } from './gps-freshness';
 import type { CoveredSegment } from './patrol-file';
+import type { RawFeature } from './state-data';
 
 export type Coordinate = [longitude: number, latitude: number];
 
-export interface RoadFeature {
-  type?: string;
-  id?: unknown;
-  geometry?: { type?: string; coordinates?: unknown } | null;
-  properties?: Record<string, unknown> | null;
-}
-
-export interface RoadCollection {
-  features?: readonly RoadFeature[] | null;
+/** Any list of road features: one town's collection, a patrol's combined roads, agency roads. */
+export interface MatchCollection {
+  features?: readonly RawFeature[] | null;
 }
 
 /** The fields of a Normalized position the matcher reads; a missing accuracy counts as 15 m. */
@@ -260,21 +255,21 @@ function asCoordinate(value: unknown): Coordinate | null {
   return Number.isFinite(lon) && Number.isFinite(lat) ? [lon, lat] : null;
 }
 
-function linesOf(geometry: RoadFeature['geometry']): unknown[][] {
+function linesOf(geometry: RawFeature['geometry']): unknown[][] {
   if (!geometry || !Array.isArray(geometry.coordinates)) return [];
   if (geometry.type === 'LineString') return [geometry.coordinates];
   if (geometry.type === 'MultiLineString') return geometry.coordinates.filter(Array.isArray);
   return [];
 }
 
-function presentId(feature: RoadFeature, properties: Record<string, unknown>): unknown {
+function presentId(feature: RawFeature, properties: Record<string, unknown>): unknown {
   for (const value of [properties.SEGMENTID, properties.OBJECTID, feature.id]) {
     if (value !== undefined && value !== null) return value;
   }
   return undefined;
 }
 
-export function flattenSegments(collection: RoadCollection | null | undefined): RoadSegment[] {
+export function flattenSegments(collection: MatchCollection | null | undefined): RoadSegment[] {
   const segments: RoadSegment[] = [];
   let unnamedIds = 0;
   for (const feature of collection?.features ?? []) {
@@ -359,7 +354,7 @@ export class RoadTracker {
   // Interstate direction per segment, worked out the first time a segment is scored with a heading.
   private readonly directions: Float64Array;
 
-  constructor(collection: RoadCollection | null | undefined, options: RoadTrackerOptions = {}) {
+  constructor(collection: MatchCollection | null | undefined, options: RoadTrackerOptions = {}) {
     this.segments = flattenSegments(collection);
     this.config = trackerConfig(options);
     this.directions = new Float64Array(this.segments.length).fill(UNKNOWN_DIRECTION);
