@@ -1,7 +1,7 @@
 // A state's sample roads as the window prepares them (every town's features normalized and
 // tagged with their town), and drive paths through them built from the road geometry itself.
 import type { RawFeature, StateCode } from '../../app/src/shared/state-data';
-import { flattenSegments, normalizeName, roadName, type Coordinate, type MatchCollection } from '../../app/src/shared/road-matcher';
+import { flattenSegments, normalizeName, roadName, type Coordinate, type MatchCollection, type RoadSegment } from '../../app/src/shared/road-matcher';
 import { roadCollection, sampleIndex } from './sample-data';
 
 /** Every sample town of a state, its features normalized and tagged with the town. */
@@ -101,18 +101,34 @@ export function routeThrough(collection: MatchCollection, legs: Leg[]): Coordina
   return path;
 }
 
-/** Feature ids of the reportable roads a path runs along, in the order it first reaches them. */
-export function featuresAlong(collection: MatchCollection, path: Coordinate[]): string[] {
-  const byPair = new Map<string, { featureId: string; reportable: boolean }>();
-  for (const segment of flattenSegments(collection)) {
+/**
+ * What a drive along `path` may credit as covered: `driven` are the reportable features it runs
+ * along, in the order reached; `mustCover` those of them at least `minMeters` long (a piece of a
+ * dozen metres between two junctions can pass between two fixes); `mayCover` adds the other
+ * features of the same roads that touch the path, such as the piece beyond a junction where the
+ * car turned, which a fix a few metres past the junction can fall on.
+ */
+export function coverageOf(collection: MatchCollection, path: Coordinate[], minMeters = 30) {
+  const segments = flattenSegments(collection);
+  const byPair = new Map<string, RoadSegment>();
+  for (const segment of segments) {
     byPair.set(`${vertexKey(segment.a)}>${vertexKey(segment.b)}`, segment);
     byPair.set(`${vertexKey(segment.b)}>${vertexKey(segment.a)}`, segment);
   }
-  const ids: string[] = [];
+  const driven: RoadSegment[] = [];
   for (let i = 1; i < path.length; i++) {
     const segment = byPair.get(`${vertexKey(path[i - 1])}>${vertexKey(path[i])}`);
     if (!segment) throw new Error(`The path leaves the roads at vertex ${i}.`);
-    if (segment.reportable && !ids.includes(segment.featureId)) ids.push(segment.featureId);
+    if (segment.reportable && !driven.some((d) => d.featureId === segment.featureId)) driven.push(segment);
   }
-  return ids;
+  const keys = new Set(driven.map((d) => d.key));
+  const onPath = new Set(path.map(vertexKey));
+  const touching = segments.filter((s) => s.reportable && keys.has(s.key) && (onPath.has(vertexKey(s.a)) || onPath.has(vertexKey(s.b))));
+  return {
+    driven: driven.map((d) => d.featureId),
+    /** Each road and town driven, as normalized "NAME / TOWN". */
+    roadsInTowns: new Set(driven.map((d) => `${d.key} / ${normalizeName(d.town)}`)),
+    mustCover: driven.filter((d) => d.featureLengthMeters >= minMeters).map((d) => d.featureId),
+    mayCover: new Set([...driven, ...touching].map((d) => d.featureId)),
+  };
 }
