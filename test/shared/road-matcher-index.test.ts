@@ -3,6 +3,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { RoadTracker, type MatchPosition, type MatchCollection } from '../../app/src/shared/road-matcher';
 import { along, collectionOf, driveAlong, gaussian, localMap, offsetMeters, roadFeature, syntheticStateRoads } from '../support/road-geometry';
+import { sampleRoads } from '../support/sample-roads';
 import { seededRandom } from '../support/seeded-random';
 
 function pair(collection: MatchCollection) {
@@ -82,6 +83,16 @@ describe('spatial index against the plain scan', () => {
     const road = state.scanned.segments.slice(0, 40);
     const fixes = driveAlong([road[0].a, ...road.map((s) => s.b)], { seed: 3, noiseMeters: 4 });
     expect(fixes.map((f) => state.indexed.update(f))).toEqual(fixes.map((f) => state.scanned.update(f)));
+  });
+});
+
+describe('spatial index against the plain scan over the sample map data', () => {
+  it.each(['VT', 'NH', 'ME'] as const)('agrees on 2000 seeded positions in %s', (state) => {
+    const { indexed, scanned } = pair(sampleRoads(state));
+    const { disagreements, found } = compare(indexed, scanned, positionsNear(scanned, 2000, state.charCodeAt(0)));
+    expect(disagreements).toEqual([]);
+    expect(found.filter((c) => c === null).length).toBeGreaterThan(50);
+    expect(found.filter((c) => c !== null && c.interstateAngle > 0).length).toBeGreaterThan(5);
   });
 });
 
