@@ -4,7 +4,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { RoadTracker, type MatchPosition, type MatchCollection } from '../app/src/shared/road-matcher';
 import { along, gaussian, offsetMeters, syntheticStateRoads } from '../test/support/road-geometry';
-import { seededRandom } from '../test/support/seeded-random';
+import { seededRandom } from '../demo/sample-data/geometry';
 
 const SIZES = [1_000, 10_000, 100_000];
 const FIXES = 2_000;
