@@ -494,7 +494,9 @@ function finishScene(plan: StatePlan, ways: Way[], townLines: number[], random: 
       const last = i === way.points.length - 1;
       const junction = (owners.get(key(p))?.size ?? 0) > 1;
       const onTownLine = way.role !== 'border' && townLines.includes(p[1]) && !(way.keepWhole ?? false);
-      if (!last && (junction || onTownLine || lineLength(current) >= way.maxFeatureMeters)) {
+      // A whole through road is never cut at (or a few metres from) a town line, not even by length.
+      const longEnough = lineLength(current) >= way.maxFeatureMeters && !townLines.some((y) => Math.abs(p[1] - y) < 50);
+      if (!last && (junction || onTownLine || longEnough)) {
         emit();
         current = [p];
       }

@@ -36,12 +36,10 @@ export interface LocatedPosition {
 export interface MapFeature {
   geometry?: { type?: string; coordinates?: unknown } | null;
   properties?: Record<string, unknown> | null;
-  [member: string]: unknown;
 }
 
 export interface MapCollection {
   features?: readonly MapFeature[] | null;
-  [member: string]: unknown;
 }
 
 export interface NearestAddress {
