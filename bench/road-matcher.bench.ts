@@ -2,7 +2,7 @@
 // scan of every segment, and the cost of building a tracker for a state-sized collection.
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { RoadTracker, type MatchPosition, type MatchCollection } from '../app/src/shared/road-matcher';
+import { RoadTracker, type Coordinate, type MatchCollection, type MatchPosition } from '../app/src/shared/road-matcher';
 import { along, gaussian, offsetMeters, syntheticStateRoads } from '../test/support/road-geometry';
 import { seededRandom } from '../demo/sample-data/geometry';
 
@@ -50,6 +50,21 @@ function retainedMegabytes(collection: MatchCollection): number {
   return (after - before) / 1024 / 1024;
 }
 
+/** The same roads cut into one feature per segment, as centreline layers cut at every junction. */
+function oneFeaturePerSegment(collection: MatchCollection): MatchCollection {
+  return {
+    features: (collection.features ?? []).flatMap((feature) => {
+      const line = (feature.geometry as unknown as { coordinates: Coordinate[] }).coordinates;
+      return line.slice(1).map((b, i) => ({
+        ...feature,
+        id: `${feature.id}-${i}`,
+        geometry: { type: 'LineString' as const, coordinates: [line[i], b] },
+        properties: { ...feature.properties, OBJECTID: `${feature.id}-${i}` },
+      }));
+    }),
+  };
+}
+
 const format = (value: number, digits = 1) => value.toFixed(digits);
 
 export function run(): void {
@@ -64,15 +79,18 @@ export function run(): void {
   });
   console.table(rows);
 
-  const state = syntheticStateRoads(100_000);
-  const first = buildMs(state);
-  const builds = Array.from({ length: 5 }, () => buildMs(state)).sort((a, b) => a - b);
-  console.table([
-    {
-      segments: 100_000,
-      'first build ms': format(first),
-      'median build ms': format(builds[2]),
-      'tracker memory MB': format(retainedMegabytes(state)),
-    },
-  ]);
+  const winding = syntheticStateRoads(100_000);
+  console.table(
+    [winding, oneFeaturePerSegment(winding)].map((state) => {
+      const first = buildMs(state);
+      const builds = Array.from({ length: 5 }, () => buildMs(state)).sort((a, b) => a - b);
+      return {
+        segments: 100_000,
+        features: state.features?.length ?? 0,
+        'first build ms': format(first),
+        'median build ms': format(builds[2]),
+        'tracker memory MB': format(retainedMegabytes(state)),
+      };
+    }),
+  );
 }
