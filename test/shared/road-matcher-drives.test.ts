@@ -8,7 +8,7 @@ import { seededRandom } from '../../demo/sample-data/geometry';
 const SEEDS = Array.from({ length: 12 }, (_, n) => n + 1);
 const { at, line } = localMap([-72.56, 44.2]);
 
-/** A 1000 m feature of a straight road, every `step` metres along x or y. */
+/** A straight road from `from` to `to` (metres), published as `pieces` features of equal length. */
 function straight(firstId: number, name: string, from: [number, number], to: [number, number], pieces: number, town: string) {
   return Array.from({ length: pieces }, (_, k) => {
     const point = (t: number): [number, number] => [from[0] + (to[0] - from[0]) * t, from[1] + (to[1] - from[1]) * t];
@@ -139,7 +139,7 @@ describe('drives over a town and an interchange', () => {
   it('logs a crossing road only once two fixes along it agree', () => {
     // One wild fix on Church St in the middle of a Main St drive.
     const fixes = path([[1000, -1500], [1900, -1500]], 12, 9);
-    const wild = offsetMeters(at(1600, -1300), 0, 0);
+    const wild = at(1600, -1300);
     fixes.splice(30, 0, { ...fixes[30], latitude: wild[1], longitude: wild[0], heading: 0 });
     const tracker = new RoadTracker(map);
     const results = fixes.map((fix) => tracker.update(fix));
