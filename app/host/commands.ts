@@ -1,14 +1,25 @@
 // The whole command channel: every area's table, and for each catalogue channel that no area
 // serves yet, an answer saying so. Built once at start-up, before any window exists.
 import { REQUESTS, handlerArguments, notAvailableMessage, requestEntry } from '../src/shared/command-catalogue';
+import { fileDialogCommands, type PageFileDialogs } from './file-dialogs';
 import type { Frame } from './frame';
+import { patrolStorageCommands } from './patrol-storage';
 import { preferencesCommands } from './preferences';
+import { createTownService, townCommands } from './towns';
 import type { CommandHandler, CommandTable, HostContext } from './types';
 
-export function buildCommands(ctx: HostContext, frame: Frame): Map<string, CommandHandler> {
+export interface CommandServices {
+  /** The window's file chooser; its answer and folder listing are commands too. */
+  readonly fileDialogs?: PageFileDialogs;
+}
+
+export function buildCommands(ctx: HostContext, frame: Frame, services: CommandServices = {}): Map<string, CommandHandler> {
   const tables: CommandTable[] = [
     frame.commands,
     preferencesCommands(ctx),
+    patrolStorageCommands(ctx),
+    ...(services.fileDialogs ? [fileDialogCommands(services.fileDialogs)] : []),
+    townCommands(createTownService({ userPath: ctx.userPath, installation: ctx.installation, now: ctx.now })),
   ];
 
   const commands = new Map<string, CommandHandler>();
