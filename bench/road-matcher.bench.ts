@@ -4,7 +4,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { RoadTracker, type Coordinate, type MatchCollection, type MatchPosition } from '../app/src/shared/road-matcher';
 import { along, gaussian, offsetMeters, syntheticStateRoads } from '../test/support/road-geometry';
-import { seededRandom } from '../demo/sample-data/geometry';
+import { seededRandom } from '../test/support/seeded-random';
 
 const SIZES = [1_000, 10_000, 100_000];
 const FIXES = 2_000;

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { RoadTracker, type MatchPosition } from '../../app/src/shared/road-matcher';
 import { collectionOf, driveAlong, gaussian, localMap, offsetMeters, recordDrive, roadFeature } from '../support/road-geometry';
-import { seededRandom } from '../../demo/sample-data/geometry';
+import { seededRandom } from '../support/seeded-random';
 
 const SEEDS = Array.from({ length: 12 }, (_, n) => n + 1);
 const { at, line } = localMap([-72.56, 44.2]);

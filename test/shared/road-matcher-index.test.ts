@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { RoadTracker, type MatchPosition, type MatchCollection } from '../../app/src/shared/road-matcher';
 import { along, collectionOf, driveAlong, gaussian, localMap, offsetMeters, roadFeature, syntheticStateRoads } from '../support/road-geometry';
 import { sampleRoads } from '../support/sample-roads';
-import { seededRandom } from '../../demo/sample-data/geometry';
+import { seededRandom } from '../support/seeded-random';
 
 function pair(collection: MatchCollection) {
   return { indexed: new RoadTracker(collection), scanned: new RoadTracker(collection, { spatialIndex: false }) };

@@ -3,7 +3,7 @@
 import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
 import type { Coordinate, MatchCollection, MatchPosition, RoadTracker } from '../../app/src/shared/road-matcher';
 import type { RawFeature } from '../../app/src/shared/state-data';
-import { seededRandom } from '../../demo/sample-data/geometry';
+import { seededRandom } from './seeded-random';
 
 const METERS_PER_DEGREE_LAT = 110540;
 const METERS_PER_DEGREE_LON = 111320;
