@@ -24,8 +24,8 @@ function importsOf(file: string): string[] {
   return [...found];
 }
 
-function resolvedTarget(file: string, spec: string): string {
-  return spec.startsWith('.') ? relative(root, join(root, file, '..', spec)) : spec;
+function resolvedTarget(file: string, specifier: string): string {
+  return specifier.startsWith('.') ? relative(root, join(root, file, '..', specifier)) : specifier;
 }
 
 // Packages that are pure computation (no Node, no DOM) and so may be bundled into shared modules.
@@ -35,10 +35,10 @@ describe('module layers', () => {
   it('shared modules use neither Node nor the DOM nor host code', () => {
     const offences: string[] = [];
     for (const file of sourceFiles('app/src/shared')) {
-      for (const spec of importsOf(file)) {
-        const target = resolvedTarget(file, spec);
-        if (PURE_PACKAGES.has(spec)) continue;
-        if (!spec.startsWith('.') || !target.startsWith('app/src/shared')) offences.push(`${file} imports ${spec}`);
+      for (const specifier of importsOf(file)) {
+        const target = resolvedTarget(file, specifier);
+        if (PURE_PACKAGES.has(specifier)) continue;
+        if (!specifier.startsWith('.') || !target.startsWith('app/src/shared')) offences.push(`${file} imports ${specifier}`);
       }
       const text = readFileSync(join(root, file), 'utf8');
       if (/\b(document|window|localStorage|navigator)\s*\./.test(text)) offences.push(`${file} touches the DOM`);
@@ -51,10 +51,10 @@ describe('module layers', () => {
     const offences: string[] = [];
     const pageFiles = [...sourceFiles('app/src/renderer'), ...sourceFiles('app/src/admin'), 'app/bridge.ts'].filter((f) => existsSync(join(root, f)));
     for (const file of pageFiles) {
-      for (const spec of importsOf(file)) {
-        const target = resolvedTarget(file, spec);
-        const allowed = spec.startsWith('.') && (target.startsWith('app/src/') || target === 'app/bridge-protocol' || target.startsWith('app/bridge'));
-        if (!allowed) offences.push(`${file} imports ${spec}`);
+      for (const specifier of importsOf(file)) {
+        const target = resolvedTarget(file, specifier);
+        const allowed = specifier.startsWith('.') && (target.startsWith('app/src/') || target === 'app/bridge-protocol' || target.startsWith('app/bridge'));
+        if (!allowed) offences.push(`${file} imports ${specifier}`);
       }
     }
     expect(offences).toEqual([]);

@@ -51,16 +51,16 @@ function lineGeometry(plan: StatePlan, points: Pt[]): Geometry {
   return { type: 'LineString', coordinates: points.map((p) => toLonLat(plan, p)) };
 }
 
-function fields(spec: Record<string, FieldSpec['type']>): FieldSpec[] {
-  return Object.entries(spec).map(([name, type]) => ({ name, type }));
+function fields(layerFields: Record<string, FieldSpec['type']>): FieldSpec[] {
+  return Object.entries(layerFields).map(([name, type]) => ({ name, type }));
 }
 
 /** Features numbered from `firstId` in order, each with every field of the layer present. */
-function numbered(drafts: Draft[], spec: FieldSpec[], firstId: number): FiledFeature[] {
+function numbered(drafts: Draft[], layerFields: FieldSpec[], firstId: number): FiledFeature[] {
   return drafts.map((draft, i) => {
     const OBJECTID = firstId + i;
     const properties: Properties = {};
-    for (const field of spec) properties[field.name] = field.name === 'OBJECTID' ? OBJECTID : draft.properties[field.name] ?? null;
+    for (const field of layerFields) properties[field.name] = field.name === 'OBJECTID' ? OBJECTID : draft.properties[field.name] ?? null;
     return { town: draft.town, feature: { type: 'Feature', id: OBJECTID, geometry: draft.geometry, properties } };
   });
 }
