@@ -3,7 +3,7 @@ import { rmSync } from 'node:fs';
 import { transportErrorMessage } from '../../app/bridge-protocol';
 import { createPatrolRecord } from '../../app/src/shared/patrol-file';
 import type { RunningHost } from '../support/host';
-import { closeAll, hostServes, openPatrolWindow, shownScreens, startHostWith, toastText, userDataWith, type PatrolWindow } from '../support/patrol-page';
+import { closeAll, openPatrolWindow, shownScreens, startHostWith, toastText, userDataWith, type PatrolWindow } from '../support/patrol-page';
 
 declare const wendrel: any;
 
@@ -228,18 +228,15 @@ describe('the patrol window frame', () => {
 describe('the Saved Patrols screen', () => {
   let host: RunningHost;
   let window: PatrolWindow;
-  let listServed = false;
 
   beforeAll(async () => {
     host = await startHostWith(userDataWith({}));
-    listServed = await hostServes(host, 'patrol:list-drafts');
     window = await openPatrolWindow(host.address);
   });
 
   afterAll(() => closeAll(window, host));
 
-  it('opens from setup, says when the archive is empty, and "← New Patrol" goes back', async (context) => {
-    if (!listServed) context.skip('the host does not list saved patrols yet');
+  it('opens from setup, says when the archive is empty, and "← New Patrol" goes back', async () => {
     const { page } = window;
     await page.click('#openSavedPatrolsBtn');
     await page.waitForSelector('#savedScreen.active');
@@ -262,7 +259,6 @@ describe('the Saved Patrols screen', () => {
 describe('ending a recovered statewide patrol', () => {
   let host: RunningHost;
   let window: PatrolWindow;
-  let storageServed = false;
 
   beforeAll(async () => {
     const patrol = createPatrolRecord(
@@ -270,14 +266,12 @@ describe('ending a recovered statewide patrol', () => {
       { now: () => new Date() },
     );
     host = await startHostWith(userDataWith({ autosave: patrol as unknown as Record<string, unknown> }));
-    storageServed = await hostServes(host, 'session:load');
-    if (storageServed) window = await openPatrolWindow(host.address);
+    window = await openPatrolWindow(host.address);
   });
 
   afterAll(() => closeAll(window, host));
 
-  it('takes up the offer on the live screen, refuses an end odometer below the start and ends with an empty one', async (context) => {
-    if (!storageServed) context.skip('the host does not serve the autosave yet');
+  it('takes up the offer on the live screen, refuses an end odometer below the start and ends with an empty one', async () => {
     const { page } = window;
     await page.waitForSelector('#recoveryDialog[open]');
     expect(await page.textContent('#recoveryResumeBtn')).toBe('Resume Patrol');
@@ -326,7 +320,6 @@ describe('ending a recovered statewide patrol', () => {
 
 describe('the start-up offer of an autosaved patrol', () => {
   let host: RunningHost;
-  let storageServed = false;
   const windows: PatrolWindow[] = [];
 
   beforeAll(async () => {
@@ -335,7 +328,6 @@ describe('the start-up offer of an autosaved patrol', () => {
       { now: () => new Date() },
     );
     host = await startHostWith(userDataWith({ autosave: { ...patrol, status: 'review', endedAt: new Date().toISOString() } }));
-    storageServed = await hostServes(host, 'session:load');
   });
 
   afterAll(async () => {
@@ -349,8 +341,7 @@ describe('the start-up offer of an autosaved patrol', () => {
     return window;
   }
 
-  it('is dropped for this run by Escape, cleared for good by Discard', async (context) => {
-    if (!storageServed) context.skip('the host does not serve the autosave yet');
+  it('is dropped for this run by Escape, cleared for good by Discard', async () => {
     const first = await open();
     await first.page.waitForSelector('#recoveryDialog[open]');
     expect(await first.page.textContent('#recoveryText')).toMatch(/^Corvane recovered a completed patrol awaiting export for Hartford, started \d\d:\d\d\.$/);

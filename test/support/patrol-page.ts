@@ -3,7 +3,7 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { CHROMIUM_PATH, connectBridge, startHost, tempFolder, type RunningHost } from './host';
+import { CHROMIUM_PATH, startHost, tempFolder, type RunningHost } from './host';
 
 export const TERMINAL_VIEWPORT = { width: 1280, height: 820 };
 
@@ -76,19 +76,6 @@ export function toastText(page: Page): Promise<string | null> {
     const toast = document.getElementById('toast');
     return toast && toast.matches(':popover-open') ? toast.textContent : null;
   });
-}
-
-/** Whether the running host serves this command yet (areas join the host one at a time). */
-export async function hostServes(host: RunningHost, channel: string, ...args: unknown[]): Promise<boolean> {
-  const bridge = await connectBridge(host);
-  try {
-    return await bridge.call(channel, ...args).then(
-      () => true,
-      () => false,
-    );
-  } finally {
-    bridge.close();
-  }
 }
 
 /** Closes the window, stops the host and removes its user-data folder; any may be missing. */
