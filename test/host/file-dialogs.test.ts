@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { DIALOG_EVENT, PageFileDialogs, fileDialogCommands, listFolder, type DialogRequest } from '../../app/host/file-dialogs';
 import { patrolStorageCommands } from '../../app/host/patrol-storage';
 import { storageContext } from '../support/storage-context';
+import { runWithoutFileRights } from '../support/without-file-rights';
 
 let root: string;
 let sent: Array<{ channel: string; payload: DialogRequest }>;
@@ -143,9 +144,17 @@ describe('dialog:list-folder', () => {
     await expect(listFolder({ path: path() }, root)).rejects.toThrow(message());
   });
 
-  it.skipIf(process.getuid?.() === 0)('refuses a folder it may not read', async () => {
+  it('refuses a folder it may not read', async () => {
     await chmod(join(root, 'archive'), 0o000);
-    await expect(listFolder({ path: join(root, 'archive') }, root)).rejects.toThrow(`Corvane is not allowed to read the folder ${join(root, 'archive')}.`);
-    await chmod(join(root, 'archive'), 0o755);
+    try {
+      const answer = await runWithoutFileRights(
+        `const { listFolder } = await import('./app/host/file-dialogs.ts');
+        await listFolder({ path: process.argv[1] }, '/').then(() => console.log('listed'), (error) => console.log(error.message));`,
+        [join(root, 'archive')],
+      );
+      expect(answer).toBe(`Corvane is not allowed to read the folder ${join(root, 'archive')}.`);
+    } finally {
+      await chmod(join(root, 'archive'), 0o755);
+    }
   });
 });
