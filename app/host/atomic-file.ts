@@ -9,14 +9,15 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
   const temp = join(dirname(target), tempName ?? `.${basename(target)}.${process.pid}.${++sequence}.tmp`);
   const handle = await open(temp, 'w');
   try {
-    await handle.writeFile(data);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-  try {
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
     await rename(temp, target);
   } catch (error) {
+    // A half-written temporary file (a full disk) must not stay behind and fill it further.
     await rm(temp, { force: true });
     throw error;
   }
