@@ -1,5 +1,6 @@
 // The patrol record, its patrol file wrapper and the upgrade of records written
 // by earlier versions. Pure: identifiers and times come from the caller.
+import { normalizeStateCode } from './state-data';
 
 export type PatrolStatus = 'active' | 'paused' | 'review';
 export type PatrolType = 'municipal' | 'ghp';
@@ -171,7 +172,7 @@ export interface RecordDeps {
   randomUUID?: () => string;
 }
 
-const STATE_CODES: readonly StateCode[] = ['VT', 'NH', 'ME'];
+export const STATE_CODES: readonly StateCode[] = ['VT', 'NH', 'ME'];
 const STATE_NAMES: Record<StateCode, string> = { VT: 'Vermont', NH: 'New Hampshire', ME: 'Maine' };
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -204,8 +205,7 @@ function newId(deps: RecordDeps): string {
 
 /** Any code other than VT, NH or ME (in any case) means Vermont. */
 export function cleanStateCode(value: unknown): StateCode {
-  const code = text(value).trim().toUpperCase();
-  return (STATE_CODES as readonly string[]).includes(code) ? (code as StateCode) : 'VT';
+  return normalizeStateCode(value);
 }
 
 export function stateName(code: StateCode): string {

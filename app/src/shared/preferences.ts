@@ -2,9 +2,7 @@
 // the cleaning of what the window sends. Whatever arrives, a cleaned record holds a valid
 // value for every key.
 import { cleanMunicipalityName } from './municipality-name';
-
-export const STATE_CODES = ['VT', 'NH', 'ME'] as const;
-export type StateCode = (typeof STATE_CODES)[number];
+import { STATE_CODES, cleanStateCode, type StateCode } from './patrol-file';
 
 export interface Preferences {
   mapOrientation: 'north' | 'course';
@@ -47,16 +45,10 @@ export function defaultPreferences(): Preferences {
 
 export const AGENCY_ID_REFUSED = 'Agency ID must be exactly three letters.';
 
-/** Any state code other than NH or ME means Vermont. */
-export function normalizeStateCode(raw: unknown): StateCode {
-  const code = String(raw ?? '').trim().toUpperCase();
-  return (STATE_CODES as readonly string[]).includes(code) ? (code as StateCode) : 'VT';
-}
-
 /** What `preferences:load` returns for the parsed file (null when missing or not JSON). */
 export function storedPreferences(stored: unknown): Record<string, unknown> {
   if (!isRecord(stored)) return { ...defaultPreferences() };
-  return { ...defaultPreferences(), ...stored, stateCode: normalizeStateCode(stored.stateCode) };
+  return { ...defaultPreferences(), ...stored, stateCode: cleanStateCode(stored.stateCode) };
 }
 
 /** The record `preferences:save` writes and returns; throws when the agency identifier is unusable. */
@@ -69,7 +61,7 @@ export function cleanPreferences(sent: unknown): Preferences {
     mapOrientation: input.mapOrientation === 'course' ? 'course' : 'north',
     agencyId,
     callNumberZeroCount: wholeNumberIn(input.callNumberZeroCount, 0, 5),
-    stateCode: normalizeStateCode(input.stateCode),
+    stateCode: cleanStateCode(input.stateCode),
     autoSaveRecovery: input.autoSaveRecovery !== false,
     vermontTitle23ViolationTable: input.vermontTitle23ViolationTable === true,
     use24HourTime: true,
