@@ -160,6 +160,7 @@ function checkedOpenPath(given: string): string {
   const found = statOrNull(filePath);
   if (!found) throw new Error(`The file ${filePath} does not exist.`);
   if (found.isDirectory()) throw new Error(`${filePath} is a folder. Choose a file.`);
+  if (!found.isFile()) throw new Error(`${filePath} is not a file. Choose a file.`);
   return filePath;
 }
 
@@ -170,7 +171,9 @@ function checkedSavePath(given: string, filters: readonly FileFilter[]): string 
   if (extension && extname(filePath) === '') filePath = `${filePath}.${extension}`;
   const folder = statOrNull(dirname(filePath));
   if (!folder || !folder.isDirectory()) throw new Error(`The folder ${dirname(filePath)} does not exist.`);
-  if (statOrNull(filePath)?.isDirectory()) throw new Error(`${filePath} is a folder. Choose a file name.`);
+  const existing = statOrNull(filePath);
+  if (existing?.isDirectory()) throw new Error(`${filePath} is a folder. Choose a file name.`);
+  if (existing && !existing.isFile()) throw new Error(`${filePath} is not a file. Choose a file name.`);
   return filePath;
 }
 

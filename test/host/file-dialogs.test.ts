@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { execFileSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -53,8 +54,12 @@ describe('page file dialogs', () => {
     ['save', 'a relative path', 'x.txt', 'Choose a file, or choose Cancel.'],
     ['open', 'a missing file', '<root>/gone.wendrel', 'The file <root>/gone.wendrel does not exist.'],
     ['open', 'a folder', '<root>/sub.txt', '<root>/sub.txt is a folder. Choose a file.'],
+    // A pipe or device is read without end, and a save would rename a file over it.
+    ['open', 'a pipe', '<root>/pipe.txt', '<root>/pipe.txt is not a file. Choose a file.'],
+    ['save', 'a pipe', '<root>/pipe.txt', '<root>/pipe.txt is not a file. Choose a file name.'],
   ])('%s: refuses %s and stays open for another pick', async (kind, _, path, message) => {
     await mkdir(join(root, 'sub.txt'));
+    execFileSync('mkfifo', [join(root, 'pipe.txt')]);
     await writeFile(join(root, 'picked.txt'), 'x');
     const pending = kind === 'save' ? dialogs.showSaveDialog({ title: 't', filters: textFilter }) : dialogs.showOpenDialog({ title: 't' });
     const filePath = path.replace('<root>', root);
