@@ -90,6 +90,24 @@ async function freePath(folder: string, name: (attempt: number) => string): Prom
   }
 }
 
+// Years of patrols are thousands of files. Read all at once they run out of file handles, and
+// a file that could not be opened would silently drop out of the list.
+const SUMMARY_READS_AT_ONCE = 16;
+
+/** `task` for every item, at most `atOnce` running at a time; results in the items' order. */
+async function inTurns<T, R>(items: readonly T[], atOnce: number, task: (item: T) => Promise<R>): Promise<R[]> {
+  const results: R[] = new Array(items.length);
+  let next = 0;
+  const worker = async (): Promise<void> => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await task(items[index]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, worker));
+  return results;
+}
+
 type FileHolder = { kind: 'missing' } | { kind: 'patrol'; id: unknown } | { kind: 'other' };
 
 /** What a file in Patrols holds: nothing, a patrol with its id, or something that is not a readable patrol. */
@@ -224,7 +242,7 @@ class PatrolStorage {
   async listDrafts(): Promise<SavedPatrolSummary[]> {
     const folder = await this.makePatrolsFolder();
     const names = (await explainFileErrors(`The saved patrols in ${folder} could not be read`, () => readdir(folder))).filter(hasPatrolExtension);
-    const summaries = await Promise.all(names.map((name) => this.summaryOf(folder, name)));
+    const summaries = await inTurns(names, SUMMARY_READS_AT_ONCE, (name) => this.summaryOf(folder, name));
     return summaries
       .filter((summary): summary is SavedPatrolSummary => summary !== null)
       .sort((a, b) => sortTime(b) - sortTime(a));

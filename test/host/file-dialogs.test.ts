@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { DIALOG_EVENT, PageFileDialogs, fileDialogCommands, listFolder, type DialogRequest } from '../../app/host/file-dialogs';
 import { patrolStorageCommands } from '../../app/host/patrol-storage';
 import { storageContext } from '../support/storage-context';
-import { runWithoutFileRights } from '../support/without-file-rights';
+import { runInChildNode } from '../support/child-node';
 
 let root: string;
 let sent: Array<{ channel: string; payload: DialogRequest }>;
@@ -152,10 +152,11 @@ describe('dialog:list-folder', () => {
   it('refuses a folder it may not read', async () => {
     await chmod(join(root, 'archive'), 0o000);
     try {
-      const answer = await runWithoutFileRights(
+      const answer = await runInChildNode(
         `const { listFolder } = await import('./app/host/file-dialogs.ts');
         await listFolder({ path: process.argv[1] }, '/').then(() => console.log('listed'), (error) => console.log(error.message));`,
         [join(root, 'archive')],
+        { fileRights: false },
       );
       expect(answer).toBe(`Corvane is not allowed to read the folder ${join(root, 'archive')}.`);
     } finally {

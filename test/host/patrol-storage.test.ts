@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { patrolStorageCommands, OUTSIDE_PATROLS_MESSAGE, NOT_A_PATROL_MESSAGE } from '../../app/host/patrol-storage';
 import { INVALID_PATROL_FILE_MESSAGE, serializeSavedPatrol, type PatrolRecord, type StoredPatrol } from '../../app/src/shared/patrol-file';
 import type { CommandTable } from '../../app/host/types';
+import { runInChildNode } from '../support/child-node';
 import { samplePatrol } from '../support/patrol-samples';
 import { storageContext, type ScriptedDialogs, type StorageTestContext } from '../support/storage-context';
 
@@ -224,6 +225,22 @@ describe('patrol:list-drafts', () => {
       endedAt: null,
       modifiedAt: '2026-10-02T00:00:00.000Z',
     });
+  });
+});
+
+describe('patrol:list-drafts of a long archive', () => {
+  it('lists every one of more patrol files than the host may hold open at once', async () => {
+    const count = 400;
+    for (let i = 0; i < count; i++) await writePatrolFile(`Corvane_Hartford_${i}.wendrel`, samplePatrol({ id: `patrol-${i}` }));
+    const listed = await runInChildNode(
+      `const { patrolStorageCommands } = await import('./app/host/patrol-storage.ts');
+      const { testContext } = await import('./test/support/context.ts');
+      const list = await patrolStorageCommands(testContext(process.argv[1]))['patrol:list-drafts']();
+      console.log(list.length);`,
+      [ctx.root],
+      { openFiles: 100 },
+    );
+    expect(Number(listed)).toBe(count);
   });
 });
 
