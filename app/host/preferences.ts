@@ -2,9 +2,14 @@
 import { readFile } from 'node:fs/promises';
 import { cleanPreferences, storedPreferences, type Preferences } from '../src/shared/preferences';
 import { writeFileAtomic } from './atomic-file';
+import { SerialQueue } from './serial-queue';
 import type { CommandTable, HostContext } from './types';
 
 export const PREFERENCES_FILE = 'settings.json';
+
+// Saves sent close together (the settings dialog and the map orientation button) must reach
+// the file in the order they were sent; written side by side, an older one could land last.
+const saves = new SerialQueue();
 
 export function preferencesCommands(ctx: HostContext): CommandTable {
   return {
@@ -27,6 +32,6 @@ export async function loadPreferences(ctx: HostContext): Promise<Record<string, 
 /** Cleaning refuses before anything is written, so a refused save leaves the file as it was. */
 export async function savePreferences(ctx: HostContext, sent: unknown): Promise<Preferences> {
   const cleaned = cleanPreferences(sent);
-  await writeFileAtomic(ctx.userPath(PREFERENCES_FILE), `${JSON.stringify(cleaned, null, 2)}\n`);
+  await saves.run(() => writeFileAtomic(ctx.userPath(PREFERENCES_FILE), `${JSON.stringify(cleaned, null, 2)}\n`));
   return cleaned;
 }

@@ -43,6 +43,15 @@ describe('settings.json', () => {
     expect(readFileSync(settingsFile(), 'utf8')).toBe(before);
   });
 
+  it('ends with the last of several saves sent at once', async () => {
+    // Writes finish in any order; one round alone may end right by chance.
+    for (let round = 0; round < 10; round++) {
+      const saves = Array.from({ length: 20 }, (_, weight) => savePreferences(ctx, { agencyId: 'ABC', balanceTimeWeight: weight }));
+      expect((await Promise.all(saves)).map((saved) => saved.balanceTimeWeight)).toEqual(Array.from({ length: 20 }, (_, weight) => weight));
+      expect(JSON.parse(readFileSync(settingsFile(), 'utf8')).balanceTimeWeight).toBe(19);
+    }
+  });
+
   it('fails a save that cannot be written with the file system message', async () => {
     mkdirSync(settingsFile());
     await expect(savePreferences(ctx, { agencyId: 'ABC' })).rejects.toThrow(/EISDIR|directory/i);
