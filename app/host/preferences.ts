@@ -2,6 +2,7 @@
 import { readFile } from 'node:fs/promises';
 import { cleanPreferences, storedPreferences, type Preferences } from '../src/shared/preferences';
 import { writeFileAtomic } from './atomic-file';
+import { explainFileErrors } from './file-errors';
 import { SerialQueue } from './serial-queue';
 import type { CommandTable, HostContext } from './types';
 
@@ -32,6 +33,7 @@ export async function loadPreferences(ctx: HostContext): Promise<Record<string, 
 /** Cleaning refuses before anything is written, so a refused save leaves the file as it was. */
 export async function savePreferences(ctx: HostContext, sent: unknown): Promise<Preferences> {
   const cleaned = cleanPreferences(sent);
-  await saves.run(() => writeFileAtomic(ctx.userPath(PREFERENCES_FILE), `${JSON.stringify(cleaned, null, 2)}\n`));
+  const file = ctx.userPath(PREFERENCES_FILE);
+  await saves.run(() => explainFileErrors(`The settings could not be saved to ${file}`, () => writeFileAtomic(file, `${JSON.stringify(cleaned, null, 2)}\n`)));
   return cleaned;
 }

@@ -52,8 +52,8 @@ describe('settings.json', () => {
     }
   });
 
-  it('fails a save that cannot be written with the file system message', async () => {
+  it('fails a save that cannot be written with the file system message in plain words', async () => {
     mkdirSync(settingsFile());
-    await expect(savePreferences(ctx, { agencyId: 'ABC' })).rejects.toThrow(/EISDIR|directory/i);
+    await expect(savePreferences(ctx, { agencyId: 'ABC' })).rejects.toThrow(`The settings could not be saved to ${settingsFile()}: it is a folder.`);
   });
 });
