@@ -13,6 +13,7 @@ import {
 } from '../src/shared/state-data';
 import { arcGisPost, fetchArcGisFeatures } from './arcgis-client';
 import { writeFileAtomic } from './atomic-file';
+import { explainFileErrors } from './file-errors';
 import { featureCollectionBounds, featureCollectionCenter } from './feature-geometry';
 import { serviceUrl, type Installation, type StateCode } from './installation';
 import { cleanMunicipalityName } from '../src/shared/municipality-name';
@@ -88,6 +89,11 @@ const ADDRESS_QUERY: Record<StateCode, { where: (town: string) => string; outFie
   ME: { where: (t) => `UPPER(TOWN)='${t}'`, outFields: 'OBJECTID,SITE_UID,TOWN,ADDNUMFULL,RDNAME,POSTCOMM,ZIPCODE,BUILDING,UNIT,LOC' },
 };
 
+/** A cache file written whole, its failure told in plain words. */
+function writeFileExplained(file: string, text: string): Promise<void> {
+  return explainFileErrors(`The file ${file} could not be written`, () => writeFileAtomic(file, text));
+}
+
 export function createTownService(deps: TownServiceDeps) {
   const ensureSpeedData = deps.ensureSpeedData ?? noSpeedData;
 
@@ -120,7 +126,7 @@ export function createTownService(deps: TownServiceDeps) {
   }
 
   async function writeCache(folder: 'road-cache' | 'address-cache', slug: string, collection: RoadCollection | AddressCollection): Promise<void> {
-    await writeFileAtomic(join(deps.userPath(folder), `${slug}.geojson`), JSON.stringify(collection));
+    await writeFileExplained(join(deps.userPath(folder), `${slug}.geojson`), JSON.stringify(collection));
   }
 
   function cacheAge(collection: { metadata?: unknown } | null): number {
@@ -326,7 +332,7 @@ export function createTownService(deps: TownServiceDeps) {
     }
     if (names && names.length > 0) {
       try {
-        await writeFileAtomic(townListFile(state.code), JSON.stringify({ stateCode: state.code, fetchedAt: deps.now().toISOString(), towns: names }, null, 2));
+        await writeFileExplained(townListFile(state.code), JSON.stringify({ stateCode: state.code, fetchedAt: deps.now().toISOString(), towns: names }, null, 2));
       } catch (error) {
         // The list downloaded fine; only keeping it offline failed.
         deps.warn?.(`The ${state.name} municipality list could not be saved offline: ${(error as Error).message}`);

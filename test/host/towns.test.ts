@@ -235,7 +235,7 @@ describe('the road cache', () => {
     const result = await towns({ ensureSpeedData: readyspeed }).getTownRoads('VT', 'Hartford');
     expect(result.collection.features).toHaveLength(1);
     expect(result).toMatchObject({ cached: false, stale: true });
-    expect(result.warning).toMatch(/^Downloaded map data could not be saved offline: /);
+    expect(result.warning).toBe(`Downloaded map data could not be saved offline: The file ${cacheFile()} could not be written: it is a folder.`);
   });
 });
 
@@ -300,7 +300,7 @@ describe('municipality lists', () => {
     const names = await towns({ warn: (m) => warnings.push(m) }).getTownNames('VT');
     expect(names).toContain('Hartford');
     expect(statSync(join(dataDir, 'towns-vt.json')).isDirectory()).toBe(true);
-    expect(warnings[0]).toMatch(/^The Vermont municipality list could not be saved offline: /);
+    expect(warnings[0]).toBe(`The Vermont municipality list could not be saved offline: The file ${join(dataDir, 'towns-vt.json')} could not be written: it is a folder.`);
   });
 });
 
