@@ -42,6 +42,7 @@ describe('the bridge door', () => {
     ['a request before the hello', {}, { type: 'request', id: 7, channel: 'app:info', args: [] }, true],
     ['text that is not JSON', {}, 'hello', true],
     ['a foreign Origin', { origin: 'http://example.com' }, 'right secret', false],
+    ['a program that sends no Origin', { origin: '' }, 'right secret', false],
     ['the host reached as localhost', { origin: 'http://localhost' }, 'right secret', false],
     ['a foreign Host header', { host: 'corvane.example:80' }, 'right secret', false],
     ['another path', { path: '/ws' }, 'right secret', false],
