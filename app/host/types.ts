@@ -16,6 +16,8 @@ export interface HostContext {
   sendEvent(channel: string, payload: unknown): void;
   /** Operating-system pieces: clipboard, power-save hold, external opener, secure storage, … */
   readonly platform: Platform;
+  /** Display version of this build ("3.0.4" patrol, "0.0.2" admin), written into patrol files. */
+  readonly displayVersion: string;
   /** Injected clock, so tests can move time. */
   now(): Date;
 }
