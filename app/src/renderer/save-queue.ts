@@ -1,0 +1,192 @@
+// The window's autosave: every change asks for a save 200 ms later, a periodic save
+// runs every 10 s, and all writes go one after another through one serial queue so
+// active-patrol.json always ends with the latest queued state.
+import { timeOnly, toDate } from '../shared/date-time';
+
+export const AUTOSAVE_DEBOUNCE_MS = 200;
+export const PERIODIC_AUTOSAVE_MS = 10_000;
+export const RECOVERY_ON_TEXT = 'Automatic recovery on';
+export const RECOVERY_OFF_TEXT = 'Automatic recovery off';
+
+/** Statuses whose patrol is worth keeping in the autosave. */
+const SAVED_STATUSES: ReadonlySet<unknown> = new Set(['active', 'paused', 'review']);
+
+/** What the queue needs to know of a patrol record. */
+export interface AutosavedPatrol {
+  readonly status?: unknown;
+}
+
+/** The part of a timer API the queue uses; the window's own timers by default. */
+export interface AutosaveTimers {
+  setTimeout(callback: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(callback: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export interface SaveQueueOptions<P extends AutosavedPatrol> {
+  /** `session:save`: resolves with the stored record, which carries `savedAt`. */
+  saveSession(patrol: P): Promise<unknown>;
+  /** `session:clear`. */
+  clearSession(): Promise<unknown>;
+  /** The current patrol record, or null when there is none. */
+  currentPatrol(): P | null;
+  /** The preference `autoSaveRecovery`: on unless it is exactly false. */
+  autoSaveRecovery(): boolean;
+  /** Whether the Where am I page is the one shown. */
+  whereAmIOpen(): boolean;
+  /** Writes the autosave status line on the live screen. */
+  setStatusLine(text: string): void;
+  timers?: AutosaveTimers;
+  now?: () => Date;
+}
+
+export interface SaveQueue<P extends AutosavedPatrol> {
+  /** Queues one save of a copy of `patrol` taken now; resolves with the host's answer. */
+  savePatrolSession(patrol: P): Promise<unknown>;
+  /** Schedules an autosave of the current patrol 200 ms from now, restarting the delay. */
+  persistPatrolSoon(): void;
+  /** Starts the 10-second save; the window runs it for its whole life. */
+  startPeriodicSave(): void;
+  stopPeriodicSave(): void;
+  /** One tick of the periodic save (the timer calls it). */
+  periodicSave(): void;
+  /** "Automatic recovery on" or "Automatic recovery off", after start-up and every settings save. */
+  showRecoveryStatus(): void;
+  /**
+   * After settings are saved: switching recovery off clears the autosave (behind any save
+   * still running, so it cannot come back), switching it on saves soon.
+   */
+  recoveryPreferenceChanged(wasOn: boolean, isOn: boolean): Promise<void>;
+  /** Cancels the pending debounced save, if any. */
+  cancelPendingSave(): void;
+  /**
+   * Finishing a patrol: no autosave starts from now on, the pending one is canceled, and
+   * the returned promise settles once every queued save has settled.
+   */
+  beginClosingPatrol(): Promise<void>;
+  /** The finish is over (saved or not): autosaves may start again. */
+  endClosingPatrol(): void;
+  readonly closingPatrol: boolean;
+  /** Settles when every save queued so far has settled. */
+  drained(): Promise<void>;
+}
+
+const windowTimers: AutosaveTimers = {
+  // Looked up at call time so a test's fake timers are the ones used.
+  setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
+  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
+  clearInterval: (handle) => globalThis.clearInterval(handle as number),
+};
+
+function savedAtOf(result: unknown): unknown {
+  return typeof result === 'object' && result !== null ? (result as { savedAt?: unknown }).savedAt : undefined;
+}
+
+/** The status line after a successful autosave: the write time as HH:MM, 24-hour local. */
+export function lastAutosavedText(savedAt: unknown, now: Date): string {
+  return `Last autosaved ${timeOnly(toDate(savedAt) ?? now)}`;
+}
+
+export function createSaveQueue<P extends AutosavedPatrol>(options: SaveQueueOptions<P>): SaveQueue<P> {
+  const timers = options.timers ?? windowTimers;
+  const now = options.now ?? (() => new Date());
+  let sessionSaveQueue: Promise<void> = Promise.resolve();
+  let saveTimer: unknown = null;
+  let periodicTimer: unknown = null;
+  let closingPatrol = false;
+
+  const recoveryOn = () => options.autoSaveRecovery() !== false;
+
+  /** Runs `task` after everything queued so far, whatever became of it. */
+  function enqueue<T>(task: () => Promise<T>): Promise<T> {
+    const result = sessionSaveQueue.then(task);
+    sessionSaveQueue = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  function savePatrolSession(patrol: P): Promise<unknown> {
+    // The record goes on changing while earlier saves are running: copy it now.
+    const copy = structuredClone(patrol);
+    return enqueue(() => options.saveSession(copy));
+  }
+
+  function autosave(patrol: P): void {
+    savePatrolSession(patrol).then(
+      (result) => options.setStatusLine(lastAutosavedText(savedAtOf(result), now())),
+      // A failed autosave is silent: the next change or the periodic save writes again.
+      () => undefined,
+    );
+  }
+
+  function cancelPendingSave(): void {
+    if (saveTimer !== null) timers.clearTimeout(saveTimer);
+    saveTimer = null;
+  }
+
+  function persistPatrolSoon(): void {
+    if (closingPatrol || !options.currentPatrol() || !recoveryOn()) return;
+    cancelPendingSave();
+    saveTimer = timers.setTimeout(() => {
+      saveTimer = null;
+      const patrol = options.currentPatrol();
+      // Recovery may have been switched off in the meantime: the autosave was cleared then.
+      if (closingPatrol || !patrol || !recoveryOn()) return;
+      autosave(patrol);
+    }, AUTOSAVE_DEBOUNCE_MS);
+  }
+
+  function periodicSave(): void {
+    const patrol = options.currentPatrol();
+    // Looking at the map while paused or in review changes nothing worth writing.
+    if (options.whereAmIOpen() && patrol?.status !== 'active') return;
+    if (closingPatrol || !recoveryOn() || !patrol || !SAVED_STATUSES.has(patrol.status)) return;
+    autosave(patrol);
+  }
+
+  function showRecoveryStatus(): void {
+    options.setStatusLine(recoveryOn() ? RECOVERY_ON_TEXT : RECOVERY_OFF_TEXT);
+  }
+
+  async function recoveryPreferenceChanged(wasOn: boolean, isOn: boolean): Promise<void> {
+    showRecoveryStatus();
+    if (wasOn && !isOn) {
+      cancelPendingSave();
+      await enqueue(() => options.clearSession());
+    } else if (!wasOn && isOn && options.currentPatrol()) {
+      persistPatrolSoon();
+    }
+  }
+
+  return {
+    savePatrolSession,
+    persistPatrolSoon,
+    startPeriodicSave() {
+      if (periodicTimer === null) periodicTimer = timers.setInterval(periodicSave, PERIODIC_AUTOSAVE_MS);
+    },
+    stopPeriodicSave() {
+      if (periodicTimer !== null) timers.clearInterval(periodicTimer);
+      periodicTimer = null;
+    },
+    periodicSave,
+    showRecoveryStatus,
+    recoveryPreferenceChanged,
+    cancelPendingSave,
+    beginClosingPatrol() {
+      closingPatrol = true;
+      cancelPendingSave();
+      return sessionSaveQueue;
+    },
+    endClosingPatrol() {
+      closingPatrol = false;
+    },
+    get closingPatrol() {
+      return closingPatrol;
+    },
+    drained: () => sessionSaveQueue,
+  };
+}
