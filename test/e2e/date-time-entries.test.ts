@@ -34,10 +34,10 @@ const field = (id: string) => page.locator(`#${id}`);
 const valueOf = (id: string) => page.inputValue(`#${id}`);
 const focusedId = () => page.evaluate(() => document.activeElement?.id ?? '');
 const invalidMark = (selector: string) => page.getAttribute(selector, 'aria-invalid');
-const pickerOpen = () => page.evaluate(() => (document.getElementById('dateTimePickerDialog') as HTMLDialogElement).open);
+const pickerOpen = () => page.evaluate(() => (document.getElementById('pickerDialog') as HTMLDialogElement).open);
 
 async function openPickerFor(id: string) {
-  await page.click(`#${id}Picker`);
+  await page.click(`#${id}PickerBtn`);
   expect(await pickerOpen()).toBe(true);
 }
 
@@ -53,7 +53,7 @@ afterAll(async () => {
 
 beforeEach(async () => {
   await page.evaluate(() => {
-    const d = document.getElementById('dateTimePickerDialog') as HTMLDialogElement;
+    const d = document.getElementById('pickerDialog') as HTMLDialogElement;
     if (d.open) d.close();
     (globalThis as any).harness.toasts.length = 0;
     for (let i = 0; i < 5; i++) (globalThis as any).harness.set(i, null);
@@ -71,9 +71,9 @@ describe('typing into an entry', () => {
     ['02/29/2028 10:00', '', '02/29/2028 10:00'],
   ])('"%s" (hidden value "%s") is shown as %s when the field is left', async (typed, held, shown) => {
     if (held) await call((h, value) => h.set(1, value), held);
-    await field('activityStart').fill(typed);
-    await field('activityStart').blur();
-    expect(await valueOf('activityStart')).toBe(shown);
+    await field('activityStartInput').fill(typed);
+    await field('activityStartInput').blur();
+    expect(await valueOf('activityStartInput')).toBe(shown);
     expect(await toasts()).toEqual([]);
   });
 
@@ -85,18 +85,18 @@ describe('typing into an entry', () => {
     ['the hour skipped when daylight time starts', '03/08/2026 02:30'],
   ])('%s is refused at the field and by a toast, and the text is kept', async (_, typed) => {
     await call((h) => h.set(1, '2026-10-03T09:00:00'));
-    await field('activityStart').fill(typed);
-    await field('activityStart').blur();
-    expect(await valueOf('activityStart')).toBe(typed);
-    expect(await invalidMark('#activityStart')).toBe('true');
-    expect(await field('activityStart').evaluate((input: HTMLInputElement) => input.validationMessage)).toBe(
+    await field('activityStartInput').fill(typed);
+    await field('activityStartInput').blur();
+    expect(await valueOf('activityStartInput')).toBe(typed);
+    expect(await invalidMark('#activityStartInput')).toBe('true');
+    expect(await field('activityStartInput').evaluate((input: HTMLInputElement) => input.validationMessage)).toBe(
       'Activity start must include a valid date and 24-hour time.',
     );
     expect(await toasts()).toEqual(['error: Activity start must include a valid date and 24-hour time.']);
 
-    await field('activityStart').press('End');
-    await field('activityStart').press('Backspace');
-    expect(await invalidMark('#activityStart')).toBeNull();
+    await field('activityStartInput').press('End');
+    await field('activityStartInput').press('Backspace');
+    expect(await invalidMark('#activityStartInput')).toBeNull();
   });
 
   it('emptying the activity end empties its hidden value, so a blank end means no end', async () => {
@@ -104,7 +104,7 @@ describe('typing into an entry', () => {
       h.set(2, '2026-10-03T15:00:00');
       h.set(1, '2026-10-03T15:00:00');
     });
-    for (const id of ['activityEnd', 'activityStart']) {
+    for (const id of ['activityEndInput', 'activityStartInput']) {
       await field(id).fill('');
       await field(id).blur();
     }
@@ -112,7 +112,7 @@ describe('typing into an entry', () => {
   });
 
   it('shows the 24-hour placeholder and asks for no spelling or completion help', async () => {
-    const attributes = await field('setupStart').evaluate((input: HTMLInputElement) => [
+    const attributes = await field('patrolStartInput').evaluate((input: HTMLInputElement) => [
       input.placeholder,
       input.autocomplete,
       input.spellcheck,
@@ -125,23 +125,23 @@ describe('typing into an entry', () => {
 describe('reading an entry for saving', () => {
   it('rewrites a typed time alone with the date the field held and returns the UTC time', async () => {
     await call((h) => h.set(0, '2026-10-03T09:00:00'));
-    await field('setupStart').fill('1430');
+    await field('patrolStartInput').fill('1430');
     expect(await call((h) => h.read(0))).toEqual({ value: '2026-10-03T18:30:00.000Z' });
-    expect(await valueOf('setupStart')).toBe('10/03/2026 14:30');
+    expect(await valueOf('patrolStartInput')).toBe('10/03/2026 14:30');
   });
 
   it('returns the fallback when text and hidden value are both empty', async () => {
     expect(await call((h) => h.read(4, '2026-10-03T22:15:00.000Z'))).toEqual({ value: '2026-10-03T22:15:00.000Z' });
-    expect(await valueOf('reviewEnd')).toBe('10/03/2026 18:15');
+    expect(await valueOf('reviewEndInput')).toBe('10/03/2026 18:15');
   });
 
   it('fails with the label of the reading, marks the field and gives it the focus', async () => {
-    await field('activityEnd').fill('25:99');
+    await field('activityEndInput').fill('25:99');
     expect(await call((h) => h.read(2, undefined, 'Traffic stop end'))).toEqual({
       error: 'Traffic stop end must include a valid date and 24-hour time.',
     });
-    expect(await focusedId()).toBe('activityEnd');
-    expect(await invalidMark('#activityEnd')).toBe('true');
+    expect(await focusedId()).toBe('activityEndInput');
+    expect(await invalidMark('#activityEndInput')).toBe('true');
   });
 });
 
@@ -151,34 +151,34 @@ describe('refreshing entries after settings are saved', () => {
       h.set(0, '2026-10-03T09:00:00');
       h.set(4, '2026-10-03T11:00:00');
     });
-    await field('reviewEnd').fill('11:4');
+    await field('reviewEndInput').fill('11:4');
     await page.evaluate(() => {
-      (document.getElementById('setupStart') as HTMLInputElement).value = 'stale';
+      (document.getElementById('patrolStartInput') as HTMLInputElement).value = 'stale';
       (globalThis as any).harness.refresh();
     });
-    expect(await valueOf('setupStart')).toBe('10/03/2026 09:00');
-    expect(await valueOf('reviewEnd')).toBe('11:4');
+    expect(await valueOf('patrolStartInput')).toBe('10/03/2026 09:00');
+    expect(await valueOf('reviewEndInput')).toBe('11:4');
   });
 });
 
 describe('the 24-hour picker', () => {
   it('opens on the typed text, in 24-hour form only, titled for its entry', async () => {
     await call((h) => h.set(4, '2026-10-03T09:00:00'));
-    await field('reviewEnd').fill('2:05 PM');
+    await field('reviewEndInput').fill('2:05 PM');
     await openPickerFor('reviewEnd');
-    expect(await page.textContent('#dateTimePickerTitle')).toBe('Choose patrol end');
-    expect(await page.evaluate(() => ['Date', 'Hour', 'Minute'].map((n) => (document.getElementById(`dateTimePicker${n}`) as HTMLInputElement).value))).toEqual([
+    expect(await page.textContent('#pickerTitle')).toBe('Choose patrol end');
+    expect(await page.evaluate(() => ['Date', 'Hour', 'Minute'].map((n) => (document.getElementById(`picker${n}Input`) as HTMLInputElement).value))).toEqual([
       '2026-10-03',
       '14',
       '05',
     ]);
     const suggestions = await page.evaluate(() =>
-      ['Hours', 'Minutes'].map((n) => [...document.querySelectorAll(`#dateTimePicker${n} option`)].map((o) => (o as HTMLOptionElement).value)),
+      ['Hours', 'Minutes'].map((n) => [...document.querySelectorAll(`#picker${n} option`)].map((o) => (o as HTMLOptionElement).value)),
     );
     expect(suggestions[0]).toEqual(Array.from({ length: 24 }, (_, i) => String(i).padStart(2, '0')));
     expect(suggestions[1]).toHaveLength(60);
     expect(suggestions[1].at(-1)).toBe('59');
-    const text = (await page.textContent('#dateTimePickerDialog')) ?? '';
+    const text = (await page.textContent('#pickerDialog')) ?? '';
     expect(text).toContain('24-hour time');
     expect(text).toContain('Hours use 00–23.');
     expect(text).not.toMatch(/\b(AM|PM)\b/);
@@ -187,87 +187,87 @@ describe('the 24-hour picker', () => {
   });
 
   it('writes the chosen date and time into its entry and gives the entry the focus', async () => {
-    await openPickerFor('setupStart');
-    await page.fill('#dateTimePickerDate', '2026-11-01');
-    await page.fill('#dateTimePickerHour', '7');
-    await page.fill('#dateTimePickerMinute', '30');
-    await page.click('#dateTimePickerUse');
+    await openPickerFor('patrolStart');
+    await page.fill('#pickerDateInput', '2026-11-01');
+    await page.fill('#pickerHourInput', '7');
+    await page.fill('#pickerMinuteInput', '30');
+    await page.click('#pickerUseBtn');
     expect(await pickerOpen()).toBe(false);
-    expect(await valueOf('setupStart')).toBe('11/01/2026 07:30');
-    expect(await focusedId()).toBe('setupStart');
+    expect(await valueOf('patrolStartInput')).toBe('11/01/2026 07:30');
+    expect(await focusedId()).toBe('patrolStartInput');
     expect(await call((h) => [h.pickerValue(0), h.target()])).toEqual(['2026-11-01T07:30', null]);
   });
 
   it('submits with Enter from the minute field', async () => {
     await openPickerFor('reviewEnd');
-    await page.fill('#dateTimePickerDate', '2026-10-03');
-    await page.fill('#dateTimePickerHour', '23');
-    await page.fill('#dateTimePickerMinute', '59');
-    await page.press('#dateTimePickerMinute', 'Enter');
-    expect(await valueOf('reviewEnd')).toBe('10/03/2026 23:59');
+    await page.fill('#pickerDateInput', '2026-10-03');
+    await page.fill('#pickerHourInput', '23');
+    await page.fill('#pickerMinuteInput', '59');
+    await page.press('#pickerMinuteInput', 'Enter');
+    expect(await valueOf('reviewEndInput')).toBe('10/03/2026 23:59');
   });
 
   it.each([
-    ['#dateTimePickerHour', '24', 'Hour must be between 00 and 23.'],
-    ['#dateTimePickerHour', 'x', 'Hour must be entered as a number.'],
-    ['#dateTimePickerMinute', '60', 'Minute must be between 00 and 59.'],
-    ['#dateTimePickerMinute', '', 'Minute must be entered as a number.'],
+    ['#pickerHourInput', '24', 'Hour must be between 00 and 23.'],
+    ['#pickerHourInput', 'x', 'Hour must be entered as a number.'],
+    ['#pickerMinuteInput', '60', 'Minute must be between 00 and 59.'],
+    ['#pickerMinuteInput', '', 'Minute must be entered as a number.'],
   ])('refuses %s "%s" with "%s" and stays open on that field', async (selector, typed, message) => {
     await call((h) => h.set(0, '2026-10-03T09:00:00'));
-    await openPickerFor('setupStart');
+    await openPickerFor('patrolStart');
     await page.fill(selector, typed);
-    await page.click('#dateTimePickerUse');
+    await page.click('#pickerUseBtn');
     expect(await toasts()).toEqual([`error: ${message}`]);
     expect(await pickerOpen()).toBe(true);
     expect(`#${await focusedId()}`).toBe(selector);
     expect(await invalidMark(selector)).toBe('true');
-    expect(await valueOf('setupStart')).toBe('10/03/2026 09:00');
+    expect(await valueOf('patrolStartInput')).toBe('10/03/2026 09:00');
   });
 
   it('refuses the hour the clock skips when daylight time starts', async () => {
     await openPickerFor('activityStart');
-    await page.fill('#dateTimePickerDate', '2026-03-08');
-    await page.fill('#dateTimePickerHour', '02');
-    await page.fill('#dateTimePickerMinute', '30');
-    await page.click('#dateTimePickerUse');
+    await page.fill('#pickerDateInput', '2026-03-08');
+    await page.fill('#pickerHourInput', '02');
+    await page.fill('#pickerMinuteInput', '30');
+    await page.click('#pickerUseBtn');
     expect(await toasts()).toEqual(['error: Choose a valid date and 24-hour time.']);
-    expect(await page.textContent('#dateTimePickerError')).toBe('Choose a valid date and 24-hour time.');
+    expect(await page.textContent('#pickerError')).toBe('Choose a valid date and 24-hour time.');
     expect(await pickerOpen()).toBe(true);
     await page.screenshot({ path: join(SHOTS_DIR, 'date-time-picker-gap.png') });
 
-    await page.fill('#dateTimePickerHour', '03');
-    await page.click('#dateTimePickerUse');
-    expect(await valueOf('activityStart')).toBe('03/08/2026 03:30');
+    await page.fill('#pickerHourInput', '03');
+    await page.click('#pickerUseBtn');
+    expect(await valueOf('activityStartInput')).toBe('03/08/2026 03:30');
     expect(await call((h) => h.read(1))).toEqual({ value: '2026-03-08T07:30:00.000Z' });
   });
 
   it('does nothing and stays open while the date is incomplete', async () => {
     await openPickerFor('activityStart');
-    await page.fill('#dateTimePickerDate', '');
-    await page.click('#dateTimePickerUse');
+    await page.fill('#pickerDateInput', '');
+    await page.click('#pickerUseBtn');
     expect(await pickerOpen()).toBe(true);
     expect(await toasts()).toEqual([]);
   });
 
   it.each([
     ['Escape', () => page.keyboard.press('Escape')],
-    ['Cancel', () => page.click('#dateTimePickerCancel')],
+    ['Cancel', () => page.click('#pickerCancelBtn')],
   ])('%s closes it without writing and puts the focus back on the entry', async (_, close) => {
     await call((h, index, value) => h.set(index, value), ACTIVITY_END, '2026-10-03T16:45:00');
     await openPickerFor('activityEnd');
-    await page.fill('#dateTimePickerHour', '05');
+    await page.fill('#pickerHourInput', '05');
     await close();
     expect(await pickerOpen()).toBe(false);
-    expect(await valueOf('activityEnd')).toBe('10/03/2026 16:45');
-    expect(await focusedId()).toBe('activityEnd');
+    expect(await valueOf('activityEndInput')).toBe('10/03/2026 16:45');
+    expect(await focusedId()).toBe('activityEndInput');
     expect(await call((h) => h.target())).toBeNull();
   });
 
   it('starts from now when the typed text does not read as a time', async () => {
-    await field('activityStart').fill('later');
+    await field('activityStartInput').fill('later');
     const before = new Date();
     await openPickerFor('activityStart');
-    const date = await page.inputValue('#dateTimePickerDate');
+    const date = await page.inputValue('#pickerDateInput');
     const local = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
     expect([local(before), local(new Date())]).toContain(date);
   });

@@ -1,10 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  AUTOSAVE_DEBOUNCE_MS,
-  PERIODIC_AUTOSAVE_MS,
-  createSaveQueue,
-  type SaveQueue,
-} from '../../app/src/renderer/save-queue';
+import { AUTOSAVE_DEBOUNCE_MS, createSaveQueue, type AutosaveSlots, type SaveQueue } from '../../app/src/renderer/save-queue';
 
 interface Patrol {
   id: string;
@@ -43,6 +38,8 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 interface Window {
   store: FakeSessionStore;
   queue: SaveQueue<Patrol>;
+  /** The window state record's autosave fields, shared with the queue. */
+  slots: AutosaveSlots;
   lines: string[];
   patrol: Patrol | null;
   recovery: boolean;
@@ -51,8 +48,10 @@ interface Window {
 
 function openWindow(patrol: Patrol | null = { id: 'p1', status: 'active', roads: ['MAIN ST'] }): Window {
   const store = new FakeSessionStore();
-  const window: Window = { store, lines: [], patrol, recovery: true, whereAmI: false, queue: null as never };
+  const slots: AutosaveSlots = { saveTimer: null, sessionSaveQueue: Promise.resolve(), closingPatrol: false };
+  const window: Window = { store, slots, lines: [], patrol, recovery: true, whereAmI: false, queue: null as never };
   window.queue = createSaveQueue<Patrol>({
+    slots,
     saveSession: store.saveSession,
     clearSession: store.clearSession,
     currentPatrol: () => window.patrol,
@@ -130,6 +129,7 @@ describe('persistPatrolSoon', () => {
     ['there is no patrol', (w: Window) => (w.patrol = null)],
     ['automatic recovery is off', (w: Window) => (w.recovery = false)],
     ['a finished patrol is being closed', (w: Window) => void w.queue.beginClosingPatrol()],
+    ['the finish workflow set closingPatrol itself', (w: Window) => (w.slots.closingPatrol = true)],
   ])('schedules nothing when %s', async (_, arrange) => {
     const window = openWindow();
     arrange(window);
@@ -152,29 +152,29 @@ describe('persistPatrolSoon', () => {
 
 describe('closing a finished patrol', () => {
   it('cancels the pending save, waits for the running one, and lets no late save start', async () => {
-    const { store, queue, patrol } = openWindow();
-    queue.startPeriodicSave();
+    const { store, queue, patrol, slots } = openWindow();
     queue.savePatrolSession(patrol!);
     queue.persistPatrolSoon();
     await flush();
 
     let drained = false;
     const closing = queue.beginClosingPatrol().then(() => (drained = true));
-    expect(queue.closingPatrol).toBe(true);
+    expect(slots).toMatchObject({ closingPatrol: true, saveTimer: null });
     queue.persistPatrolSoon();
-    await vi.advanceTimersByTimeAsync(PERIODIC_AUTOSAVE_MS);
+    queue.periodicSave();
+    await vi.advanceTimersByTimeAsync(1000);
     expect(drained).toBe(false);
 
     store.saves[0].reject(new Error('The disk is full.'));
     await closing;
-    await vi.advanceTimersByTimeAsync(PERIODIC_AUTOSAVE_MS * 2);
+    queue.periodicSave();
+    await vi.advanceTimersByTimeAsync(1000);
     expect(store.log).toEqual(['save MAIN ST']);
 
     queue.endClosingPatrol();
     queue.persistPatrolSoon();
     await vi.advanceTimersByTimeAsync(AUTOSAVE_DEBOUNCE_MS);
     expect(store.log).toEqual(['save MAIN ST', 'save MAIN ST']);
-    queue.stopPeriodicSave();
   });
 });
 
@@ -192,25 +192,25 @@ describe('periodic autosave', () => {
   `('status $status, Where am I open $whereAmI, recovery $recovery: saves $saves', async ({ status, whereAmI, recovery, saves }) => {
     const window = openWindow({ id: 'p1', status, roads: ['MAIN ST'] });
     Object.assign(window, { whereAmI, recovery });
-    window.queue.startPeriodicSave();
-    await vi.advanceTimersByTimeAsync(PERIODIC_AUTOSAVE_MS - 1);
-    expect(window.store.log).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
+    window.queue.periodicSave();
+    await flush();
     expect(window.store.log).toEqual(saves ? ['save MAIN ST'] : []);
-    window.queue.stopPeriodicSave();
   });
 
-  it('saves nothing without a patrol, and keeps ticking every 10 seconds', async () => {
+  it('saves nothing without a patrol, and a tick behind a running save waits in the queue', async () => {
     const window = openWindow(null);
-    window.queue.startPeriodicSave();
-    await vi.advanceTimersByTimeAsync(PERIODIC_AUTOSAVE_MS);
+    window.queue.periodicSave();
+    await flush();
     expect(window.store.log).toEqual([]);
     window.patrol = { id: 'p1', status: 'active', roads: ['MAIN ST'] };
-    await vi.advanceTimersByTimeAsync(PERIODIC_AUTOSAVE_MS);
+    window.queue.periodicSave();
+    window.patrol.roads.push('ELM ST');
+    window.queue.periodicSave();
+    await flush();
+    expect(window.store.log).toEqual(['save MAIN ST']);
     window.store.saves[0].resolve({});
-    await vi.advanceTimersByTimeAsync(PERIODIC_AUTOSAVE_MS);
-    expect(window.store.log).toEqual(['save MAIN ST', 'save MAIN ST']);
-    window.queue.stopPeriodicSave();
+    await flush();
+    expect(window.store.log).toEqual(['save MAIN ST', 'save MAIN ST,ELM ST']);
   });
 });
 
@@ -263,7 +263,8 @@ describe('switching automatic recovery', () => {
     expect(store.log).toEqual(['save MAIN ST']);
     store.saves[0].resolve({});
     await switched;
-    await vi.advanceTimersByTimeAsync(PERIODIC_AUTOSAVE_MS);
+    window.queue.periodicSave();
+    await vi.advanceTimersByTimeAsync(1000);
     expect(store.log).toEqual(['save MAIN ST', 'clear']);
     expect(window.lines).toEqual(['Automatic recovery off']);
   });

@@ -149,25 +149,45 @@ export function refreshDateTimeEntries(entries: readonly DateTimeEntry[]): void 
   }
 }
 
-/**
- * Builds the three controls of an entry, for pages that do not have them in their markup:
- * text field `id`, hidden value `id + "Value"`, picker button `id + "Picker"`.
- */
-export function buildDateTimeEntry(id: string, label: string): DateTimeEntry & { readonly group: HTMLSpanElement } {
-  const group = document.createElement('span');
-  group.className = 'date-time-entry';
-  const text = document.createElement('input');
+function lookup<T extends HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The patrol page has no element "${id}".`);
+  return found as T;
+}
+
+/** The entry whose controls are `name + "Input"`, `name + "Picker"` (hidden) and `name + "PickerBtn"`. */
+export function dateTimeEntryById(name: string, label: string, blankMeansNone = false): DateTimeEntry {
+  return {
+    text: lookup<HTMLInputElement>(`${name}Input`),
+    picker: lookup<HTMLInputElement>(`${name}Picker`),
+    button: lookup<HTMLButtonElement>(`${name}PickerBtn`),
+    label,
+    blankMeansNone,
+  };
+}
+
+/** The five entries of the patrol window, with the labels their messages use. */
+export function windowDateTimeEntries(): DateTimeEntry[] {
+  return [
+    dateTimeEntryById('patrolStart', 'Patrol start'),
+    dateTimeEntryById('activityStart', 'Activity start'),
+    dateTimeEntryById('activityEnd', 'Activity end', true),
+    dateTimeEntryById('reviewStart', 'Patrol start'),
+    dateTimeEntryById('reviewEnd', 'Patrol end'),
+  ];
+}
+
+/** Builds the three controls of an entry under the names `dateTimeEntryById` looks for. */
+export function buildDateTimeEntry(name: string, label: string): HTMLDivElement {
+  const group = element('div', { className: 'datetime-entry' });
+  const text = element('input', { id: `${name}Input` });
   text.type = 'text';
-  text.id = id;
   text.setAttribute('aria-label', label);
-  const picker = document.createElement('input');
+  const picker = element('input', { id: `${name}Picker` });
   picker.type = 'hidden';
-  picker.id = `${id}Value`;
-  const button = document.createElement('button');
-  button.id = `${id}Picker`;
-  button.className = 'date-time-picker-button';
+  const button = element('button', { id: `${name}PickerBtn`, className: 'btn btn-icon' });
   group.append(text, picker, button);
-  return { group, text, picker, button, label };
+  return group;
 }
 
 // ---- The 24-hour picker dialog ---------------------------------------------
@@ -206,24 +226,16 @@ function element<K extends keyof HTMLElementTagNameMap>(
   return Object.assign(document.createElement(tag), fields);
 }
 
-function suggestionList(id: string, values: readonly string[]): HTMLDataListElement {
-  const list = element('datalist', { id });
-  for (const value of values) list.append(Object.assign(document.createElement('option'), { value }));
-  return list;
-}
-
-function unitField(id: string, label: string, suggestions: HTMLDataListElement): { wrapper: HTMLLabelElement; input: HTMLInputElement } {
-  const wrapper = element('label', { className: 'picker-unit' });
+function unitField(id: string, label: string, listId: string): HTMLLabelElement {
+  const wrapper = element('label', { className: 'field picker-unit' });
   const input = element('input', { id });
   input.type = 'text';
   input.maxLength = 2;
   input.inputMode = 'numeric';
   input.autocomplete = 'off';
-  input.spellcheck = false;
-  input.setAttribute('list', suggestions.id);
-  input.addEventListener('input', () => clearFieldError(input));
-  wrapper.append(element('span', { textContent: label }), input);
-  return { wrapper, input };
+  input.setAttribute('list', listId);
+  wrapper.append(element('span', { className: 'field-label', textContent: label }), input);
+  return wrapper;
 }
 
 const PICKER_STYLE = `
@@ -238,76 +250,92 @@ const PICKER_STYLE = `
 .corvane-picker input[aria-invalid="true"] { border: 2px solid #ff6b5e; }
 .corvane-picker fieldset { border: 0; padding: 0; margin: 16px 0 0; }
 .corvane-picker legend { padding: 0; margin-bottom: 6px; }
-.corvane-picker .picker-time { display: flex; align-items: flex-end; gap: 10px; }
+.corvane-picker .two-col { display: flex; gap: 16px; }
 .corvane-picker .picker-unit input { width: 4.5em; text-align: center; }
-.corvane-picker .picker-colon { font-size: 1.6rem; padding-bottom: 8px; }
 .corvane-picker .picker-error { color: #ff8a80; font-weight: 600; margin: 10px 0 0; min-height: 1.4em; }
-.corvane-picker .help { color: #b8c6d2; font-size: 1rem; margin: 14px 0; }
-.corvane-picker .actions { display: flex; justify-content: flex-end; gap: 12px; }
+.corvane-picker .hint { color: #b8c6d2; font-size: 1rem; margin: 14px 0; }
+.corvane-picker .dialog-actions { display: flex; justify-content: flex-end; gap: 12px; }
 .corvane-picker button { min-height: 52px; min-width: 120px; font-size: 1.15rem; border-radius: 8px; border: 1px solid #6b7c8c;
   background: #2c3a47; color: inherit; }
-.corvane-picker button.primary { background: #1f6fb2; border-color: #1f6fb2; font-weight: 600; }
-.date-time-entry { display: inline-flex; gap: 6px; align-items: stretch; }
-.date-time-picker-button { min-width: 48px; min-height: 44px; font-size: 1.3rem; }
+.corvane-picker button.btn-primary { background: #1f6fb2; border-color: #1f6fb2; font-weight: 600; }
+.datetime-entry { display: inline-flex; gap: 6px; align-items: stretch; }
+.datetime-entry .btn-icon { min-width: 48px; min-height: 44px; font-size: 1.3rem; }
 `;
 
-function installPickerStyle(): void {
-  if (document.getElementById('corvanePickerStyle')) return;
-  const style = element('style', { id: 'corvanePickerStyle', textContent: PICKER_STYLE });
+/**
+ * The picker dialog for pages whose markup does not carry one, under the same ids as the
+ * patrol window's, with a style of its own.
+ */
+function buildPickerDialog(): void {
+  const style = element('style', { textContent: PICKER_STYLE });
   document.head.append(style);
-}
-
-/** Builds the picker dialog once and appends it to the page. */
-export function createDateTimePicker(options: DateTimeEntryOptions): DateTimePicker {
-  const now = options.now ?? (() => new Date());
-  installPickerStyle();
-  const dialog = element('dialog', { id: 'dateTimePickerDialog', className: 'corvane-picker' });
-  dialog.setAttribute('aria-labelledby', 'dateTimePickerTitle');
-  const form = element('form');
+  const dialog = element('dialog', { id: 'pickerDialog', className: 'modal corvane-picker' });
+  dialog.setAttribute('aria-labelledby', 'pickerTitle');
+  const form = element('form', { id: 'pickerForm' });
   form.noValidate = true;
-
-  const title = element('h2', { id: 'dateTimePickerTitle' });
-  const dateLabel = element('label');
-  const dateInput = element('input', { id: 'dateTimePickerDate' });
-  dateInput.type = 'date';
-  dateLabel.append(element('span', { textContent: 'Date' }), dateInput);
-
-  const hours = suggestionList('dateTimePickerHours', PICKER_HOURS);
-  const minutes = suggestionList('dateTimePickerMinutes', PICKER_MINUTES);
-  const hour = unitField('dateTimePickerHour', 'Hour', hours);
-  const minute = unitField('dateTimePickerMinute', 'Minute', minutes);
-  const time = element('fieldset');
-  const timeRow = element('div', { className: 'picker-time' });
-  timeRow.append(hour.wrapper, element('span', { className: 'picker-colon', textContent: ':' }), minute.wrapper);
-  time.append(element('legend', { textContent: 'Time' }), timeRow, hours, minutes);
-
-  // The toast line sits under the modal's backdrop: the message is repeated inside the dialog.
-  const errorLine = element('p', { id: 'dateTimePickerError', className: 'picker-error' });
-  errorLine.setAttribute('role', 'alert');
-  const showError = (message: string) => {
-    errorLine.textContent = message;
-    options.showToast(message, true);
-  };
-  form.addEventListener('input', () => (errorLine.textContent = ''));
-
-  const cancel = element('button', { id: 'dateTimePickerCancel', textContent: 'Cancel' });
+  const dateLabel = element('label', { className: 'field' });
+  const date = element('input', { id: 'pickerDateInput' });
+  date.type = 'date';
+  dateLabel.append(element('span', { className: 'field-label', textContent: 'Date' }), date);
+  const time = element('fieldset', { className: 'field' });
+  const units = element('div', { className: 'two-col' });
+  units.append(unitField('pickerHourInput', 'Hour', 'pickerHours'), unitField('pickerMinuteInput', 'Minute', 'pickerMinutes'));
+  time.append(
+    element('legend', { className: 'field-label', textContent: 'Time' }),
+    units,
+    element('datalist', { id: 'pickerHours' }),
+    element('datalist', { id: 'pickerMinutes' }),
+  );
+  const cancel = element('button', { id: 'pickerCancelBtn', className: 'btn', textContent: 'Cancel' });
   cancel.type = 'button';
-  const use = element('button', { id: 'dateTimePickerUse', className: 'primary', textContent: 'Use Date & Time' });
+  const use = element('button', { id: 'pickerUseBtn', className: 'btn btn-primary', textContent: 'Use Date & Time' });
   use.type = 'submit';
-  const actions = element('div', { className: 'actions' });
+  const actions = element('div', { className: 'dialog-actions' });
   actions.append(cancel, use);
-
   form.append(
     element('p', { className: 'eyebrow', textContent: '24-hour time' }),
-    title,
+    element('h2', { id: 'pickerTitle' }),
     dateLabel,
     time,
-    errorLine,
-    element('p', { className: 'help', textContent: PICKER_HELP }),
+    element('p', { id: 'pickerError', className: 'picker-error' }),
+    element('p', { className: 'hint', textContent: PICKER_HELP }),
     actions,
   );
   dialog.append(form);
   document.body.append(dialog);
+}
+
+function fillSuggestions(list: HTMLDataListElement, values: readonly string[]): void {
+  if (list.options.length > 0) return;
+  list.append(...values.map((value) => Object.assign(document.createElement('option'), { value })));
+}
+
+/**
+ * The picker over the page's dialog (`pickerDialog` and its fields), built first when the
+ * page has none. A failed choice is shown by toast and, where the dialog has one, in its
+ * error line `pickerError`.
+ */
+export function createDateTimePicker(options: DateTimeEntryOptions): DateTimePicker {
+  const now = options.now ?? (() => new Date());
+  if (!document.getElementById('pickerDialog')) buildPickerDialog();
+  const dialog = lookup<HTMLDialogElement>('pickerDialog');
+  const form = lookup<HTMLFormElement>('pickerForm');
+  const title = lookup('pickerTitle');
+  const dateInput = lookup<HTMLInputElement>('pickerDateInput');
+  const hourInput = lookup<HTMLInputElement>('pickerHourInput');
+  const minuteInput = lookup<HTMLInputElement>('pickerMinuteInput');
+  const errorLine = document.getElementById('pickerError');
+  errorLine?.setAttribute('role', 'alert');
+  for (const input of [hourInput, minuteInput]) {
+    input.spellcheck = false;
+    input.addEventListener('input', () => clearFieldError(input));
+  }
+  form.addEventListener('input', () => errorLine?.replaceChildren());
+
+  const showError = (message: string) => {
+    if (errorLine) errorLine.textContent = message;
+    options.showToast(message, true);
+  };
 
   let target: DateTimeEntry | null = null;
   let returnFocus: HTMLInputElement | null = null;
@@ -326,30 +354,32 @@ export function createDateTimePicker(options: DateTimeEntryOptions): DateTimePic
     },
     open(entry) {
       if (dialog.open) return;
+      fillSuggestions(lookup<HTMLDataListElement>('pickerHours'), PICKER_HOURS);
+      fillSuggestions(lookup<HTMLDataListElement>('pickerMinutes'), PICKER_MINUTES);
       const fields = pickerStartFields(entry.text.value, entry.picker.value, now());
       title.textContent = pickerTitle(entry.label);
       dateInput.value = fields.date;
-      hour.input.value = fields.hour;
-      minute.input.value = fields.minute;
-      clearFieldError(hour.input);
-      clearFieldError(minute.input);
-      errorLine.textContent = '';
+      hourInput.value = fields.hour;
+      minuteInput.value = fields.minute;
+      clearFieldError(hourInput);
+      clearFieldError(minuteInput);
+      errorLine?.replaceChildren();
       target = entry;
       returnFocus = entry.text;
       dialog.showModal();
     },
     apply() {
       if (!target || !isCompletePickerDate(dateInput.value)) return false;
-      let hh: string;
-      let mm: string;
+      let hour: string;
+      let minute: string;
       try {
-        hh = read24HourPickerUnit(hour.input, 23, 'Hour');
-        mm = read24HourPickerUnit(minute.input, 59, 'Minute');
+        hour = read24HourPickerUnit(hourInput, 23, 'Hour');
+        minute = read24HourPickerUnit(minuteInput, 59, 'Minute');
       } catch (error) {
         showError((error as Error).message);
         return false;
       }
-      const moment = parseDateTime(`${dateInput.value.trim()}T${hh}:${mm}`);
+      const moment = parseDateTime(`${dateInput.value.trim()}T${hour}:${minute}`);
       if (!moment) {
         showError(PICKER_INVALID_MESSAGE);
         return false;
@@ -368,7 +398,7 @@ export function createDateTimePicker(options: DateTimeEntryOptions): DateTimePic
     event.preventDefault();
     picker.apply();
   });
-  cancel.addEventListener('click', () => picker.close());
+  lookup('pickerCancelBtn').addEventListener('click', () => picker.close());
   // Escape goes the same way as Cancel: left to itself, the browser would hand the focus
   // back to the picker button instead of the entry.
   dialog.addEventListener('cancel', (event) => {

@@ -1,10 +1,9 @@
-// The window's autosave: every change asks for a save 200 ms later, a periodic save
-// runs every 10 s, and all writes go one after another through one serial queue so
-// active-patrol.json always ends with the latest queued state.
+// The window's autosave: every change asks for a save 200 ms later, the window's 10-second
+// timer asks for a periodic one, and all writes go one after another through one serial
+// queue so active-patrol.json always ends with the latest queued state.
 import { timeOnly, toDate } from '../shared/date-time';
 
 export const AUTOSAVE_DEBOUNCE_MS = 200;
-export const PERIODIC_AUTOSAVE_MS = 10_000;
 export const RECOVERY_ON_TEXT = 'Automatic recovery on';
 export const RECOVERY_OFF_TEXT = 'Automatic recovery off';
 
@@ -16,12 +15,22 @@ export interface AutosavedPatrol {
   readonly status?: unknown;
 }
 
+type Timer = ReturnType<typeof setTimeout>;
+
 /** The part of a timer API the queue uses; the window's own timers by default. */
 export interface AutosaveTimers {
-  setTimeout(callback: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
-  setInterval(callback: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
+  setTimeout(callback: () => void, ms: number): Timer;
+  clearTimeout(handle: Timer): void;
+}
+
+/** Where the queue keeps its state: the window's state record, or a record of its own. */
+export interface AutosaveSlots {
+  /** The pending debounced autosave, or null. */
+  saveTimer: Timer | null;
+  /** The tail of the chain of autosave writes. */
+  sessionSaveQueue: Promise<unknown>;
+  /** True while a finished patrol is written out; no autosave starts then. */
+  closingPatrol: boolean;
 }
 
 export interface SaveQueueOptions<P extends AutosavedPatrol> {
@@ -37,6 +46,7 @@ export interface SaveQueueOptions<P extends AutosavedPatrol> {
   whereAmIOpen(): boolean;
   /** Writes the autosave status line on the live screen. */
   setStatusLine(text: string): void;
+  slots?: AutosaveSlots;
   timers?: AutosaveTimers;
   now?: () => Date;
 }
@@ -46,10 +56,7 @@ export interface SaveQueue<P extends AutosavedPatrol> {
   savePatrolSession(patrol: P): Promise<unknown>;
   /** Schedules an autosave of the current patrol 200 ms from now, restarting the delay. */
   persistPatrolSoon(): void;
-  /** Starts the 10-second save; the window runs it for its whole life. */
-  startPeriodicSave(): void;
-  stopPeriodicSave(): void;
-  /** One tick of the periodic save (the timer calls it). */
+  /** One tick of the periodic save: the window's 10-second timer calls it for its whole life. */
   periodicSave(): void;
   /** "Automatic recovery on" or "Automatic recovery off", after start-up and every settings save. */
   showRecoveryStatus(): void;
@@ -67,7 +74,6 @@ export interface SaveQueue<P extends AutosavedPatrol> {
   beginClosingPatrol(): Promise<void>;
   /** The finish is over (saved or not): autosaves may start again. */
   endClosingPatrol(): void;
-  readonly closingPatrol: boolean;
   /** Settles when every save queued so far has settled. */
   drained(): Promise<void>;
 }
@@ -75,9 +81,7 @@ export interface SaveQueue<P extends AutosavedPatrol> {
 const windowTimers: AutosaveTimers = {
   // Looked up at call time so a test's fake timers are the ones used.
   setTimeout: (callback, ms) => globalThis.setTimeout(callback, ms),
-  clearTimeout: (handle) => globalThis.clearTimeout(handle as number),
-  setInterval: (callback, ms) => globalThis.setInterval(callback, ms),
-  clearInterval: (handle) => globalThis.clearInterval(handle as number),
+  clearTimeout: (handle) => globalThis.clearTimeout(handle),
 };
 
 function savedAtOf(result: unknown): unknown {
@@ -92,17 +96,14 @@ export function lastAutosavedText(savedAt: unknown, now: Date): string {
 export function createSaveQueue<P extends AutosavedPatrol>(options: SaveQueueOptions<P>): SaveQueue<P> {
   const timers = options.timers ?? windowTimers;
   const now = options.now ?? (() => new Date());
-  let sessionSaveQueue: Promise<void> = Promise.resolve();
-  let saveTimer: unknown = null;
-  let periodicTimer: unknown = null;
-  let closingPatrol = false;
+  const slots: AutosaveSlots = options.slots ?? { saveTimer: null, sessionSaveQueue: Promise.resolve(), closingPatrol: false };
 
   const recoveryOn = () => options.autoSaveRecovery() !== false;
 
   /** Runs `task` after everything queued so far, whatever became of it. */
   function enqueue<T>(task: () => Promise<T>): Promise<T> {
-    const result = sessionSaveQueue.then(task);
-    sessionSaveQueue = result.then(
+    const result = slots.sessionSaveQueue.then(task);
+    slots.sessionSaveQueue = result.then(
       () => undefined,
       () => undefined,
     );
@@ -124,18 +125,18 @@ export function createSaveQueue<P extends AutosavedPatrol>(options: SaveQueueOpt
   }
 
   function cancelPendingSave(): void {
-    if (saveTimer !== null) timers.clearTimeout(saveTimer);
-    saveTimer = null;
+    if (slots.saveTimer !== null) timers.clearTimeout(slots.saveTimer);
+    slots.saveTimer = null;
   }
 
   function persistPatrolSoon(): void {
-    if (closingPatrol || !options.currentPatrol() || !recoveryOn()) return;
+    if (slots.closingPatrol || !options.currentPatrol() || !recoveryOn()) return;
     cancelPendingSave();
-    saveTimer = timers.setTimeout(() => {
-      saveTimer = null;
+    slots.saveTimer = timers.setTimeout(() => {
+      slots.saveTimer = null;
       const patrol = options.currentPatrol();
       // Recovery may have been switched off in the meantime: the autosave was cleared then.
-      if (closingPatrol || !patrol || !recoveryOn()) return;
+      if (slots.closingPatrol || !patrol || !recoveryOn()) return;
       autosave(patrol);
     }, AUTOSAVE_DEBOUNCE_MS);
   }
@@ -144,7 +145,7 @@ export function createSaveQueue<P extends AutosavedPatrol>(options: SaveQueueOpt
     const patrol = options.currentPatrol();
     // Looking at the map while paused or in review changes nothing worth writing.
     if (options.whereAmIOpen() && patrol?.status !== 'active') return;
-    if (closingPatrol || !recoveryOn() || !patrol || !SAVED_STATUSES.has(patrol.status)) return;
+    if (slots.closingPatrol || !recoveryOn() || !patrol || !SAVED_STATUSES.has(patrol.status)) return;
     autosave(patrol);
   }
 
@@ -165,28 +166,20 @@ export function createSaveQueue<P extends AutosavedPatrol>(options: SaveQueueOpt
   return {
     savePatrolSession,
     persistPatrolSoon,
-    startPeriodicSave() {
-      if (periodicTimer === null) periodicTimer = timers.setInterval(periodicSave, PERIODIC_AUTOSAVE_MS);
-    },
-    stopPeriodicSave() {
-      if (periodicTimer !== null) timers.clearInterval(periodicTimer);
-      periodicTimer = null;
-    },
     periodicSave,
     showRecoveryStatus,
     recoveryPreferenceChanged,
     cancelPendingSave,
-    beginClosingPatrol() {
-      closingPatrol = true;
+    async beginClosingPatrol() {
+      slots.closingPatrol = true;
       cancelPendingSave();
-      return sessionSaveQueue;
+      await slots.sessionSaveQueue;
     },
     endClosingPatrol() {
-      closingPatrol = false;
+      slots.closingPatrol = false;
     },
-    get closingPatrol() {
-      return closingPatrol;
+    drained: async () => {
+      await slots.sessionSaveQueue;
     },
-    drained: () => sessionSaveQueue,
   };
 }

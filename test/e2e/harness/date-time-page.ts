@@ -1,32 +1,30 @@
 // The window's five date-time entries on a bare page, with a toast line that keeps
 // every message it showed, so browser tests can drive the real entry code.
-import { buildDateTimeEntry, wireDateTimeEntries, type DateTimeEntry } from '../../../app/src/renderer/date-time-entries';
+import { buildDateTimeEntry, windowDateTimeEntries, wireDateTimeEntries } from '../../../app/src/renderer/date-time-entries';
 
 const toasts: Array<{ message: string; error: boolean }> = [];
 const toast = document.createElement('p');
 toast.id = 'toast';
 toast.setAttribute('role', 'status');
 
-const entries: DateTimeEntry[] = [];
 const form = document.createElement('form');
-for (const [id, label, blankMeansNone] of [
-  ['setupStart', 'Patrol start', false],
-  ['activityStart', 'Activity start', false],
-  ['activityEnd', 'Activity end', true],
-  ['reviewStart', 'Patrol start', false],
-  ['reviewEnd', 'Patrol end', false],
-] as const) {
-  const built = buildDateTimeEntry(id, label);
+for (const [name, label] of [
+  ['patrolStart', 'Patrol start'],
+  ['activityStart', 'Start / timestamp'],
+  ['activityEnd', 'End date and time'],
+  ['reviewStart', 'Patrol start'],
+  ['reviewEnd', 'Patrol end'],
+]) {
   const row = document.createElement('p');
   const caption = document.createElement('label');
-  caption.htmlFor = id;
+  caption.htmlFor = `${name}Input`;
   caption.textContent = label;
-  row.append(caption, built.group);
+  row.append(caption, buildDateTimeEntry(name, label));
   form.append(row);
-  entries.push({ ...built, blankMeansNone });
 }
 document.body.append(form, toast);
 
+const entries = windowDateTimeEntries();
 const wired = wireDateTimeEntries(entries, {
   showToast(message, error) {
     toasts.push({ message, error });
