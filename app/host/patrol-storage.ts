@@ -2,6 +2,7 @@
 import { readFile, readdir, rename, rm, stat, mkdir } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { writeFileAtomic } from './atomic-file';
+import { explainFileErrors } from './file-errors';
 import { SerialQueue } from './serial-queue';
 import type { CommandTable, HostContext } from './types';
 import {
@@ -131,7 +132,7 @@ class PatrolStorage {
 
   private async makePatrolsFolder(): Promise<string> {
     const folder = this.patrolsFolder;
-    await mkdir(folder, { recursive: true });
+    await explainFileErrors(`The patrol folder ${folder} could not be made`, () => mkdir(folder, { recursive: true }));
     return folder;
   }
 
@@ -139,7 +140,9 @@ class PatrolStorage {
     const patrol = toStoredPatrol(value);
     const text = JSON.stringify(patrol, null, 2);
     return this.autosaveQueue.run(async () => {
-      await writeFileAtomic(this.autosavePath, text, `active-patrol.${process.pid}.tmp`);
+      await explainFileErrors(`The patrol could not be autosaved to ${this.autosavePath}`, () =>
+        writeFileAtomic(this.autosavePath, text, `active-patrol.${process.pid}.tmp`),
+      );
       return { savedAt: this.ctx.now().toISOString() };
     });
   }
@@ -193,7 +196,7 @@ class PatrolStorage {
       const folder = await this.makePatrolsFolder();
       const filePath = await this.draftTarget(patrol, folder);
       const text = serializeSavedPatrol({ ...patrol, savedFilePath: filePath }, this.ctx.displayVersion);
-      await writeFileAtomic(filePath, text);
+      await explainFileErrors(`The patrol could not be saved to ${filePath}`, () => writeFileAtomic(filePath, text));
       return { canceled: false as const, filePath, fileName: basename(filePath) };
     });
   }
@@ -224,7 +227,7 @@ class PatrolStorage {
 
   async listDrafts(): Promise<SavedPatrolSummary[]> {
     const folder = await this.makePatrolsFolder();
-    const names = (await readdir(folder)).filter(hasPatrolExtension);
+    const names = (await explainFileErrors(`The saved patrols in ${folder} could not be read`, () => readdir(folder))).filter(hasPatrolExtension);
     const summaries = await Promise.all(names.map((name) => this.summaryOf(folder, name)));
     return summaries
       .filter((summary): summary is SavedPatrolSummary => summary !== null)
@@ -257,7 +260,7 @@ class PatrolStorage {
   async openDraft(filePath: string): Promise<{ canceled: false; patrol: StoredPatrol }> {
     const resolved = resolve(filePath);
     if (filePath === '' || dirname(resolved) !== this.patrolsFolder) throw new Error(OUTSIDE_PATROLS_MESSAGE);
-    const patrol = parseSavedPatrol(await readFile(resolved, 'utf8'));
+    const patrol = parseSavedPatrol(await explainFileErrors(`The saved patrol ${resolved} could not be read`, () => readFile(resolved, 'utf8')));
     return { canceled: false, patrol: upgradeOpenedPatrol(patrol, resolved) };
   }
 
@@ -270,7 +273,7 @@ class PatrolStorage {
     if (!pickedPath) return { canceled: true };
 
     const source = resolve(pickedPath);
-    const bytes = await readFile(source);
+    const bytes = await explainFileErrors(`The file ${source} could not be read`, () => readFile(source));
     parseSavedPatrol(bytes.toString('utf8'));
     return this.patrolFilesQueue.run(async () => {
       const folder = await this.makePatrolsFolder();
@@ -278,7 +281,7 @@ class PatrolStorage {
       let destination = join(folder, name);
       if (destination === source) return { canceled: false as const, filePath: destination };
       if (await exists(destination)) destination = await this.freeNumberedPath(folder, name);
-      await writeFileAtomic(destination, bytes);
+      await explainFileErrors(`The patrol could not be copied to ${destination}`, () => writeFileAtomic(destination, bytes));
       return { canceled: false as const, filePath: destination };
     });
   }
@@ -295,7 +298,7 @@ class PatrolStorage {
     });
     if (chosen.canceled || !chosen.filePath) return { canceled: true };
     const filePath = resolve(chosen.filePath);
-    await writeFileAtomic(filePath, Buffer.from(text, 'utf8'));
+    await explainFileErrors(`The narrative could not be saved to ${filePath}`, () => writeFileAtomic(filePath, Buffer.from(text, 'utf8')));
     return { canceled: false, filePath };
   }
 

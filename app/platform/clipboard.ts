@@ -56,6 +56,8 @@ function runTool(command: string, args: string[], input: string | null, env: Nod
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
     child.on('error', reject);
     child.on('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`${command} exited with ${code}`))));
+    // A tool that quits without reading its input must not take the host down with EPIPE.
+    child.stdin?.on('error', reject);
     if (input !== null) child.stdin?.end(input, 'utf8');
   });
 }

@@ -355,6 +355,32 @@ describe('export:text', () => {
   });
 });
 
+describe('file errors in plain words', () => {
+  const blockPatrols = () => writeFile(patrols, 'a file where the folder belongs');
+
+  it.each([
+    ['saving a patrol', () => call('patrol:save-draft', samplePatrol()), (root: string) => `The patrol folder ${root}/Patrols could not be made: a file stands where a folder should be.`],
+    ['listing saved patrols', () => call('patrol:list-drafts'), (root: string) => `The patrol folder ${root}/Patrols could not be made: a file stands where a folder should be.`],
+  ])('%s with a file in the way of Patrols', async (_, action, message) => {
+    await blockPatrols();
+    await expect(action()).rejects.toThrow(message(ctx.root));
+  });
+
+  it('opening a saved patrol that is gone', async () => {
+    await expect(call('patrol:open-draft', join(patrols, 'gone.wendrel'))).rejects.toThrow(`The saved patrol ${patrols}/gone.wendrel could not be read: it does not exist.`);
+  });
+
+  it('exporting into a folder removed after it was chosen', async () => {
+    dialogs().answerNext(join(ctx.root, 'usb', 'narrative.txt'));
+    await expect(call('export:text', { text: 'x' })).rejects.toThrow(`The narrative could not be saved to ${ctx.root}/usb/narrative.txt: it does not exist.`);
+  });
+
+  it('autosaving where the user-data folder is gone', async () => {
+    await ctx.cleanup();
+    await expect(call('session:save', samplePatrol())).rejects.toThrow(`The patrol could not be autosaved to ${ctx.root}/active-patrol.json: it does not exist.`);
+  });
+});
+
 describe('clipboard:copy', () => {
   it.each([
     ['the text', 'Patrol of Hartford\r\n09:05', 'Patrol of Hartford\r\n09:05'],

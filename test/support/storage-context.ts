@@ -53,6 +53,8 @@ export async function storageContext(options: { dialogs?: FileDialogs } = {}): P
     arch: 'x64',
     powerSave: { start: async () => 1, stop: async () => undefined, isHeld: () => false },
     opener: { open: async () => undefined },
+    findProgram: () => null,
+    hasDisplay: () => false,
     dialogs,
     clipboard,
   };

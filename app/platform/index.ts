@@ -1,0 +1,38 @@
+// Picks the platform pieces for the operating system the host runs on.
+import { MemoryClipboard, createLinuxClipboard } from './clipboard';
+import { findProgram } from './find-program';
+import { programOpener } from './opener';
+import { powerSaveHold, systemdInhibitor } from './power-save';
+import type { Platform } from './types';
+
+/** The operating system's pieces; the file dialogs are the window's and are added by the host. */
+export type SystemPlatform = Omit<Platform, 'dialogs'>;
+
+export function createPlatform(env: NodeJS.ProcessEnv = process.env, os: string = process.platform, arch: string = process.arch): SystemPlatform {
+  const find = (name: string) => findProgram(name, env, os);
+  if (os === 'win32') {
+    return {
+      os,
+      arch,
+      powerSave: powerSaveHold(),
+      opener: programOpener(find('explorer.exe') ?? 'explorer.exe'),
+      findProgram: find,
+      hasDisplay: () => true,
+      // Kept inside Corvane until the copy goes through the window's own clipboard.
+      clipboard: new MemoryClipboard(),
+    };
+  }
+  if (os === 'darwin') {
+    return { os, arch, powerSave: powerSaveHold(), opener: programOpener(find('open')), findProgram: find, hasDisplay: () => true, clipboard: new MemoryClipboard() };
+  }
+  const inhibit = find('systemd-inhibit');
+  return {
+    os,
+    arch,
+    powerSave: powerSaveHold(inhibit ? systemdInhibitor(inhibit) : undefined),
+    opener: programOpener(find('xdg-open')),
+    findProgram: find,
+    hasDisplay: () => Boolean(env.DISPLAY || env.WAYLAND_DISPLAY),
+    clipboard: createLinuxClipboard(env),
+  };
+}
