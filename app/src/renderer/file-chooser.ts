@@ -1,6 +1,7 @@
 // The open and save file dialogs, as a modal in the page. The host asks with the
 // `dialog:open` event; the chooser lists folders through `dialog:list-folder` and answers
 // with `dialog:answer`: a full path, or canceled. Names from the disk are shown as text only.
+import { friendlyIpcError } from './ipc-errors';
 
 export type FileDialogKind = 'open' | 'save';
 
@@ -46,10 +47,6 @@ export interface FileChooserBridge {
   answerFileDialog(answer: FileDialogAnswer): Promise<unknown>;
 }
 
-export interface FileChooserOptions {
-  /** The failure as the officer should read it (the page's friendlyIpcError). */
-  friendlyError?(error: unknown): string;
-}
 
 export interface FileChooser {
   readonly element: HTMLDialogElement;
@@ -132,10 +129,6 @@ export function joinPath(folder: string, name: string): string {
   return folder.endsWith('/') || folder.endsWith('\\') ? `${folder}${name}` : `${folder}${separator}${name}`;
 }
 
-function defaultFriendlyError(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error || 'Unknown error');
-}
-
 // ---- The dialog -----------------------------------------------------------------
 
 function element<K extends keyof HTMLElementTagNameMap>(
@@ -155,6 +148,7 @@ const CHOOSER_STYLE = `
 .corvane-chooser { border: 2px solid #4a5a6a; border-radius: 10px; padding: 20px 24px; width: min(94vw, 720px);
   background: #1c2630; color: #eef2f5; font: 1.1rem system-ui, sans-serif; }
 .corvane-chooser::backdrop { background: rgba(0, 0, 0, 0.6); }
+.corvane-chooser [hidden] { display: none; }
 .corvane-chooser h2 { margin: 0 0 12px; font-size: 1.35rem; }
 .corvane-chooser .chooser-location { display: flex; align-items: center; gap: 12px; }
 .corvane-chooser .chooser-folder { margin: 0; flex: 1; overflow-wrap: anywhere; color: #b8c6d2; }
@@ -163,9 +157,12 @@ const CHOOSER_STYLE = `
 .corvane-chooser label { display: flex; flex-direction: column; gap: 6px; margin-top: 12px; }
 .corvane-chooser ul { list-style: none; margin: 12px 0 0; padding: 0; height: min(45vh, 340px); overflow-y: auto;
   border: 1px solid #4a5a6a; border-radius: 6px; background: #0f161c; }
-.corvane-chooser li button { display: flex; gap: 10px; width: 100%; min-height: 48px; padding: 6px 12px; border: 0;
+.corvane-chooser li button { display: flex; align-items: center; gap: 10px; width: 100%; min-height: 48px; padding: 6px 12px; border: 0;
   border-bottom: 1px solid #24313c; background: transparent; color: inherit; font-size: 1.1rem; text-align: left; }
 .corvane-chooser li button[aria-pressed="true"] { background: #1f6fb2; }
+.corvane-chooser li button.folder .entry-name { font-weight: 600; }
+.corvane-chooser .entry-name { flex: 1; overflow-wrap: anywhere; }
+.corvane-chooser .entry-kind { color: #9fb3c4; font-size: 0.95rem; }
 .corvane-chooser li button:focus-visible { outline: 3px solid #7cc0ff; outline-offset: -3px; }
 .corvane-chooser .chooser-empty { padding: 12px; color: #9fb3c4; }
 .corvane-chooser .chooser-error { color: #ff8a80; font-weight: 600; min-height: 1.4em; margin: 10px 0; }
@@ -177,8 +174,7 @@ const CHOOSER_STYLE = `
 `;
 
 /** Listens for the host's file dialogs and answers them from a modal in the page. */
-export function installFileChooser(bridge: FileChooserBridge, options: FileChooserOptions = {}): FileChooser {
-  const friendlyError = options.friendlyError ?? defaultFriendlyError;
+export function installFileChooser(bridge: FileChooserBridge): FileChooser {
   const style = element('style', { textContent: CHOOSER_STYLE });
   document.head.append(style);
 
@@ -241,9 +237,9 @@ export function installFileChooser(bridge: FileChooserBridge, options: FileChoos
     const items = listing.entries.map((entry) => {
       const item = element('li');
       const choose = button('', '', entry.kind);
-      const icon = element('span', { textContent: entry.kind === 'folder' ? '📁' : '📄' });
-      icon.setAttribute('aria-hidden', 'true');
-      choose.append(icon, element('span', { textContent: entry.name }));
+      const kind = element('span', { className: 'entry-kind', textContent: entry.kind === 'folder' ? 'Folder' : '' });
+      kind.setAttribute('aria-hidden', 'true');
+      choose.append(element('span', { className: 'entry-name', textContent: entry.name }), kind);
       choose.setAttribute('aria-label', entry.kind === 'folder' ? `Folder ${entry.name}` : entry.name);
       if (entry.kind === 'file') choose.setAttribute('aria-pressed', String(entry.path === selectedPath));
       choose.addEventListener('click', () => pick(entry));
@@ -275,7 +271,7 @@ export function installFileChooser(bridge: FileChooserBridge, options: FileChoos
         firstFailure ??= error;
       }
     }
-    if (token === listingToken && request) showError(friendlyError(firstFailure));
+    if (token === listingToken && request) showError(friendlyIpcError(firstFailure));
     return false;
   }
 
@@ -325,7 +321,7 @@ export function installFileChooser(bridge: FileChooserBridge, options: FileChoos
       if (request === answered) finish();
     } catch (error) {
       // The host refused the path (a folder that is gone, say): the officer picks again.
-      if (request === answered) showError(friendlyError(error));
+      if (request === answered) showError(friendlyIpcError(error));
     } finally {
       answering = false;
       accept.disabled = false;
