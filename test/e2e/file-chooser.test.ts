@@ -115,6 +115,8 @@ describe('saving the narrative through the chooser', () => {
     await waitForChooser(documents);
     await page.getByRole('button', { name: 'earlier.txt' }).click();
     expect(await page.inputValue('#fileChooserName')).toBe('earlier.txt');
+    // Typed without its extension it is still the same file once the host adds ".txt".
+    await page.fill('#fileChooserName', 'earlier');
     await page.press('#fileChooserName', 'Enter');
     expect(await errorLine()).toBe('earlier.txt already exists. Choose Save again to replace it.');
     expect(readFileSync(join(documents, 'earlier.txt'), 'utf8')).toBe('an earlier narrative\r\n');
@@ -161,13 +163,12 @@ describe('opening a patrol file through the chooser', () => {
     expect(readFileSync(imported)).toEqual(readFileSync(join(documents, 'Hartford.wendrel')));
   });
 
-  it('shows the host\'s refusal in the chooser and stays open when the file went away', async () => {
+  it('shows the host\'s refusal of a double-clicked file that went away, and stays open', async () => {
     writeFileSync(join(documents, 'Gone.wendrel'), serializeSavedPatrol(samplePatrol(), '3.0.4'));
     const importing = pageRequest('importLegacyDraft');
     await waitForChooser(documents);
-    await page.getByRole('button', { name: 'Gone.wendrel' }).click();
     rmSync(join(documents, 'Gone.wendrel'));
-    await page.click('#fileChooserAccept');
+    await page.getByRole('button', { name: 'Gone.wendrel' }).dblclick();
     await page.waitForFunction(() => document.getElementById('fileChooserError')?.textContent !== '');
     expect(await errorLine()).toBe(`The file ${join(documents, 'Gone.wendrel')} does not exist.`);
     expect(await chooserOpen()).toBe(true);

@@ -4,7 +4,9 @@ import {
   joinPath,
   readFileDialogRequest,
   readFolderListing,
+  samePath,
   splitPath,
+  withDefaultExtension,
 } from '../../app/src/shared/file-dialog-protocol';
 
 describe('paths as the host writes them', () => {
@@ -38,6 +40,29 @@ describe('paths as the host writes them', () => {
     ['C:a.txt', false],
   ])('%s is absolute: %s', (path, absolute) => {
     expect(isAbsolutePath(path)).toBe(absolute);
+  });
+});
+
+describe('the file a save will write', () => {
+  const text = [{ name: 'Text Documents', extensions: ['txt'] }];
+
+  it.each([
+    ['/home/a/narrative', text, '/home/a/narrative.txt'],
+    ['/home/a/narrative.txt', text, '/home/a/narrative.txt'],
+    ['/home/a/shift.notes', text, '/home/a/shift.notes'],
+    ['/home/a.d/narrative', text, '/home/a.d/narrative.txt'],
+    ['/home/a/narrative', [{ name: 'All files', extensions: ['*'] }], '/home/a/narrative'],
+    ['/home/a/narrative', [], '/home/a/narrative'],
+  ])('%s with filters %j is %s', (path, filters, saved) => {
+    expect(withDefaultExtension(path, filters)).toBe(saved);
+  });
+
+  it.each([
+    ['C:\\Users\\a\\Earlier.TXT', 'C:\\Users\\a\\earlier.txt', true],
+    ['/home/a/Earlier.txt', '/home/a/earlier.txt', false],
+    ['/home/a/earlier.txt', '/home/a/earlier.txt', true],
+  ])('%s and %s are the same file: %s', (a, b, same) => {
+    expect(samePath(a, b)).toBe(same);
   });
 });
 

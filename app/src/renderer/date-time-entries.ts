@@ -51,11 +51,6 @@ export function clearFieldError(input: HTMLInputElement): void {
   input.removeAttribute('aria-invalid');
 }
 
-/** The field's error message, or empty text. */
-export function fieldError(input: HTMLInputElement): string {
-  return input.validity.customError ? input.validationMessage : '';
-}
-
 /** Set when the officer types, cleared whenever the system writes the field. */
 export function isDirty(input: HTMLInputElement): boolean {
   return input.dataset.dirty === 'true';

@@ -6,7 +6,9 @@ import {
   joinPath,
   readFileDialogRequest,
   readFolderListing,
+  samePath,
   splitPath,
+  withDefaultExtension,
   type FileDialogAnswer,
   type FileDialogRequest,
   type FolderEntry,
@@ -145,7 +147,10 @@ export function installFileChooser(bridge: FileChooserBridge): FileChooser {
       kind.setAttribute('aria-hidden', 'true');
       choose.append(element('span', { className: 'entry-name', textContent: entry.name }), kind);
       choose.setAttribute('aria-label', entry.kind === 'folder' ? `Folder ${entry.name}` : entry.name);
-      if (entry.kind === 'file') choose.setAttribute('aria-pressed', String(entry.path === selectedPath));
+      if (entry.kind === 'file') {
+        choose.dataset.path = entry.path;
+        choose.setAttribute('aria-pressed', String(entry.path === selectedPath));
+      }
       choose.addEventListener('click', () => pick(entry));
       if (entry.kind === 'file') choose.addEventListener('dblclick', () => void acceptChoice());
       item.append(choose);
@@ -187,7 +192,10 @@ export function installFileChooser(bridge: FileChooserBridge): FileChooser {
     selectedPath = entry.path;
     if (request?.kind === 'save') nameInput.value = entry.name;
     showError('');
-    render();
+    // Marked in place: rebuilding the list between two clicks would lose the double click.
+    for (const file of list.querySelectorAll<HTMLButtonElement>('button.file')) {
+      file.setAttribute('aria-pressed', String(file.dataset.path === selectedPath));
+    }
   }
 
   /** The full path the officer chose, or null with the reason shown. */
@@ -204,9 +212,10 @@ export function installFileChooser(bridge: FileChooserBridge): FileChooser {
       return null;
     }
     const path = isAbsolutePath(name) ? name : joinPath(listing.path, name);
-    const existing = listing.entries.find((entry) => entry.kind === 'file' && entry.path === path);
-    if (existing && replaceConfirmedFor !== path) {
-      replaceConfirmedFor = path;
+    const saved = withDefaultExtension(path, request.filters);
+    const existing = listing.entries.find((entry) => entry.kind === 'file' && samePath(entry.path, saved));
+    if (existing && replaceConfirmedFor !== saved) {
+      replaceConfirmedFor = saved;
       showError(`${existing.name} already exists. Choose Save again to replace it.`);
       return null;
     }

@@ -107,3 +107,14 @@ export function joinPath(folder: string, name: string): string {
   const separator = separatorOf(folder);
   return folder.endsWith('/') || folder.endsWith('\\') ? `${folder}${name}` : `${folder}${separator}${name}`;
 }
+
+/** Windows paths name the same file whatever the case of their letters. */
+export function samePath(a: string, b: string): boolean {
+  return separatorOf(a) === '\\' ? a.toLowerCase() === b.toLowerCase() : a === b;
+}
+
+/** As the host does: a name saved without an extension gets the first filter's. */
+export function withDefaultExtension(path: string, filters: readonly FileDialogFilter[]): string {
+  const extension = filters.flatMap((filter) => filter.extensions).find((candidate) => candidate !== '*');
+  return extension && !splitPath(path).name.includes('.') ? `${path}.${extension}` : path;
+}
