@@ -75,7 +75,13 @@ export async function startHost(options: HostOptions): Promise<void> {
   const frame = createFrame(ctx, { window: () => window, location, appInfo });
   const commands = buildCommands(ctx, frame, { fileDialogs });
 
-  server = await startServer({ commands, secret: randomBytes(32).toString('base64url'), root: options.root });
+  server = await startServer({
+    commands,
+    secret: randomBytes(32).toString('base64url'),
+    root: options.root,
+    // A dialog still open belongs to a page that has gone or reloaded: nobody can answer it now.
+    onPagesChanged: () => fileDialogs.cancelOpenDialog(),
+  });
   const address = server.windowAddress(build.page);
 
   let quitting = false;
