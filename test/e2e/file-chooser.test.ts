@@ -1,15 +1,14 @@
-// The in-page file chooser against the real host: the host's own save and open dialogs
-// (narrative export, patrol import) are answered by clicking in Chromium.
+// The patrol window's own file chooser against the real host: the host's save and open
+// dialogs (narrative export, patrol import) are answered by clicking in Chromium.
 import { mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage, startHost, tempFolder, type OpenedPage, type RunningHost } from '../support/host';
-import { SHOTS_DIR, bundleForPage } from '../support/page-harness';
+import { SHOTS_DIR } from '../support/page-harness';
 import { samplePatrol } from '../support/patrol-samples';
 import { serializeSavedPatrol } from '../../app/src/shared/patrol-file';
 
-const HARNESS = join(import.meta.dirname, 'harness', 'file-chooser-page.ts');
 const NARRATIVE = 'PATROL NARRATIVE\r\nHartford, VT\r\n\r\n13:05 Patrol started.\r\n';
 
 let home: string;
@@ -51,7 +50,6 @@ beforeAll(async () => {
   host = await startHost({ env: { HOME: home } });
   opened = await openPage(host.address);
   page = opened.page;
-  await page.addScriptTag({ content: await bundleForPage(HARNESS) });
 });
 
 afterAll(async () => {

@@ -112,7 +112,8 @@ export function installFileChooser(bridge: FileChooserBridge): FileChooser {
   const errorLine = element('p', { id: 'fileChooserError', className: 'chooser-error' });
   errorLine.setAttribute('role', 'alert');
   const cancel = button('fileChooserCancel', 'Cancel');
-  const accept = element('button', { id: 'fileChooserAccept', className: 'primary' });
+  // Named before the first request too; each request sets "Save" or "Open".
+  const accept = element('button', { id: 'fileChooserAccept', className: 'primary', textContent: 'Open' });
   accept.type = 'submit';
   const actions = element('div', { className: 'actions' });
   actions.append(cancel, accept);
