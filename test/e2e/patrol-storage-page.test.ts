@@ -8,7 +8,7 @@ import { timeOnly } from '../../app/src/shared/date-time';
 import { createPatrolRecord, type PatrolRecord } from '../../app/src/shared/patrol-file';
 import { SHOTS_DIR } from '../support/page-harness';
 import { startHost, tempFolder, type RunningHost } from '../support/host';
-import { closeAll, openPatrolWindow, shownScreens, startHostWith, userDataWith, type PatrolWindow } from '../support/patrol-page';
+import { closeAll, openPatrolWindow, shownScreens, startHostWith, toastText, userDataWith, type PatrolWindow } from '../support/patrol-page';
 
 const HOUR_MS = 3_600_000;
 
@@ -134,6 +134,7 @@ describe('the patrol start entry on the setup screen', () => {
     await page.click('#pickerUseBtn');
     expect(await dialogOpen(window, 'pickerDialog')).toBe(true);
     expect(await page.getAttribute('#pickerHourInput', 'aria-invalid')).toBe('true');
+    expect(await toastText(page)).toBe('Hour must be between 00 and 23.');
     await page.click('#pickerCancelBtn');
     expect(await page.inputValue('#patrolStartInput')).toBe('10/03/2026 21:05');
   });
@@ -171,6 +172,7 @@ describe('saving the narrative from the review screen', () => {
     expect(await page.textContent('#fileChooserTitle')).toBe('Save Corvane Patrol Narrative');
     expect(await page.textContent('#fileChooserFolder')).toBe(join(home, 'Documents'));
     await page.fill('#fileChooserName', 'Shift 12');
+    await page.screenshot({ path: join(SHOTS_DIR, 'review-file-chooser.png') });
     await page.click('#fileChooserAccept');
 
     const target = join(home, 'Documents', 'Shift 12.txt');
