@@ -1,0 +1,252 @@
+// The direct serial GPS: chooses the receiver's port, reads NMEA lines from it and sends every
+// position the tracker makes as `gps:direct-position`.
+import { realpath, stat } from 'node:fs/promises';
+import { posix } from 'node:path';
+import { SerialPort } from 'serialport';
+import { hardwareInventoryFor, type HardwareInventory } from '../platform/hardware-inventory';
+import { DEFAULT_SOURCE_NAME, NmeaTracker, type DirectPosition } from '../src/shared/nmea';
+import { buildHardwareReport, listSerialPorts, recommendedDirectPort, type DirectGpsMode, type HardwareReport, type HardwareSources, type LibraryPort } from './hardware';
+import { LineBuffer } from './line-buffer';
+import type { CommandTable, HostContext } from './types';
+
+export const DEFAULT_BAUD_RATE = 9600;
+
+export interface DirectGpsStartOptions {
+  mode: DirectGpsMode;
+  /** "auto", or a port name already checked for this operating system. */
+  port: string;
+  baudRate: number;
+}
+
+export interface DirectGpsStartResult {
+  active: boolean;
+  reason?: string;
+  port?: string;
+  name?: string;
+  baudRate?: number;
+  hardware?: HardwareReport;
+}
+
+export type DiagnosticWriter = (category: string, data: Record<string, unknown>) => unknown;
+
+const WINDOWS_PORT = /^COM\d+$/i;
+// Terminal devices only: serial adapters, on-board UARTs, pseudo-terminals, Bluetooth serial,
+// macOS call-out devices. Not /dev/tty (the host's own terminal) nor /dev/ttyN (the consoles).
+const SERIAL_DEVICE = /^\/dev\/(?:tty[A-Za-z][\w.-]*|tty\.[\w.-]+|cu\.[\w.-]+|pts\/\d+|rfcomm\d+)$/;
+const MAX_PORT_NAME_CHARS = 255;
+
+function portFormMessage(os: string): string {
+  return os === 'win32'
+    ? 'Direct GPS port must be a COM port such as COM3.'
+    : 'Direct GPS port must be a serial device under /dev, such as /dev/ttyUSB0.';
+}
+
+/**
+ * Checks a port name by its form alone, before anything touches the file system: "COM" and
+ * digits on Windows, a plain absolute path under /dev elsewhere. Returns the name to use.
+ */
+export function checkedPortName(name: string, os: string): string {
+  if (os === 'win32') {
+    if (!WINDOWS_PORT.test(name)) throw new Error(portFormMessage(os));
+    return name.toUpperCase();
+  }
+  const plain = name.length <= MAX_PORT_NAME_CHARS && !name.includes('\0') && posix.normalize(name) === name;
+  if (!plain || !name.startsWith('/dev/')) throw new Error(portFormMessage(os));
+  return name;
+}
+
+/**
+ * The device to open for a port name. Elsewhere than Windows, links (such as the stable
+ * /dev/serial/by-id names) are followed, and what they lead to must be a terminal device under
+ * /dev: a page must never make the host open an arbitrary file.
+ */
+export async function serialDevicePath(name: string, os: string): Promise<string> {
+  const checked = checkedPortName(name, os);
+  if (os === 'win32') return checked;
+  let device: string;
+  try {
+    device = await realpath(checked);
+  } catch {
+    throw new Error(`Direct GPS port ${checked} was not found. Check that the receiver is plugged in.`);
+  }
+  const isCharacterDevice = await stat(device).then((info) => info.isCharacterDevice(), () => false);
+  if (!SERIAL_DEVICE.test(device) || !isCharacterDevice) throw new Error(`${checked} is not a serial device.`);
+  return device;
+}
+
+/** The options record of `gps:direct-start`, checked once where it enters. */
+export function directGpsStartOptions(raw: unknown, os: string): DirectGpsStartOptions {
+  const record = typeof raw === 'object' && raw !== null ? (raw as Record<string, unknown>) : {};
+  const modeText = String(record.mode ?? 'auto').trim().toLowerCase();
+  const mode: DirectGpsMode = modeText === 'windows' || modeText === 'direct' ? modeText : 'auto';
+  const portText = String(record.port ?? 'auto').trim();
+  const asked = portText === '' || portText.toLowerCase() === 'auto' ? 'auto' : portText;
+  const port = asked === 'auto' || mode === 'windows' ? 'auto' : checkedPortName(asked, os);
+  const speed = Number(record.baudRate);
+  return { mode, port, baudRate: Number.isNaN(speed) || speed === 0 ? DEFAULT_BAUD_RATE : speed };
+}
+
+function openSerialPort(device: string, baudRate: number): Promise<SerialPort> {
+  return new Promise((resolve, reject) => {
+    const port = new SerialPort({ path: device, baudRate, dataBits: 8, stopBits: 1, parity: 'none', autoOpen: false });
+    port.open((error) => (error ? reject(error) : resolve(port)));
+  });
+}
+
+function closeSerialPort(port: SerialPort): Promise<Error | null> {
+  if (!port.isOpen) return Promise.resolve(null);
+  return new Promise((resolve) => port.close((error) => resolve(error ?? null)));
+}
+
+interface OpenReceiver {
+  serial: SerialPort;
+  /** The port name as chosen (what the page and the report show). */
+  port: string;
+  name: string;
+  tracker: NmeaTracker;
+  lines: LineBuffer;
+}
+
+export interface DirectGpsOptions {
+  os: string;
+  arch: string;
+  appVersion: string;
+  sendPosition(position: DirectPosition): void;
+  /** Milliseconds since 1970; positions are stamped with it. */
+  now(): number;
+  inventory?: HardwareInventory;
+  listPorts?: () => Promise<LibraryPort[]>;
+  /** Writes one diagnostic record; a failed write is ignored. */
+  logDiagnostic?: DiagnosticWriter;
+}
+
+export class DirectGps {
+  private receiver: OpenReceiver | null = null;
+  private queue: Promise<unknown> = Promise.resolve();
+  private readonly sources: HardwareSources;
+
+  constructor(private readonly options: DirectGpsOptions) {
+    this.sources = {
+      appVersion: options.appVersion,
+      os: options.os,
+      arch: options.arch,
+      inventory: options.inventory ?? hardwareInventoryFor(options.os),
+      listPorts: options.listPorts ?? listSerialPorts,
+    };
+  }
+
+  /** The name of the open port, or null. */
+  get openPort(): string | null {
+    return this.receiver?.port ?? null;
+  }
+
+  hardwareReport(): Promise<HardwareReport> {
+    return buildHardwareReport(this.sources, this.openPort);
+  }
+
+  /**
+   * Starts and stops run one at a time, in the order asked: a start while another waits for the
+   * inventory cannot leave two ports open, and a stop asked meanwhile closes what it opened.
+   */
+  async start(raw: unknown): Promise<DirectGpsStartResult> {
+    const options = directGpsStartOptions(raw, this.options.os); // a refused request changes nothing
+    return this.serialize(() => this.startNow(options));
+  }
+
+  stop(): Promise<true> {
+    return this.serialize(() => this.stopNow());
+  }
+
+  private serialize<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.queue.then(work);
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async startNow(options: DirectGpsStartOptions): Promise<DirectGpsStartResult> {
+    await this.stopNow();
+    if (options.mode === 'windows') return { active: false, reason: 'Windows Location selected' };
+    // Only Windows has a location service that reads the other receivers for us; elsewhere
+    // "auto" looks for them on the serial ports as "direct" does.
+    const choiceMode: DirectGpsMode = options.mode === 'auto' && this.options.os !== 'win32' ? 'direct' : options.mode;
+    const hardware = await this.hardwareReport();
+    const choice = recommendedDirectPort(hardware, choiceMode, options.port);
+    if (!choice) {
+      const reason = choiceMode === 'direct' ? 'No direct GPS receiver was detected.' : 'No known direct-GPS hardware profile detected; using Windows Location.';
+      return { active: false, reason, hardware };
+    }
+    const device = await serialDevicePath(choice.port, this.options.os);
+    const serial = await openSerialPort(device, options.baudRate);
+    const name = choice.name || DEFAULT_SOURCE_NAME;
+    const receiver: OpenReceiver = {
+      serial,
+      port: choice.port,
+      name,
+      tracker: new NmeaTracker({ port: choice.port, sourceName: name, now: this.options.now }),
+      lines: new LineBuffer(),
+    };
+    this.receiver = receiver;
+    this.listen(receiver);
+    this.log('direct-gps-start', { port: choice.port, name, baudRate: options.baudRate });
+    return { active: true, port: choice.port, name, baudRate: options.baudRate, hardware };
+  }
+
+  private listen(receiver: OpenReceiver): void {
+    const isCurrent = () => this.receiver === receiver;
+    receiver.serial.on('data', (chunk: Buffer) => {
+      // Node's "ascii" decoding clears the high bit of every byte: a receiver's stray parity
+      // bit turns back into the character it was meant to be.
+      for (const line of receiver.lines.push(chunk.toString('ascii'))) {
+        if (!isCurrent()) return;
+        const position = receiver.tracker.update(line);
+        if (position) this.options.sendPosition(position);
+      }
+    });
+    receiver.serial.on('error', (error: Error) => {
+      if (isCurrent()) this.log('direct-gps-error', { port: receiver.port, error: error.message });
+    });
+    // The library closes the port by itself when the device goes away (a USB receiver
+    // unplugged); the next start opens it afresh once it is back.
+    receiver.serial.on('close', () => {
+      if (!isCurrent()) return;
+      this.receiver = null;
+      this.log('direct-gps-error', { port: receiver.port, error: `The direct GPS receiver on ${receiver.port} was disconnected.` });
+    });
+  }
+
+  private async stopNow(): Promise<true> {
+    const receiver = this.receiver;
+    this.receiver = null; // data still arriving from the old port is no longer parsed
+    if (receiver) {
+      const error = await closeSerialPort(receiver.serial);
+      if (error) this.log('direct-gps-error', { port: receiver.port, error: error.message });
+    }
+    return true;
+  }
+
+  private log(category: string, data: Record<string, unknown>): void {
+    try {
+      void Promise.resolve(this.options.logDiagnostic?.(category, data)).catch(() => {});
+    } catch {
+      // a diagnostic that cannot be written must not stop the receiver
+    }
+  }
+}
+
+export function createDirectGps(ctx: HostContext, appVersion: string, logDiagnostic?: DiagnosticWriter): DirectGps {
+  return new DirectGps({
+    os: ctx.platform.os,
+    arch: ctx.platform.arch,
+    appVersion,
+    now: () => ctx.now().getTime(),
+    sendPosition: (position) => ctx.sendEvent('gps:direct-position', position),
+    logDiagnostic,
+  });
+}
+
+export function directGpsCommands(directGps: DirectGps): CommandTable {
+  return {
+    'gps:direct-start': (options: unknown) => directGps.start(options),
+    'gps:direct-stop': () => directGps.stop(),
+  };
+}
