@@ -19,4 +19,8 @@ export interface Platform {
   readonly arch: string;
   readonly powerSave: PowerSaveHold;
   readonly opener: ExternalOpener;
+  /** Full path of a program found on PATH, or null. */
+  findProgram(name: string): string | null;
+  /** Whether a window can be shown at all (a desktop session on Linux). */
+  hasDisplay(): boolean;
 }

@@ -1,0 +1,39 @@
+// The whole command channel: every area's table, and for each catalogue channel that no area
+// serves yet, an answer saying so. Built once at start-up, before any window exists.
+import { REQUESTS, handlerArguments, notAvailableMessage, requestEntry } from '../src/shared/command-catalogue';
+import type { Frame } from './frame';
+import { preferencesCommands } from './preferences';
+import type { CommandHandler, CommandTable, HostContext } from './types';
+
+export function buildCommands(ctx: HostContext, frame: Frame): Map<string, CommandHandler> {
+  const tables: CommandTable[] = [
+    frame.commands,
+    preferencesCommands(ctx),
+  ];
+
+  const commands = new Map<string, CommandHandler>();
+  for (const table of tables) {
+    for (const [channel, handler] of Object.entries(table)) {
+      if (!requestEntry(channel)) throw new Error(`Command ${channel} is not in the catalogue.`);
+      if (commands.has(channel)) throw new Error(`Command ${channel} is registered twice.`);
+      commands.set(channel, handler);
+    }
+  }
+  for (const entry of REQUESTS) {
+    if (!commands.has(entry.channel)) {
+      const message = notAvailableMessage(entry);
+      commands.set(entry.channel, () => {
+        throw new Error(message);
+      });
+    }
+  }
+  return commands;
+}
+
+/** Runs one request from the page: its arguments coerced by the catalogue, then its handler. */
+export async function runCommand(commands: Map<string, CommandHandler>, channel: string, args: readonly unknown[]): Promise<unknown> {
+  const entry = requestEntry(channel);
+  const handler = commands.get(channel);
+  if (!entry || !handler) throw new Error('Corvane does not know this request.');
+  return handler(...handlerArguments(entry, args));
+}

@@ -1,0 +1,112 @@
+// Start-up and shut-down of the host: folders, commands, the loopback server, then the window
+// (or, without one, the printed window address).
+import { randomBytes } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { createPlatform } from '../platform';
+import type { Platform } from '../platform/types';
+import { buildCommands } from './commands';
+import { createFrame, type AppInfo } from './frame';
+import { unavailableLocationProvider, type LocationProvider } from './location-provider';
+import { startServer, type HostServer } from './server';
+import type { HostContext } from './types';
+import { dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
+import { findBrowser, openWindow, type AppWindow } from './window';
+
+export const PATROL_BUILD = { name: 'Corvane', displayVersion: '3.0.4', page: 'index.html' } as const;
+export const ADMIN_BUILD = { name: 'Corvane - Admin', displayVersion: '0.0.2', page: 'admin.html' } as const;
+
+/** Hosts run from a development tree load TypeScript sources; an installed package ships built code. */
+export function isInstalledBuild(entryUrl: string): boolean {
+  return !/\.ts$/.test(new URL(entryUrl).pathname);
+}
+
+export interface HostOptions {
+  readonly env: NodeJS.ProcessEnv;
+  readonly argv: readonly string[];
+  /** The folder holding app/ and build/. */
+  readonly root: string;
+  readonly installedBuild: boolean;
+  readonly platform?: Platform;
+}
+
+export async function startHost(options: HostOptions): Promise<void> {
+  const { env } = options;
+  const adminMode = isAdminMode(env);
+  const build = adminMode ? ADMIN_BUILD : PATROL_BUILD;
+  const platform = options.platform ?? createPlatform(env);
+  const folders = userDataFolders(dataRoot(env, platform.os, homedir()), adminMode);
+  mkdirSync(folders.legacy, { recursive: true });
+  mkdirSync(folders.own, { recursive: true });
+
+  let server: HostServer | null = null;
+  let window: AppWindow | null = null;
+  const ctx: HostContext = {
+    adminMode,
+    userPath: makeUserPath(folders, adminMode),
+    sendEvent: (channel, payload) => server?.sendEvent(channel, payload),
+    platform,
+    now: () => new Date(),
+  };
+  const appInfo: AppInfo = {
+    name: build.name,
+    version: build.displayVersion,
+    displayVersion: build.displayVersion,
+    platform: platform.os,
+    arch: platform.arch,
+    patrolDirectory: ctx.userPath('Patrols'),
+    installedBuild: options.installedBuild,
+    adminMode,
+  };
+  const location: LocationProvider = unavailableLocationProvider;
+  const frame = createFrame(ctx, { window: () => window, location, appInfo });
+  const commands = buildCommands(ctx, frame);
+
+  server = await startServer({ commands, secret: randomBytes(32).toString('base64url'), root: options.root });
+  const address = server.windowAddress(build.page);
+
+  let quitting = false;
+  const quit = async () => {
+    if (quitting) return;
+    quitting = true;
+    await frame.stopWindowsGps().catch(() => {});
+    await window?.close().catch(() => {});
+    await server?.close();
+    process.exit(0);
+  };
+  process.once('SIGINT', () => void quit());
+  process.once('SIGTERM', () => void quit());
+
+  const browser = findBrowser(platform, env);
+  const reason = options.argv.includes('--no-window')
+    ? null
+    : !platform.hasDisplay()
+      ? 'No display was found.'
+      : !browser
+        ? env.CORVANE_BROWSER
+          ? `The browser ${env.CORVANE_BROWSER} was not found.`
+          : 'No Chromium, Chrome or Edge browser was found.'
+        : '';
+  if (reason === '' && browser) {
+    try {
+      window = await openWindow({
+        browser,
+        address,
+        ownOrigin: server.origin,
+        profileFolder: ctx.userPath('window-profile'),
+        asRoot: process.getuid?.() === 0,
+        onClosed: () => {
+          window = null;
+          void quit();
+        },
+      });
+      console.log(`${build.name} window open (${server.origin}).`);
+      return;
+    } catch (error) {
+      console.error(`The window could not be opened: ${(error as Error).message}`);
+    }
+  } else if (reason) {
+    console.error(reason);
+  }
+  console.log(`Open ${build.name} at ${address}`);
+}

@@ -1,0 +1,186 @@
+// The host's loopback server: the two pages, their bundles and assets over HTTP, and the
+// bridge WebSocket at /bridge. A bridge connection is accepted only from the host's own
+// origin and address, and only after it presents the launch secret as its first message;
+// anything else is closed at once without an answer.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import { readFile } from 'node:fs/promises';
+import { timingSafeEqual } from 'node:crypto';
+import { extname, join } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { transportErrorMessage, type HostMessage, type PageMessage, type RequestMessage } from '../bridge-protocol';
+import { runCommand } from './commands';
+import type { CommandHandler } from './types';
+
+export type PageName = 'index.html' | 'admin.html';
+
+const HELLO_TIMEOUT_MS = 10_000;
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.json': 'application/json; charset=utf-8',
+};
+
+export interface ServerOptions {
+  readonly commands: Map<string, CommandHandler>;
+  readonly secret: string;
+  /** The folder holding app/ and build/. */
+  readonly root: string;
+}
+
+export interface HostServer {
+  /** http://127.0.0.1:<port> */
+  readonly origin: string;
+  /** The window's address of a page, with the launch secret as its fragment. */
+  windowAddress(page: PageName): string;
+  /** Sends an event to every connected page; dropped when none is connected. */
+  sendEvent(channel: string, payload: unknown): void;
+  close(): Promise<void>;
+}
+
+export async function startServer(options: ServerOptions): Promise<HostServer> {
+  const pages = new Set<WebSocket>();
+  const http = createServer((request, response) => void serveFile(options.root, request, response));
+  const sockets = new WebSocketServer({ noServer: true });
+
+  await new Promise<void>((resolve, reject) => {
+    http.once('error', reject);
+    http.listen(0, '127.0.0.1', () => resolve());
+  });
+  const { port } = http.address() as AddressInfo;
+  const address = `127.0.0.1:${port}`;
+  const origin = `http://${address}`;
+
+  http.on('upgrade', (request: IncomingMessage, socket: Duplex, head: Buffer) => {
+    const path = (request.url ?? '').split('?')[0];
+    if (path !== '/bridge' || request.headers.origin !== origin || request.headers.host !== address) {
+      socket.destroy();
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (page) => admit(page));
+  });
+
+  function admit(page: WebSocket): void {
+    const helloTimer = setTimeout(() => page.terminate(), HELLO_TIMEOUT_MS);
+    let introduced = false;
+    page.on('error', () => page.terminate());
+    page.on('close', () => {
+      clearTimeout(helloTimer);
+      pages.delete(page);
+    });
+    page.on('message', (data: RawData, isBinary: boolean) => {
+      const message = isBinary ? null : parseMessage(data);
+      if (!introduced) {
+        clearTimeout(helloTimer);
+        if (message?.type !== 'hello' || !sameSecret(message.secret, options.secret)) {
+          page.terminate();
+          return;
+        }
+        introduced = true;
+        pages.add(page);
+        return;
+      }
+      if (message?.type !== 'request') {
+        page.terminate();
+        return;
+      }
+      void answer(page, message);
+    });
+  }
+
+  async function answer(page: WebSocket, request: RequestMessage): Promise<void> {
+    let reply: HostMessage;
+    try {
+      const result = await runCommand(options.commands, request.channel, request.args);
+      reply = { type: 'response', id: request.id, ok: true, result };
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      reply = { type: 'response', id: request.id, ok: false, message: transportErrorMessage(request.channel, message) };
+    }
+    send(page, reply);
+  }
+
+  return {
+    origin,
+    windowAddress: (page) => `${origin}/${page}#${options.secret}`,
+    sendEvent(channel, payload) {
+      for (const page of pages) send(page, { type: 'event', channel, payload });
+    },
+    async close() {
+      for (const page of sockets.clients) page.terminate();
+      sockets.close();
+      http.closeAllConnections();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
+    },
+  };
+}
+
+function send(page: WebSocket, message: HostMessage): void {
+  if (page.readyState === WebSocket.OPEN) page.send(JSON.stringify(message));
+}
+
+/** The page's message as a typed record, or null when it is not one. */
+function parseMessage(data: RawData): PageMessage | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(data.toString());
+  } catch {
+    return null;
+  }
+  if (parsed === null || typeof parsed !== 'object') return null;
+  const message = parsed as Record<string, unknown>;
+  if (message.type === 'hello' && typeof message.secret === 'string') return { type: 'hello', secret: message.secret };
+  if (message.type === 'request' && Number.isSafeInteger(message.id) && typeof message.channel === 'string' && Array.isArray(message.args)) {
+    return { type: 'request', id: message.id as number, channel: message.channel, args: message.args };
+  }
+  return null;
+}
+
+function sameSecret(offered: string, secret: string): boolean {
+  const a = Buffer.from(offered);
+  const b = Buffer.from(secret);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** Where a request path may read from; nothing outside these folders is ever served. */
+function fileFor(root: string, path: string): string | null {
+  const name = path.slice(path.lastIndexOf('/') + 1);
+  if (!/^[A-Za-z0-9][\w.-]*$/.test(name)) return null;
+  if (path === '/index.html' || path === '/admin.html' || /^\/[\w-]+\.css$/.test(path)) return join(root, 'app', 'src', name);
+  if (path === `/page/${name}`) return join(root, 'build', 'page', name);
+  if (path === `/assets/${name}`) return join(root, 'app', 'assets', name);
+  return null;
+}
+
+async function serveFile(root: string, request: IncomingMessage, response: ServerResponse): Promise<void> {
+  const path = decodeURIComponentSafe((request.url ?? '').split('?')[0]);
+  const file = request.method === 'GET' || request.method === 'HEAD' ? fileFor(root, path ?? '') : null;
+  let body: Buffer | null = null;
+  if (file) body = await readFile(file).catch(() => null);
+  if (!body || !file) {
+    response.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
+    return;
+  }
+  response.writeHead(200, {
+    'Content-Type': CONTENT_TYPES[extname(file)] ?? 'application/octet-stream',
+    'Content-Length': body.length,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  response.end(request.method === 'HEAD' ? undefined : body);
+}
+
+function decodeURIComponentSafe(text: string): string | null {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return null;
+  }
+}

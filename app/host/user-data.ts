@@ -1,0 +1,39 @@
+// Which build runs and where its files live. Pure decisions, so they can be tested as tables.
+import { join } from 'node:path';
+
+export const LEGACY_FOLDER = 'Wendrel';
+export const ADMIN_FOLDER = 'CorvaneAdmin';
+
+// Map caches the patrol build downloads; the admin build reads and writes the same files.
+const SHARED_CACHE_PREFIXES = ['road-cache', 'address-cache', 'towns-', 'offline-map-'];
+
+export function isAdminMode(env: NodeJS.ProcessEnv): boolean {
+  return env.CORVANE_ADMIN === '1';
+}
+
+/** The per-user base folder under which the build folders live. */
+export function dataRoot(env: NodeJS.ProcessEnv, os: string, home: string): string {
+  if (env.CORVANE_DATA_DIR) return env.CORVANE_DATA_DIR;
+  if (os === 'win32') return env.APPDATA || join(home, 'AppData', 'Roaming');
+  return env.XDG_CONFIG_HOME || join(home, '.config');
+}
+
+export interface UserDataFolders {
+  /** `Wendrel`: the patrol build's folder, and the map caches of both builds. */
+  readonly legacy: string;
+  /** The running build's own folder. */
+  readonly own: string;
+}
+
+export function userDataFolders(root: string, adminMode: boolean): UserDataFolders {
+  const legacy = join(root, LEGACY_FOLDER);
+  return { legacy, own: adminMode ? join(root, ADMIN_FOLDER) : legacy };
+}
+
+export function makeUserPath(folders: UserDataFolders, adminMode: boolean): (...parts: string[]) => string {
+  return (...parts) => {
+    const first = parts[0] ?? '';
+    const shared = adminMode && SHARED_CACHE_PREFIXES.some((prefix) => first.startsWith(prefix));
+    return join(shared ? folders.legacy : folders.own, ...parts);
+  };
+}

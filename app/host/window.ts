@@ -1,0 +1,155 @@
+// The patrol window: a Chromium-family browser in app mode with a profile folder of its own,
+// driven over its private DevTools pipe (never a debugging port).
+import { spawn } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import type { Readable, Writable } from 'node:stream';
+import { endProcess } from '../platform/processes';
+import type { Platform } from '../platform/types';
+import { CdpPipe } from './cdp-pipe';
+import type { WindowControl } from './frame';
+import { applyPermissionRules } from './permissions';
+
+export const WINDOW_WIDTH = 1280;
+export const WINDOW_HEIGHT = 820;
+export const MIN_WINDOW_WIDTH = 1024;
+export const MIN_WINDOW_HEIGHT = 680;
+export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'msedge'];
+
+const PAGE_WAIT_MS = 20_000;
+const MIN_SIZE_CHECK_MS = 1000;
+const BROWSER_CLOSE_WAIT_MS = 5000;
+
+export interface AppWindow extends WindowControl {
+  /** Closes the browser; the window's close listener runs as for a close by the officer. */
+  close(): Promise<void>;
+}
+
+/** The browser to open, or null: `CORVANE_BROWSER` when set (a name or a full path), else the first known one on PATH. */
+export function findBrowser(platform: Pick<Platform, 'findProgram'>, env: NodeJS.ProcessEnv): string | null {
+  if (env.CORVANE_BROWSER) return platform.findProgram(env.CORVANE_BROWSER);
+  for (const name of BROWSER_NAMES) {
+    const found = platform.findProgram(name);
+    if (found) return found;
+  }
+  return null;
+}
+
+export interface BrowserLaunch {
+  /** The page address with the launch secret as fragment. */
+  readonly address: string;
+  readonly profileFolder: string;
+  /** Chromium refuses to run as root without its sandbox switched off. */
+  readonly asRoot: boolean;
+}
+
+export function browserArguments(launch: BrowserLaunch): string[] {
+  return [
+    `--app=${launch.address}`,
+    `--user-data-dir=${launch.profileFolder}`,
+    '--remote-debugging-pipe',
+    `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    // An MDT on patrol must not phone anywhere.
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-quic',
+    // Position intake and autosave keep their full rate while the window is hidden or covered.
+    '--disable-background-timer-throttling',
+    '--disable-renderer-backgrounding',
+    '--disable-backgrounding-occluded-windows',
+    ...(launch.asRoot ? ['--no-sandbox'] : []),
+  ];
+}
+
+export interface WindowOptions extends BrowserLaunch {
+  readonly browser: string;
+  readonly ownOrigin: string;
+  /** Runs once when the window is gone, however it went. */
+  readonly onClosed: () => void;
+}
+
+/** Starts the browser and waits for its page; fails when the browser cannot start or shows no page. */
+export async function openWindow(options: WindowOptions): Promise<AppWindow> {
+  mkdirSync(options.profileFolder, { recursive: true });
+  const child = spawn(options.browser, browserArguments(options), { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
+  const cdp = new CdpPipe(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const exited = new Promise<void>((resolve) => {
+    child.once('exit', () => resolve());
+    child.once('error', () => resolve());
+  });
+
+  let gone = false;
+  let sizeTimer: NodeJS.Timeout | undefined;
+  const closed = () => {
+    if (gone) return;
+    gone = true;
+    clearInterval(sizeTimer);
+    endProcess(child);
+    options.onClosed();
+  };
+
+  let targetId: string;
+  let windowId: number;
+  try {
+    targetId = await Promise.race([findPage(cdp, options.ownOrigin), exited.then(() => Promise.reject(new Error('The browser ended at start.')))]);
+    await applyPermissionRules((method, params) => cdp.send(method, params), options.ownOrigin);
+    await cdp.send('Target.setDiscoverTargets', { discover: true });
+    ({ windowId } = await cdp.send('Browser.getWindowForTarget', { targetId }));
+  } catch (error) {
+    gone = true;
+    endProcess(child);
+    throw error;
+  }
+
+  cdp.on('Target.targetDestroyed', (params: { targetId: string }) => {
+    if (params.targetId === targetId) void cdp.send('Browser.close').catch(() => {}).finally(closed);
+  });
+  cdp.onClose(closed);
+  void exited.then(closed);
+
+  const bounds = async (): Promise<{ windowState: string; width: number; height: number }> =>
+    (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
+  const setBounds = (change: Record<string, unknown>) => cdp.send('Browser.setWindowBounds', { windowId, bounds: change });
+
+  // The browser has no minimum window size of its own.
+  sizeTimer = setInterval(() => {
+    void bounds()
+      .then((now) => {
+        if (now.windowState !== 'normal' || (now.width >= MIN_WINDOW_WIDTH && now.height >= MIN_WINDOW_HEIGHT)) return;
+        return setBounds({ width: Math.max(now.width, MIN_WINDOW_WIDTH), height: Math.max(now.height, MIN_WINDOW_HEIGHT) });
+      })
+      .catch(() => {});
+  }, MIN_SIZE_CHECK_MS);
+  sizeTimer.unref();
+
+  return {
+    async focus() {
+      if ((await bounds()).windowState === 'minimized') await setBounds({ windowState: 'normal' });
+      await cdp.send('Target.activateTarget', { targetId });
+    },
+    async setFullscreen(active) {
+      await setBounds({ windowState: active ? 'fullscreen' : 'normal' });
+      return (await bounds()).windowState === 'fullscreen';
+    },
+    async close() {
+      await cdp.send('Browser.close').catch(() => {});
+      const timer = setTimeout(() => endProcess(child, 'SIGKILL'), BROWSER_CLOSE_WAIT_MS);
+      await exited;
+      clearTimeout(timer);
+      closed();
+    },
+  };
+}
+
+async function findPage(cdp: CdpPipe, ownOrigin: string): Promise<string> {
+  const deadline = Date.now() + PAGE_WAIT_MS;
+  while (Date.now() < deadline) {
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
+    const page = targetInfos.find((target) => target.type === 'page' && target.url.startsWith(`${ownOrigin}/`));
+    if (page) return page.targetId;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('The browser showed no Corvane page.');
+}

@@ -1,0 +1,132 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomBytes } from 'node:crypto';
+import { EVENTS, REQUESTS } from '../../app/src/shared/command-catalogue';
+import { transportErrorMessage } from '../../app/bridge-protocol';
+import { buildCommands } from '../../app/host/commands';
+import { createFrame } from '../../app/host/frame';
+import { unavailableLocationProvider } from '../../app/host/location-provider';
+import { startServer, type HostServer } from '../../app/host/server';
+import { createPlatform } from '../../app/platform';
+import { openPage, REPO_ROOT, startHost, tempFolder, type OpenedPage, type RunningHost } from '../support/host';
+
+declare const wendrel: any;
+
+describe('the patrol page in Chromium', () => {
+  let host: RunningHost;
+  let opened: OpenedPage;
+
+  beforeAll(async () => {
+    host = await startHost();
+    opened = await openPage(host.address);
+  });
+
+  afterAll(async () => {
+    await opened?.close();
+    await host?.stop();
+  });
+
+  it('gets the frozen wendrel object with every request and subscription of the catalogue', async () => {
+    const shape = await opened.page.evaluate(() => ({
+      keys: Object.keys(wendrel),
+      frozen: Object.isFrozen(wendrel),
+      replaceable: (() => {
+        try {
+          (globalThis as any).wendrel = {};
+        } catch {
+          // strict assignments to a fixed property throw
+        }
+        return (globalThis as any).wendrel !== wendrel || Object.keys(wendrel).length === 0;
+      })(),
+    }));
+    expect(shape).toEqual({ keys: [...REQUESTS, ...EVENTS].map((entry) => entry.method), frozen: true, replaceable: false });
+  });
+
+  it('no longer shows the launch secret in its address', async () => {
+    expect(opened.page.url()).toBe(`${host.origin}/index.html`);
+  });
+
+  it('reaches app:info through wendrel and shows the version', async () => {
+    const info = await opened.page.evaluate(() => wendrel.appInfo());
+    expect(info).toMatchObject({ name: 'Corvane', version: '3.0.4', adminMode: false, installedBuild: false });
+    expect(await opened.page.textContent('#productName')).toBe('Corvane');
+    expect(await opened.page.textContent('#versionLine')).toBe('Version 3.0.4');
+  });
+
+  it('receives a failure with the transport prefix and shows it without', async () => {
+    const raw = await opened.page.evaluate(() => wendrel.listTowns('VT').catch((error: Error) => error.message));
+    expect(raw).toBe(transportErrorMessage('towns:list', 'The municipality list is not available yet.'));
+
+    await opened.page.evaluate(() => void wendrel.listTowns('VT'));
+    await opened.page.waitForSelector('#errorToast:not([hidden])');
+    expect(await opened.page.textContent('#errorToast')).toBe('The municipality list is not available yet.');
+  });
+
+  it('sends coerced and packed arguments as the catalogue says', async () => {
+    const saved = await opened.page.evaluate(() =>
+      wendrel.savePreferences({ agencyId: 'abc', stateCode: 'nh', balanceTimeWeight: '250' }, 'an extra argument'),
+    );
+    expect(saved).toMatchObject({ agencyId: 'ABC', stateCode: 'NH', balanceTimeWeight: 100 });
+    expect(await opened.page.evaluate(() => wendrel.setZezodaDazuvFullscreen('yes'))).toBe(false); // no window here
+  });
+});
+
+describe('the admin page in Chromium', () => {
+  let host: RunningHost;
+  let opened: OpenedPage;
+
+  beforeAll(async () => {
+    host = await startHost({ admin: true });
+    opened = await openPage(host.address);
+  });
+
+  afterAll(async () => {
+    await opened?.close();
+    await host?.stop();
+  });
+
+  it('is the admin build with its own name and version', async () => {
+    expect(host.address).toMatch(/\/admin\.html#/);
+    expect(await opened.page.evaluate(() => wendrel.appInfo())).toMatchObject({ name: 'Corvane - Admin', version: '0.0.2', adminMode: true });
+    expect(await opened.page.textContent('#productName')).toBe('Corvane - Admin');
+  });
+});
+
+describe('events to the page', () => {
+  let server: HostServer;
+  let opened: OpenedPage;
+
+  beforeAll(async () => {
+    const dataDir = tempFolder();
+    const platform = createPlatform();
+    const ctx = { adminMode: false, userPath: (...parts: string[]) => [dataDir, ...parts].join('/'), sendEvent: () => {}, platform, now: () => new Date() };
+    const appInfo = { name: 'Corvane', version: '3.0.4', displayVersion: '3.0.4', platform: 'linux', arch: 'x64', patrolDirectory: '', installedBuild: false, adminMode: false };
+    const frame = createFrame(ctx, { window: () => null, location: unavailableLocationProvider, appInfo });
+    server = await startServer({ commands: buildCommands(ctx, frame), secret: randomBytes(32).toString('base64url'), root: REPO_ROOT });
+    opened = await openPage(server.windowAddress('index.html'));
+  });
+
+  afterAll(async () => {
+    await opened?.close();
+    await server?.close();
+  });
+
+  it('passes only the payload to each subscriber until it unsubscribes', async () => {
+    await opened.page.evaluate(() => {
+      const seen: unknown[] = ((globalThis as any).seen = []);
+      (globalThis as any).stop = wendrel.onUpdateStatus((payload: unknown) => seen.push(payload));
+      wendrel.onDirectGpsPosition((payload: unknown) => seen.push(['direct', payload]));
+    });
+    server.sendEvent('update:status', { status: 'checking' });
+    server.sendEvent('gps:direct-position', { latitude: 44.26 });
+    await opened.page.waitForFunction(() => (globalThis as any).seen.length === 2);
+    await opened.page.evaluate(() => (globalThis as any).stop());
+    server.sendEvent('update:status', { status: 'idle' });
+    server.sendEvent('gps:direct-position', { latitude: 44.27 });
+    await opened.page.waitForFunction(() => (globalThis as any).seen.length === 3);
+    expect(await opened.page.evaluate(() => (globalThis as any).seen)).toEqual([
+      { status: 'checking' },
+      ['direct', { latitude: 44.26 }],
+      ['direct', { latitude: 44.27 }],
+    ]);
+  });
+});
