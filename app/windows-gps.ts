@@ -122,7 +122,7 @@ export class WindowsGps {
 
   async start(): Promise<LocationProviderStart> {
     if (this.platform !== 'win32') {
-      return { active: false, reason: 'The Windows location service is not available on this computer.' };
+      return { active: false, reason: 'The Windows location service is not available on this system.' };
     }
     if (this.enabled) return { active: true };
     this.enabled = true;

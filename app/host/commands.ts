@@ -1,14 +1,17 @@
 // The whole command channel: every area's table, and for each catalogue channel that no area
 // serves yet, an answer saying so. Built once at start-up, before any window exists.
 import { REQUESTS, handlerArguments, notAvailableMessage, requestEntry } from '../src/shared/command-catalogue';
+import { directGpsCommands, type DirectGps } from './direct-gps';
 import type { Frame } from './frame';
+import { hardwareCommands } from './hardware';
 import { preferencesCommands } from './preferences';
 import type { CommandHandler, CommandTable, HostContext } from './types';
 
-export function buildCommands(ctx: HostContext, frame: Frame): Map<string, CommandHandler> {
+export function buildCommands(ctx: HostContext, frame: Frame, directGps?: DirectGps): Map<string, CommandHandler> {
   const tables: CommandTable[] = [
     frame.commands,
     preferencesCommands(ctx),
+    ...(directGps ? [directGpsCommands(directGps), hardwareCommands(directGps)] : []),
   ];
 
   const commands = new Map<string, CommandHandler>();
