@@ -10,6 +10,8 @@ import { LineBuffer } from './line-buffer';
 import type { CommandTable, HostContext } from './types';
 
 export const DEFAULT_BAUD_RATE = 9600;
+/** How often an open device is checked for still being there (not on Windows), in milliseconds. */
+export const DEVICE_CHECK_MS = 1000;
 
 export interface DirectGpsStartOptions {
   mode: DirectGpsMode;
@@ -100,11 +102,14 @@ function closeSerialPort(port: SerialPort): Promise<Error | null> {
 
 interface OpenReceiver {
   serial: SerialPort;
+  /** The device opened: the resolved file elsewhere than Windows, the COM name on Windows. */
+  device: string;
   /** The port name as chosen (what the page and the report show). */
   port: string;
   name: string;
   tracker: NmeaTracker;
   lines: LineBuffer;
+  stopWatching(): void;
 }
 
 export interface DirectGpsOptions {
@@ -180,10 +185,12 @@ export class DirectGps {
     const name = choice.name || DEFAULT_SOURCE_NAME;
     const receiver: OpenReceiver = {
       serial,
+      device,
       port: choice.port,
       name,
       tracker: new NmeaTracker({ port: choice.port, sourceName: name, now: this.options.now }),
       lines: new LineBuffer(),
+      stopWatching: () => {},
     };
     this.receiver = receiver;
     this.listen(receiver);
@@ -205,19 +212,45 @@ export class DirectGps {
     receiver.serial.on('error', (error: Error) => {
       if (isCurrent()) this.log('direct-gps-error', { port: receiver.port, error: error.message });
     });
-    // The library closes the port by itself when the device goes away (a USB receiver
-    // unplugged); the next start opens it afresh once it is back.
-    receiver.serial.on('close', () => {
-      if (!isCurrent()) return;
-      this.receiver = null;
-      this.log('direct-gps-error', { port: receiver.port, error: `The direct GPS receiver on ${receiver.port} was disconnected.` });
-    });
+    // The library closes the port by itself when a read fails because the device went away.
+    receiver.serial.on('close', () => this.dropDisconnected(receiver));
+    if (this.options.os !== 'win32') receiver.stopWatching = this.watchDevice(receiver);
+  }
+
+  /**
+   * A terminal whose other end hung up can read as end-of-file for ever instead of failing
+   * (the library then reads in a loop and never reports it): the device file vanishing, or
+   * being replaced by a new one when the receiver is plugged back in, tells instead.
+   */
+  private watchDevice(receiver: OpenReceiver): () => void {
+    let openedInode: number | null = null;
+    void stat(receiver.device).then((info) => (openedInode = info.ino), () => {});
+    const timer = setInterval(() => {
+      void stat(receiver.device).then(
+        (info) => openedInode !== null && info.ino !== openedInode,
+        () => true,
+      ).then((gone) => {
+        if (gone) this.dropDisconnected(receiver);
+      });
+    }, DEVICE_CHECK_MS);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+
+  /** Forgets a receiver whose device went away; the next start opens it afresh once it is back. */
+  private dropDisconnected(receiver: OpenReceiver): void {
+    if (this.receiver !== receiver) return;
+    this.receiver = null;
+    receiver.stopWatching();
+    this.log('direct-gps-error', { port: receiver.port, error: `The direct GPS receiver on ${receiver.port} was disconnected.` });
+    void closeSerialPort(receiver.serial);
   }
 
   private async stopNow(): Promise<true> {
     const receiver = this.receiver;
     this.receiver = null; // data still arriving from the old port is no longer parsed
     if (receiver) {
+      receiver.stopWatching();
       const error = await closeSerialPort(receiver.serial);
       if (error) this.log('direct-gps-error', { port: receiver.port, error: error.message });
     }
