@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { HELPER_SCRIPT_PATH, WindowsGps, type WindowsGpsOptions, type WindowsHelperPosition } from '../app/windows-gps';
 import { MAX_WINDOWS_COMMAND_LINE_CHARS } from '../app/platform/powershell';
 import { ManualClock } from './support/manual-clock';
+import { pause, until } from './support/until';
 
 const HELPER = join(import.meta.dirname, 'fixtures', 'scripted-location-helper.mjs');
 const T0 = Date.parse('2026-10-03T14:05:00.000Z');
@@ -69,14 +70,6 @@ class Harness {
       },
       ...options,
     });
-  }
-
-  async until(condition: () => boolean, what: string): Promise<void> {
-    const deadline = Date.now() + 10_000;
-    while (!condition()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
   }
 
   async exited(launch: Launch): Promise<void> {
@@ -160,7 +153,7 @@ describe('launching the location helper', () => {
     let attempts = 0;
     const h = harnessFor([silent], { launch: (file, args, options) => { attempts += 1; return launch(); } });
     await h.gps.start();
-    await h.until(() => h.statuses.length === 1, 'the launch failure');
+    await until(() => h.statuses.length === 1, 'the launch failure');
     expect(h.statuses).toEqual([status]);
     expect(h.gps.helperRunning).toBe(false);
     h.clock.advance(25_000);
@@ -197,7 +190,7 @@ describe('reading the helper output', () => {
       ],
     }]);
     await h.gps.start();
-    await h.until(() => h.statuses.includes('done'), 'the last status');
+    await until(() => h.statuses.includes('done'), 'the last status');
 
     expect(h.positions.map((p) => [p.timestamp, p.heading, p.speed])).toEqual([
       ['2026-10-03T14:04:59.0000000Z', 92.5, 13.4],
@@ -223,7 +216,7 @@ describe('reading the helper output', () => {
       ],
     }]);
     await h.gps.start();
-    await h.until(() => h.statuses.includes('done'), 'the last status');
+    await until(() => h.statuses.includes('done'), 'the last status');
     expect(h.positions.map((p) => p.timestamp)).toEqual(['2026-10-03T14:04:59.0000000Z']);
   });
 });
@@ -260,7 +253,7 @@ describe('supervising the helper', () => {
     const h = harnessFor([{ steps: [{ repeat: 240, every: 2, out: line({ type: 'status', message: 'Windows location request timed out.' }) }] }]);
     h.msPerStatus = 1000; // each status line stands for one second of the helper's loop
     await h.gps.start();
-    await h.until(() => h.statuses.length === 240, 'four minutes of status lines');
+    await until(() => h.statuses.length === 240, 'four minutes of status lines');
     expect(h.clock.now() - T0).toBe(240_000);
     expect(h.launches).toHaveLength(1);
   });
@@ -275,24 +268,24 @@ describe('output of a replaced or stopped helper', () => {
       { steps: [{ wait: 100 }, { out: positionLine(34).slice(50) }, { out: positionLine(35) }] },
     ]);
     await h.gps.start();
-    await h.until(() => h.launches[0].output === half, 'the first helper\'s half line');
+    await until(() => h.launches[0].output === half, 'the first helper\'s half line');
     h.clock.advance(35_000);
     expect(h.launches).toHaveLength(2);
-    await h.until(() => h.launches[0].output.length > half.length, 'the replaced helper\'s late output');
-    await h.until(() => h.positions.length === 1, 'the new helper\'s position');
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await until(() => h.launches[0].output.length > half.length, 'the replaced helper\'s late output');
+    await until(() => h.positions.length === 1, 'the new helper\'s position');
+    await pause(100);
     expect(h.positions.map((p) => p.timestamp)).toEqual(['2026-10-03T14:05:35.0000000Z']);
   });
 
   it('stops: kills the helper, stops the timer and forwards nothing the old helper still prints', async () => {
     const h = harnessFor([{ steps: [{ out: positionLine(0) }], onTerm: positionLine(1) }]);
     await h.gps.start();
-    await h.until(() => h.positions.length === 1, 'the first position');
+    await until(() => h.positions.length === 1, 'the first position');
     expect(h.gps.stop()).toBe(true);
     expect(h.clock.activeRepeats).toBe(0);
     expect(h.gps.helperRunning).toBe(false);
-    await h.until(() => h.launches[0].output.includes('14:05:01'), 'the output printed after stop');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await until(() => h.launches[0].output.includes('14:05:01'), 'the output printed after stop');
+    await pause(50);
     h.clock.advance(120_000);
     expect(h.positions).toHaveLength(1);
     expect(h.launches).toHaveLength(1);

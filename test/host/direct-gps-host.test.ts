@@ -1,14 +1,14 @@
 // The direct receiver through the real host: started as a child process, driven over its
 // WebSocket bridge, reading a socat pseudo-terminal.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { transportErrorMessage } from '../../app/bridge-protocol';
-import { NmeaTracker, type DirectPosition } from '../../app/src/shared/nmea';
+import type { DirectPosition } from '../../app/src/shared/nmea';
 import { connectBridge, startHost, type BridgeClient, type RunningHost } from '../support/host';
-import { oddChunks, openPtyPair, type PtyPair } from '../support/socat-pty';
+import { expectedPositions, readNmeaLog, withoutTime, writeInChunks } from '../support/nmea-logs';
+import { openPtyPair, type PtyPair } from '../support/socat-pty';
+import { until } from '../support/until';
 
-const LOG = readFileSync(join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures', 'nmea', 'ublox-zed-f9p-nmea.log'), 'latin1');
+const LOG = readNmeaLog('ublox-zed-f9p-nmea.log');
 
 let host: RunningHost;
 let bridge: BridgeClient;
@@ -31,32 +31,8 @@ async function ptyPair(): Promise<PtyPair> {
   return pty;
 }
 
-function withoutTime({ timestamp: _, ...rest }: DirectPosition) {
-  return rest;
-}
-
-function expectedPositions(text: string, port: string) {
-  const tracker = new NmeaTracker({ port, sourceName: `Direct GPS (${port})`, now: Date.now });
-  return text.split(/\r?\n/).map((line) => tracker.update(line)).filter((p) => p !== null).map(withoutTime);
-}
-
 function directPositions(): DirectPosition[] {
   return bridge.events.filter((event) => event.channel === 'gps:direct-position').map((event) => event.payload as DirectPosition);
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
-async function writeInChunks(pty: PtyPair, text: string): Promise<void> {
-  for (const chunk of oddChunks(text)) {
-    if (!pty.write(chunk)) return;
-    await new Promise((resolve) => setTimeout(resolve, 1));
-  }
 }
 
 describe('the direct receiver through the host', () => {

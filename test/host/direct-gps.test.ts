@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { readFileSync, readdirSync, readlinkSync } from 'node:fs';
-import { join } from 'node:path';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { checkedPortName, DirectGps, type DirectGpsOptions } from '../../app/host/direct-gps';
-import { NmeaTracker, type DirectPosition } from '../../app/src/shared/nmea';
-import { oddChunks, openPtyPair, type PtyPair } from '../support/socat-pty';
+import type { DirectPosition } from '../../app/src/shared/nmea';
+import { expectedPositions, readNmeaLog, withoutTime, writeInChunks } from '../support/nmea-logs';
+import { openPtyPair, type PtyPair } from '../support/socat-pty';
+import { pause, until } from '../support/until';
 
-const NMEA_LOGS = join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures', 'nmea');
 const GGA = '$GPGGA,123519,4807.038,N,01131.000,E,1,08,0.9,545.4,M,46.9,M,,*47\r\n';
 const GST_05M = (() => {
   const body = 'GPGST,123519,0.5,0.3,0.4,0.0,0.3,0.4,1.1';
@@ -13,20 +13,6 @@ const GST_05M = (() => {
   for (const c of body) sum ^= c.charCodeAt(0);
   return `$${body}*${sum.toString(16).toUpperCase().padStart(2, '0')}\r\n`;
 })();
-
-function readLog(name: string): string {
-  return readFileSync(join(NMEA_LOGS, name), 'latin1');
-}
-
-/** What the tracker makes of a log read line by line, without the time each position was built. */
-function expectedPositions(text: string, port: string): Omit<DirectPosition, 'timestamp'>[] {
-  const tracker = new NmeaTracker({ port, sourceName: `Direct GPS (${port})`, now: Date.now });
-  return text.split(/\r?\n/).map((line) => tracker.update(line)).filter((p) => p !== null).map(withoutTime);
-}
-
-function withoutTime({ timestamp: _, ...rest }: DirectPosition): Omit<DirectPosition, 'timestamp'> {
-  return rest;
-}
 
 /** How many descriptors this process holds on a device: two would mean two open ports. */
 function descriptorsOn(device: string): number {
@@ -37,23 +23,6 @@ function descriptorsOn(device: string): number {
       return false;
     }
   }).length;
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 10_000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-async function writeInChunks(pty: PtyPair, text: string): Promise<void> {
-  for (const chunk of oddChunks(text)) {
-    if (!pty.write(chunk)) return;
-    await pause(1);
-  }
 }
 
 const opened: DirectGps[] = [];
@@ -98,7 +67,7 @@ describe('receiving a real receiver log over a serial line', () => {
     expect(result).toMatchObject({ active: true, port: pty.hostDevice, name: `Direct GPS (${pty.hostDevice})`, baudRate: 4800 });
     expect(diagnostics).toEqual([['direct-gps-start', { port: pty.hostDevice, name: `Direct GPS (${pty.hostDevice})`, baudRate: 4800 }]]);
 
-    const text = readLog(log);
+    const text = readNmeaLog(log);
     const expected = expectedPositions(text, pty.hostDevice);
     expect(expected.length).toBeGreaterThan(20);
     await writeInChunks(pty, text);
@@ -112,7 +81,7 @@ describe('receiving a real receiver log over a serial line', () => {
     const pty = await ptyPair();
     const { gps, positions } = receiverUnderTest();
     await gps.start({ port: pty.hostDevice });
-    await writeInChunks(pty, readLog('quectel-L70.log'));
+    await writeInChunks(pty, readNmeaLog('quectel-L70.log'));
     await until(() => positions.length > 10, 'positions');
     // "# Location: 51.04N 114.05 W"
     expect(positions[0].latitude).toBeCloseTo(51.04, 1);
@@ -257,7 +226,7 @@ describe('an unplugged receiver', () => {
     const first = await ptyPair();
     const { gps, positions, diagnostics } = receiverUnderTest();
     await gps.start({ mode: 'direct', port: first.hostDevice });
-    const text = readLog('quectel-L70.log');
+    const text = readNmeaLog('quectel-L70.log');
     const expected = expectedPositions(text, first.hostDevice);
     await writeInChunks(first, text.slice(0, Math.floor(text.length / 2)));
     await until(() => positions.length > 5, 'positions before the unplug');
