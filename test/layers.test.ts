@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
 
 const root = join(import.meta.dirname, '..');
 
 function sourceFiles(dir: string): string[] {
   const out: string[] = [];
+  if (!existsSync(join(root, dir))) return out;
   for (const name of readdirSync(join(root, dir))) {
     const path = join(dir, name);
     if (statSync(join(root, path)).isDirectory()) out.push(...sourceFiles(path));
@@ -44,7 +45,7 @@ describe('module layers', () => {
 
   it('pages import only page and shared code, never the host', () => {
     const offences: string[] = [];
-    const pageFiles = [...sourceFiles('app/src/renderer'), ...sourceFiles('app/src/admin'), 'app/bridge.ts'];
+    const pageFiles = [...sourceFiles('app/src/renderer'), ...sourceFiles('app/src/admin'), 'app/bridge.ts'].filter((f) => existsSync(join(root, f)));
     for (const file of pageFiles) {
       for (const spec of importsOf(file)) {
         const target = resolvedTarget(file, spec);

@@ -44,6 +44,10 @@ export interface NmeaLast {
 // field of its type, so the fields read below are all terminated by a comma.
 const UNCHECKED_MIN_FIELDS: Record<string, number> = { RMC: 12, GGA: 15, GST: 9 };
 
+// GGA fix qualities that say the receiver is not measuring where it is: 0 no fix, 7 a position
+// typed in by hand, 8 simulator (demo mode; such receivers also send RMC status "V").
+const NO_MEASURED_FIX = new Set([0, 7, 8]);
+
 const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 const LEADING_INTEGER = /^\s*([+-]?\d+)/;
 
@@ -176,7 +180,7 @@ export class NmeaTracker {
 
   private gga(fields: string[]): DirectPosition | null {
     const quality = integerField(fields[6]) ?? 0;
-    if (quality === 0) return null;
+    if (NO_MEASURED_FIX.has(quality)) return null;
     this.last.satellites = integerField(fields[7]) || null;
     this.last.hdop = numberField(fields[8]);
     return this.position(coordinate(fields[2], fields[3]), coordinate(fields[4], fields[5]), quality);
