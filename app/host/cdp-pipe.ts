@@ -27,12 +27,13 @@ export class CdpPipe {
     toBrowser.on('error', () => this.close());
   }
 
-  send(method: string, params: Record<string, unknown> = {}): Promise<any> {
+  /** Sends a command to the browser, or to one of its pages when `sessionId` names an attached page. */
+  send(method: string, params: Record<string, unknown> = {}, sessionId?: string): Promise<any> {
     if (this.closed) return Promise.reject(new Error('The window has closed.'));
     const id = ++this.lastId;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.toBrowser.write(`${JSON.stringify({ id, method, params })}\0`);
+      this.toBrowser.write(`${JSON.stringify({ id, method, params, ...(sessionId ? { sessionId } : {}) })}\0`);
     });
   }
 

@@ -85,17 +85,8 @@ export async function startHost(options: HostOptions): Promise<void> {
   process.once('SIGINT', () => void quit());
   process.once('SIGTERM', () => void quit());
 
-  const browser = findBrowser(platform, env);
-  const reason = options.argv.includes('--no-window')
-    ? null
-    : !platform.hasDisplay()
-      ? 'No display was found.'
-      : !browser
-        ? env.CORVANE_BROWSER
-          ? `The browser ${env.CORVANE_BROWSER} was not found.`
-          : 'No Chromium, Chrome or Edge browser was found.'
-        : '';
-  if (reason === '' && browser) {
+  const browser = options.argv.includes('--no-window') ? null : windowBrowser(platform, env);
+  if (browser) {
     try {
       window = await openWindow({
         browser,
@@ -113,8 +104,20 @@ export async function startHost(options: HostOptions): Promise<void> {
     } catch (error) {
       console.error(`The window could not be opened: ${(error as Error).message}`);
     }
-  } else if (reason) {
-    console.error(reason);
   }
+  // Without a window the host keeps serving; the address can be opened by hand or by tests.
   console.log(`Open ${build.name} at ${address}`);
+}
+
+/** The browser to open the window with; null (and why, on stderr) when no window can be shown. */
+function windowBrowser(platform: Platform, env: NodeJS.ProcessEnv): string | null {
+  if (!platform.hasDisplay()) {
+    console.error('No display was found.');
+    return null;
+  }
+  const browser = findBrowser(platform, env);
+  if (!browser) {
+    console.error(env.CORVANE_BROWSER ? `The browser ${env.CORVANE_BROWSER} was not found.` : 'No Chromium, Chrome or Edge browser was found.');
+  }
+  return browser;
 }

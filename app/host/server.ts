@@ -96,15 +96,20 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
   }
 
   async function answer(page: WebSocket, request: RequestMessage): Promise<void> {
+    const failed = (message: string): HostMessage => ({ type: 'response', id: request.id, ok: false, message: transportErrorMessage(request.channel, message) });
     let reply: HostMessage;
     try {
       const result = await runCommand(options.commands, request.channel, request.args);
       reply = { type: 'response', id: request.id, ok: true, result };
     } catch (error) {
-      const message = error instanceof Error ? error.message : String(error);
-      reply = { type: 'response', id: request.id, ok: false, message: transportErrorMessage(request.channel, message) };
+      reply = failed(error instanceof Error ? error.message : String(error));
     }
-    send(page, reply);
+    try {
+      send(page, reply);
+    } catch {
+      // a result that cannot travel as JSON fails this request, never the host
+      send(page, failed('Corvane could not send its answer to the window.'));
+    }
   }
 
   return {

@@ -3,7 +3,7 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
-import { endProcess } from '../platform/processes';
+import { endProcess, isRunning } from '../platform/processes';
 import type { Platform } from '../platform/types';
 import { CdpPipe } from './cdp-pipe';
 import type { WindowControl } from './frame';
@@ -18,6 +18,7 @@ export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', '
 const PAGE_WAIT_MS = 20_000;
 const MIN_SIZE_CHECK_MS = 1000;
 const BROWSER_CLOSE_WAIT_MS = 5000;
+const ENDED_AT_START = 'The browser ended at start.';
 
 export interface AppWindow extends WindowControl {
   /** Closes the browser; the window's close listener runs as for a close by the officer. */
@@ -35,8 +36,6 @@ export function findBrowser(platform: Pick<Platform, 'findProgram'>, env: NodeJS
 }
 
 export interface BrowserLaunch {
-  /** The page address with the launch secret as fragment. */
-  readonly address: string;
   readonly profileFolder: string;
   /** Chromium refuses to run as root without its sandbox switched off. */
   readonly asRoot: boolean;
@@ -44,7 +43,8 @@ export interface BrowserLaunch {
 
 export function browserArguments(launch: BrowserLaunch): string[] {
   return [
-    `--app=${launch.address}`,
+    // The page is opened over the pipe, so the launch secret never shows in the process list.
+    '--app=about:blank',
     `--user-data-dir=${launch.profileFolder}`,
     '--remote-debugging-pipe',
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
@@ -65,6 +65,8 @@ export function browserArguments(launch: BrowserLaunch): string[] {
 
 export interface WindowOptions extends BrowserLaunch {
   readonly browser: string;
+  /** The page address with the launch secret as fragment. */
+  readonly address: string;
   readonly ownOrigin: string;
   /** Runs once when the window is gone, however it went. */
   readonly onClosed: () => void;
@@ -93,14 +95,18 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   let targetId: string;
   let windowId: number;
   try {
-    targetId = await Promise.race([findPage(cdp, options.ownOrigin), exited.then(() => Promise.reject(new Error('The browser ended at start.')))]);
+    targetId = await Promise.race([findPage(cdp), exited.then(() => Promise.reject(new Error(ENDED_AT_START)))]);
     await applyPermissionRules((method, params) => cdp.send(method, params), options.ownOrigin);
     await cdp.send('Target.setDiscoverTargets', { discover: true });
+    await showPage(cdp, targetId, options);
     ({ windowId } = await cdp.send('Browser.getWindowForTarget', { targetId }));
   } catch (error) {
     gone = true;
+    // The pipe closes a moment before the exit is reported.
+    await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 500))]);
+    const ended = !isRunning(child);
     endProcess(child);
-    throw error;
+    throw ended ? new Error(ENDED_AT_START) : error;
   }
 
   cdp.on('Target.targetDestroyed', (params: { targetId: string }) => {
@@ -143,13 +149,26 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   };
 }
 
-async function findPage(cdp: CdpPipe, ownOrigin: string): Promise<string> {
+// The bridge clears the secret from the address as soon as it has read it; a reload of the
+// window (F5) would leave the page without one, so the host hands it back to each new document
+// of its own origin before the page's scripts run. Then the window goes to the page.
+async function showPage(cdp: CdpPipe, targetId: string, options: WindowOptions): Promise<void> {
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+  const fragment = new URL(options.address).hash;
+  const source = `if (location.origin === ${JSON.stringify(options.ownOrigin)} && !location.hash) history.replaceState(history.state, '', location.pathname + location.search + ${JSON.stringify(fragment)});`;
+  await cdp.send('Page.enable', {}, sessionId);
+  await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId);
+  await cdp.send('Page.navigate', { url: options.address }, sessionId);
+}
+
+/** The app window's page, blank until the host navigates it. */
+async function findPage(cdp: CdpPipe): Promise<string> {
   const deadline = Date.now() + PAGE_WAIT_MS;
   while (Date.now() < deadline) {
-    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string; url: string }[] };
-    const page = targetInfos.find((target) => target.type === 'page' && target.url.startsWith(`${ownOrigin}/`));
+    const { targetInfos } = (await cdp.send('Target.getTargets')) as { targetInfos: { targetId: string; type: string }[] };
+    const page = targetInfos.find((target) => target.type === 'page');
     if (page) return page.targetId;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-  throw new Error('The browser showed no Corvane page.');
+  throw new Error('The browser opened no window.');
 }

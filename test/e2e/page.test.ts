@@ -6,7 +6,7 @@ import { buildCommands } from '../../app/host/commands';
 import { createFrame } from '../../app/host/frame';
 import { unavailableLocationProvider } from '../../app/host/location-provider';
 import { startServer, type HostServer } from '../../app/host/server';
-import { createPlatform } from '../../app/platform';
+import { TEST_APP_INFO, testContext } from '../support/context';
 import { openPage, REPO_ROOT, startHost, tempFolder, type OpenedPage, type RunningHost } from '../support/host';
 
 declare const wendrel: any;
@@ -96,11 +96,8 @@ describe('events to the page', () => {
   let opened: OpenedPage;
 
   beforeAll(async () => {
-    const dataDir = tempFolder();
-    const platform = createPlatform();
-    const ctx = { adminMode: false, userPath: (...parts: string[]) => [dataDir, ...parts].join('/'), sendEvent: () => {}, platform, now: () => new Date() };
-    const appInfo = { name: 'Corvane', version: '3.0.4', displayVersion: '3.0.4', platform: 'linux', arch: 'x64', patrolDirectory: '', installedBuild: false, adminMode: false };
-    const frame = createFrame(ctx, { window: () => null, location: unavailableLocationProvider, appInfo });
+    const ctx = testContext(tempFolder());
+    const frame = createFrame(ctx, { window: () => null, location: unavailableLocationProvider, appInfo: TEST_APP_INFO });
     server = await startServer({ commands: buildCommands(ctx, frame), secret: randomBytes(32).toString('base64url'), root: REPO_ROOT });
     opened = await openPage(server.windowAddress('index.html'));
   });

@@ -3,12 +3,11 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { buildCommands, runCommand } from '../../app/host/commands';
 import { createFrame, type WindowControl } from '../../app/host/frame';
 import { unavailableLocationProvider, type LocationProvider } from '../../app/host/location-provider';
-import type { HostContext } from '../../app/host/types';
 import { createPlatform } from '../../app/platform';
 import { powerSaveHold } from '../../app/platform/power-save';
 import type { ExternalOpener } from '../../app/platform/types';
+import { TEST_APP_INFO, testContext } from '../support/context';
 
-const appInfo = { name: 'Corvane', version: '3.0.4', displayVersion: '3.0.4', platform: 'linux', arch: 'x64', patrolDirectory: '/d/Wendrel/Patrols', installedBuild: false, adminMode: false };
 const blockers: ChildProcess[] = [];
 
 afterEach(() => {
@@ -23,8 +22,8 @@ function frameWith(options: { window?: WindowControl | null; location?: Location
     return blocker;
   });
   const platform = { ...createPlatform(), powerSave, ...(options.opener ? { opener: options.opener } : {}) };
-  const ctx: HostContext = { adminMode: false, userPath: (...parts) => parts.join('/'), sendEvent: () => {}, platform, now: () => new Date() };
-  const frame = createFrame(ctx, { window: () => options.window ?? null, location: options.location ?? unavailableLocationProvider, appInfo });
+  const ctx = testContext('/data', { platform });
+  const frame = createFrame(ctx, { window: () => options.window ?? null, location: options.location ?? unavailableLocationProvider, appInfo: TEST_APP_INFO });
   const commands = buildCommands(ctx, frame);
   return { frame, run: (channel: string, ...args: unknown[]) => runCommand(commands, channel, args) };
 }

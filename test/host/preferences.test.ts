@@ -3,8 +3,8 @@ import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { loadPreferences, savePreferences } from '../../app/host/preferences';
 import type { HostContext } from '../../app/host/types';
-import { createPlatform } from '../../app/platform';
 import { defaultPreferences } from '../../app/src/shared/preferences';
+import { testContext } from '../support/context';
 import { tempFolder } from '../support/host';
 
 let folder: string;
@@ -13,7 +13,7 @@ const settingsFile = () => join(folder, 'settings.json');
 
 beforeEach(() => {
   folder = tempFolder();
-  ctx = { adminMode: false, userPath: (...parts) => join(folder, ...parts), sendEvent: () => {}, platform: createPlatform(), now: () => new Date() };
+  ctx = testContext(folder);
 });
 
 afterEach(() => rmSync(folder, { recursive: true, force: true }));

@@ -4,9 +4,7 @@
 const TRANSPORT_PREFIX = /^Error invoking remote method '[^']*':\s*Error:\s*/i;
 
 export function friendlyIpcError(error: unknown): string {
-  const message = error instanceof Error || (typeof error === 'object' && error !== null && 'message' in error)
-    ? String((error as { message: unknown }).message ?? '')
-    : '';
-  const text = message || (error === undefined || error === null ? '' : String(error));
+  const message = (error as { message?: unknown } | null | undefined)?.message;
+  const text = message ? String(message) : error === undefined || error === null ? '' : String(error);
   return text.replace(TRANSPORT_PREFIX, '') || 'Unknown error';
 }
