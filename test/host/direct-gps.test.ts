@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { readdirSync, readlinkSync } from 'node:fs';
+import { readdirSync, readlinkSync, symlinkSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
 import { checkedPortName, DirectGps, type DirectGpsOptions } from '../../app/host/direct-gps';
 import type { DirectPosition } from '../../app/src/shared/nmea';
 import { expectedPositions, readNmeaLog, withoutTime, writeInChunks } from '../support/nmea-logs';
@@ -129,6 +130,30 @@ describe('which port a page may open', () => {
     await expect(gps.start({ mode: 'direct', port })).rejects.toThrow(message);
     expect(gps.openPort).toBe(null);
     expect(descriptorsOn(pty.hostDevice)).toBe(0);
+  });
+
+  it.each([
+    { label: 'to the receiver opens the receiver', target: 'receiver', refused: null },
+    { label: 'to a file outside /dev is refused', target: '/etc/passwd', refused: 'is not a serial device.' },
+    { label: 'to a device that is no terminal is refused', target: '/dev/zero', refused: 'is not a serial device.' },
+  ])('follows a link under /dev (as /dev/serial/by-id names are): a link $label', async ({ target, refused }) => {
+    const pty = await ptyPair();
+    const link = join('/dev/shm', `corvane-test-${process.pid}-${Date.now()}`);
+    symlinkSync(target === 'receiver' ? pty.hostDevice : target, link);
+    try {
+      const { gps, positions } = receiverUnderTest();
+      const started = gps.start({ mode: 'direct', port: link });
+      if (refused) {
+        await expect(started).rejects.toThrow(`${link} ${refused}`);
+        return;
+      }
+      expect(await started).toMatchObject({ active: true, port: link });
+      pty.write(GGA);
+      await until(() => positions.length === 1, 'a position through the link');
+      expect(positions[0].port).toBe(link);
+    } finally {
+      unlinkSync(link);
+    }
   });
 
   it.each([
