@@ -62,6 +62,14 @@ function repeatUnref(periodMs: number, tick: () => void): () => void {
   return () => clearInterval(timer);
 }
 
+/**
+ * Ends a helper. A process that never started has no id, and signalling it would reach pid 0,
+ * the host's whole process group.
+ */
+function endHelper(child: ChildProcess | null): void {
+  if (child?.pid !== undefined && child.exitCode === null && child.signalCode === null) child.kill();
+}
+
 function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -137,7 +145,7 @@ export class WindowsGps {
     this.stopTimer = null;
     const child = this.child;
     this.child = null;
-    child?.kill();
+    endHelper(child);
     return true;
   }
 
@@ -215,7 +223,7 @@ export class WindowsGps {
     const now = this.now();
     if (now - this.lastStartAt < HELPER_SILENCE_LIMIT_MS) return;
     if (this.child && now - this.lastMessageAt <= HELPER_SILENCE_LIMIT_MS) return;
-    this.child?.kill();
+    endHelper(this.child);
     this.child = null;
     this.launch();
   }

@@ -81,7 +81,7 @@ class Harness {
 
   dispose(): void {
     this.gps.stop();
-    for (const launch of this.launches) launch.child.kill('SIGKILL');
+    for (const launch of this.launches) if (launch.child.pid !== undefined) launch.child.kill('SIGKILL');
   }
 }
 
@@ -190,7 +190,8 @@ describe('reading the helper output', () => {
       ],
     }]);
     await h.gps.start();
-    await until(() => h.statuses.includes('done'), 'the last status');
+    // stderr and stdout are separate pipes: their order on arrival is not fixed
+    await until(() => h.statuses.includes('done') && h.statuses.includes('Add-Type : Cannot add type.'), 'the last statuses');
 
     expect(h.positions.map((p) => [p.timestamp, p.heading, p.speed])).toEqual([
       ['2026-10-03T14:04:59.0000000Z', 92.5, 13.4],
@@ -201,7 +202,7 @@ describe('reading the helper output', () => {
       latitude: 44.4759, longitude: -73.2121, accuracy: 6, heading: 92.5, speed: 13.4,
       timestamp: '2026-10-03T14:04:59.0000000Z', source: 'windows', sourceName: 'Windows GNSS (native)', native: true, provider: 'Satellite',
     });
-    expect(h.statuses).toEqual(['Access is denied.', 'Windows location unavailable.', 'x'.repeat(500), 'Add-Type : Cannot add type.', 'done']);
+    expect(h.statuses.filter((status) => status !== 'Add-Type : Cannot add type.')).toEqual(['Access is denied.', 'Windows location unavailable.', 'x'.repeat(500), 'done']);
   });
 
   it('throws away a run of more than 65536 characters without a line end, and reads on after it', async () => {
