@@ -31,7 +31,10 @@ export async function openPtyPair(): Promise<PtyPair> {
   const receiverLink = join(folder, 'receiver');
   const hostLink = join(folder, 'host');
   const socat = spawn('socat', [`pty,raw,echo=0,link=${receiverLink}`, `pty,raw,echo=0,link=${hostLink}`], { stdio: 'ignore' });
+  let failure: Error | null = null;
+  socat.once('error', (error) => (failure = error));
   const linkTarget = (link: string) => {
+    if (failure) throw new Error(`socat could not be started (${failure.message}); the serial tests need it installed.`);
     try {
       return readlinkSync(link);
     } catch {
@@ -59,7 +62,8 @@ export async function openPtyPair(): Promise<PtyPair> {
     async unplug() {
       if (fd !== null) closeSync(fd);
       fd = null;
-      if (socat.exitCode === null && socat.signalCode === null) socat.kill('SIGTERM');
+      // never signal a socat that did not start: with no pid the signal would reach pid 0
+      if (socat.pid !== undefined && socat.exitCode === null && socat.signalCode === null) socat.kill('SIGTERM');
       await exited;
     },
   };
