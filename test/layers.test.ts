@@ -28,12 +28,16 @@ function resolvedTarget(file: string, spec: string): string {
   return spec.startsWith('.') ? relative(root, join(root, file, '..', spec)) : spec;
 }
 
+// Packages that are pure computation (no Node, no DOM) and so may be bundled into shared modules.
+const PURE_PACKAGES = new Set(['flatbush']);
+
 describe('module layers', () => {
   it('shared modules use neither Node nor the DOM nor host code', () => {
     const offences: string[] = [];
     for (const file of sourceFiles('app/src/shared')) {
       for (const spec of importsOf(file)) {
         const target = resolvedTarget(file, spec);
+        if (PURE_PACKAGES.has(spec)) continue;
         if (!spec.startsWith('.') || !target.startsWith('app/src/shared')) offences.push(`${file} imports ${spec}`);
       }
       const text = readFileSync(join(root, file), 'utf8');

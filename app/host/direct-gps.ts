@@ -7,6 +7,7 @@ import { hardwareInventoryFor, type HardwareInventory } from '../platform/hardwa
 import { DEFAULT_SOURCE_NAME, NmeaTracker, type DirectPosition } from '../src/shared/nmea';
 import { buildHardwareReport, listSerialPorts, recommendedDirectPort, type DirectGpsMode, type HardwareReport, type HardwareSources, type LibraryPort } from './hardware';
 import { LineBuffer } from './line-buffer';
+import { SerialQueue } from './serial-queue';
 import type { CommandTable, HostContext } from './types';
 
 export const DEFAULT_BAUD_RATE = 9600;
@@ -127,7 +128,7 @@ export interface DirectGpsOptions {
 
 export class DirectGps {
   private receiver: OpenReceiver | null = null;
-  private queue: Promise<unknown> = Promise.resolve();
+  private readonly queue = new SerialQueue();
   private readonly sources: HardwareSources;
 
   constructor(private readonly options: DirectGpsOptions) {
@@ -155,17 +156,11 @@ export class DirectGps {
    */
   async start(raw: unknown): Promise<DirectGpsStartResult> {
     const options = directGpsStartOptions(raw, this.options.os); // a refused request changes nothing
-    return this.serialize(() => this.startNow(options));
+    return this.queue.run(() => this.startNow(options));
   }
 
   stop(): Promise<true> {
-    return this.serialize(() => this.stopNow());
-  }
-
-  private serialize<T>(work: () => Promise<T>): Promise<T> {
-    const run = this.queue.then(work);
-    this.queue = run.catch(() => undefined);
-    return run;
+    return this.queue.run(() => this.stopNow());
   }
 
   private async startNow(options: DirectGpsStartOptions): Promise<DirectGpsStartResult> {
@@ -266,11 +261,11 @@ export class DirectGps {
   }
 }
 
-export function createDirectGps(ctx: HostContext, appVersion: string, logDiagnostic?: DiagnosticWriter): DirectGps {
+export function createDirectGps(ctx: HostContext, logDiagnostic?: DiagnosticWriter): DirectGps {
   return new DirectGps({
     os: ctx.platform.os,
     arch: ctx.platform.arch,
-    appVersion,
+    appVersion: ctx.displayVersion,
     now: () => ctx.now().getTime(),
     sendPosition: (position) => ctx.sendEvent('gps:direct-position', position),
     logDiagnostic,

@@ -8,6 +8,8 @@ import type { Platform } from '../platform/types';
 import { WindowsGps } from '../windows-gps';
 import { buildCommands } from './commands';
 import { createDirectGps } from './direct-gps';
+import { PageFileDialogs, defaultStartFolder } from './file-dialogs';
+import { installationPath, loadInstallation, type Installation } from './installation';
 import { createFrame, type AppInfo } from './frame';
 import type { LocationProvider } from './location-provider';
 import { startServer, type HostServer } from './server';
@@ -36,19 +38,30 @@ export async function startHost(options: HostOptions): Promise<void> {
   const { env } = options;
   const adminMode = isAdminMode(env);
   const build = adminMode ? ADMIN_BUILD : PATROL_BUILD;
-  const platform = options.platform ?? createPlatform(env);
+  let installation: Installation;
+  try {
+    installation = loadInstallation(installationPath(env, options.root));
+  } catch (error) {
+    console.error(`${build.name} cannot start. ${(error as Error).message}`);
+    process.exitCode = 1;
+    return;
+  }
+  let server: HostServer | null = null;
+  const fileDialogs = new PageFileDialogs({ sendEvent: (channel, payload) => server?.sendEvent(channel, payload), startFolder: defaultStartFolder() });
+  const platform = options.platform ?? { ...createPlatform(env), dialogs: fileDialogs };
   const folders = userDataFolders(dataRoot(env, platform.os, homedir()), adminMode);
   mkdirSync(folders.legacy, { recursive: true });
   mkdirSync(folders.own, { recursive: true });
 
-  let server: HostServer | null = null;
   let window: AppWindow | null = null;
   const ctx: HostContext = {
     adminMode,
     userPath: makeUserPath(folders, adminMode),
     sendEvent: (channel, payload) => server?.sendEvent(channel, payload),
     platform,
+    displayVersion: build.displayVersion,
     now: () => new Date(),
+    installation,
   };
   const appInfo: AppInfo = {
     name: build.name,
@@ -65,9 +78,9 @@ export async function startHost(options: HostOptions): Promise<void> {
     platform: platform.os,
     onPosition: (position) => ctx.sendEvent('gps:windows-position', position),
   });
-  const directGps = createDirectGps(ctx, build.displayVersion);
+  const directGps = createDirectGps(ctx);
   const frame = createFrame(ctx, { window: () => window, location, appInfo });
-  const commands = buildCommands(ctx, frame, directGps);
+  const commands = buildCommands(ctx, frame, { fileDialogs, directGps });
 
   server = await startServer({ commands, secret: randomBytes(32).toString('base64url'), root: options.root });
   const address = server.windowAddress(build.page);

@@ -1,5 +1,6 @@
 // The contract between the host's command areas and the frame that serves them.
 import type { Platform } from '../platform/types';
+import type { Installation } from './installation';
 
 /** One handler per channel; arguments arrive as the page sent them (JSON values). */
 export type CommandHandler = (...args: unknown[]) => unknown;
@@ -16,6 +17,10 @@ export interface HostContext {
   sendEvent(channel: string, payload: unknown): void;
   /** Operating-system pieces: clipboard, power-save hold, external opener, secure storage, … */
   readonly platform: Platform;
+  /** Display version of this build ("3.0.4" patrol, "0.0.2" admin), written into patrol files. */
+  readonly displayVersion: string;
   /** Injected clock, so tests can move time. */
   now(): Date;
+  /** Where the outside services of this installation live. */
+  readonly installation: Installation;
 }

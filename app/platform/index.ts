@@ -1,11 +1,23 @@
 // Picks the platform pieces for the operating system the host runs on.
+import { MemoryClipboard, createLinuxClipboard } from './clipboard';
 import { findProgram } from './find-program';
 import { programOpener } from './opener';
 import { powerSaveHold, systemdInhibitor } from './power-save';
-import type { Platform } from './types';
+import type { FileDialogs, Platform } from './types';
+
+/** File dialogs are shown by the window's page; the host puts its page-backed ones in place of these. */
+export const windowlessDialogs: FileDialogs = {
+  showOpenDialog: async () => {
+    throw new Error('File dialogs need the Corvane window.');
+  },
+  showSaveDialog: async () => {
+    throw new Error('File dialogs need the Corvane window.');
+  },
+};
 
 export function createPlatform(env: NodeJS.ProcessEnv = process.env, os: string = process.platform, arch: string = process.arch): Platform {
   const find = (name: string) => findProgram(name, env, os);
+  const dialogs = windowlessDialogs;
   if (os === 'win32') {
     return {
       os,
@@ -14,10 +26,13 @@ export function createPlatform(env: NodeJS.ProcessEnv = process.env, os: string 
       opener: programOpener(find('explorer.exe') ?? 'explorer.exe'),
       findProgram: find,
       hasDisplay: () => true,
+      dialogs,
+      // Kept inside Corvane until the copy goes through the window's own clipboard.
+      clipboard: new MemoryClipboard(),
     };
   }
   if (os === 'darwin') {
-    return { os, arch, powerSave: powerSaveHold(), opener: programOpener(find('open')), findProgram: find, hasDisplay: () => true };
+    return { os, arch, powerSave: powerSaveHold(), opener: programOpener(find('open')), findProgram: find, hasDisplay: () => true, dialogs, clipboard: new MemoryClipboard() };
   }
   const inhibit = find('systemd-inhibit');
   return {
@@ -27,5 +42,7 @@ export function createPlatform(env: NodeJS.ProcessEnv = process.env, os: string 
     opener: programOpener(find('xdg-open')),
     findProgram: find,
     hasDisplay: () => Boolean(env.DISPLAY || env.WAYLAND_DISPLAY),
+    dialogs,
+    clipboard: createLinuxClipboard(env),
   };
 }

@@ -13,6 +13,40 @@ export interface ExternalOpener {
   open(target: string): Promise<void>;
 }
 
+export interface FileFilter {
+  /** Shown in the chooser, e.g. "Text Documents". */
+  name: string;
+  /** Without the dot; "*" lets every file through. */
+  extensions: string[];
+}
+
+export interface OpenDialogOptions {
+  title: string;
+  /** A full path, or a bare name proposed in the starting folder. */
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+export interface SaveDialogOptions {
+  title: string;
+  defaultPath?: string;
+  filters?: FileFilter[];
+}
+
+/** The open and save file dialogs; the answer is a full path, or canceled. */
+export interface FileDialogs {
+  showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }>;
+}
+
+/** The plain-text clipboard. */
+export interface Clipboard {
+  /** "system" when the text reaches the desktop's clipboard; "memory" when it stays inside Corvane. */
+  readonly kind: 'system' | 'memory';
+  writeText(text: string): Promise<void>;
+  readText(): Promise<string>;
+}
+
 export interface Platform {
   /** Operating-system identifier as Node reports it ("win32", "linux", …). */
   readonly os: string;
@@ -23,4 +57,6 @@ export interface Platform {
   findProgram(name: string): string | null;
   /** Whether a window can be shown at all (a desktop session on Linux). */
   hasDisplay(): boolean;
+  readonly dialogs: FileDialogs;
+  readonly clipboard: Clipboard;
 }

@@ -49,16 +49,17 @@ describe('the patrol page in Chromium', () => {
     const info = await opened.page.evaluate(() => wendrel.appInfo());
     expect(info).toMatchObject({ name: 'Corvane', version: '3.0.4', adminMode: false, installedBuild: false });
     expect(await opened.page.textContent('#productName')).toBe('Corvane');
-    expect(await opened.page.textContent('#versionLine')).toBe('Version 3.0.4');
+    expect(await opened.page.textContent('#aboutVersion')).toBe('3.0.4');
   });
 
   it('receives a failure with the transport prefix and shows it without', async () => {
-    const raw = await opened.page.evaluate(() => wendrel.listTowns('VT').catch((error: Error) => error.message));
-    expect(raw).toBe(transportErrorMessage('towns:list', 'The municipality list is not available yet.'));
+    const refusal = 'Saved patrol must be in the Corvane patrol directory.';
+    const raw = await opened.page.evaluate(() => wendrel.openDraft('/etc/passwd').catch((error: Error) => error.message));
+    expect(raw).toBe(transportErrorMessage('patrol:open-draft', refusal));
 
-    await opened.page.evaluate(() => void wendrel.listTowns('VT'));
-    await opened.page.waitForSelector('#errorToast:not([hidden])');
-    expect(await opened.page.textContent('#errorToast')).toBe('The municipality list is not available yet.');
+    await opened.page.evaluate(() => void wendrel.openDraft('/etc/passwd'));
+    await opened.page.waitForFunction((text) => document.getElementById('toast')?.textContent === text, refusal);
+    expect(await opened.page.locator('#toast').getAttribute('class')).toContain('error');
   });
 
   it('sends coerced and packed arguments as the catalogue says', async () => {

@@ -9,7 +9,7 @@ describe('the command catalogue', () => {
     expect(new Set(methods).size).toBe(methods.length);
     expect(new Set(REQUESTS.map((item) => item.channel)).size).toBe(REQUESTS.length);
     // the update state is both a request and an event on one channel
-    expect(EVENTS.map((item) => item.channel)).toEqual(['gps:windows-position', 'gps:direct-position', 'update:status', 'offline-maps:progress']);
+    expect(EVENTS.map((item) => item.channel)).toEqual(['gps:windows-position', 'gps:direct-position', 'update:status', 'offline-maps:progress', 'dialog:open']);
   });
 
   it.each([

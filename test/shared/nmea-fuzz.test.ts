@@ -3,21 +3,10 @@
 import { describe, expect, it } from 'vitest';
 import { DirectPosition, NmeaTracker } from '../../app/src/shared/nmea';
 import { logLines, nmeaLogNames, readNmeaLog, withChecksum } from './nmea-support';
+import { seededRandom } from '../support/seeded-random';
 
 const LINES_PER_KIND = 30_000;
 const NOW = Date.UTC(2026, 9, 3, 14, 5, 9, 120);
-
-/** mulberry32: a small seeded generator, so a failure can be replayed. */
-function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const realLines = nmeaLogNames().flatMap((name) => logLines(readNmeaLog(name)).filter((line) => line.startsWith('$')));
 const handledLines = realLines.filter((line) => /^\$..(?:RMC|GGA|GST),/.test(line));

@@ -3,14 +3,17 @@ import { join } from 'node:path';
 import type { AppInfo } from '../../app/host/frame';
 import type { HostContext } from '../../app/host/types';
 import { createPlatform } from '../../app/platform';
+import { DEFAULT_INSTALLATION } from '../../app/host/installation';
 
 export function testContext(userFolder: string, overrides: Partial<HostContext> = {}): HostContext {
   return {
     adminMode: false,
+    displayVersion: '3.0.4',
     userPath: (...parts) => join(userFolder, ...parts),
     sendEvent: () => {},
     platform: createPlatform(),
     now: () => new Date(),
+    installation: DEFAULT_INSTALLATION,
     ...overrides,
   };
 }

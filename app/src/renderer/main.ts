@@ -1,4 +1,39 @@
-// The patrol window. Its screens are added one module at a time.
-import { startPageFrame } from '../page-frame';
+// The patrol window: wire every control to its owner, start the page-wide behaviour, then start up.
+import { wireActivities } from './activities';
+import { wireDateTimePicker } from './date-time-picker';
+import { wireConfirmation, wireDialogs } from './dialogs';
+import { wireHeader } from './header';
+import { wireLiveScreen } from './live-screen';
+import { wireManualRoad } from './manual-road';
+import { wireNotes } from './notes';
+import { wireOfflineMaps } from './offline-maps';
+import { startPageBehaviour } from './page-events';
+import { wireRecovery } from './recovery';
+import { endPatrol, wireReviewScreen } from './review-screen';
+import { wireSavedScreen } from './saved-screen';
+import { wireSettingsDialog } from './settings-dialog';
+import { wireSetupScreen } from './setup-screen';
+import { initialize } from './startup';
+import { wireUpdates } from './updates';
+import { showWhereAmI, wireWhereScreen } from './where-screen';
+import { wireZezodaDazuv } from './zezodadazuv';
 
-void startPageFrame();
+wireDialogs();
+wireConfirmation();
+wireHeader();
+wireSetupScreen();
+wireSavedScreen();
+wireLiveScreen(showWhereAmI, endPatrol);
+wireReviewScreen();
+wireWhereScreen();
+wireZezodaDazuv(showWhereAmI);
+wireActivities();
+wireNotes();
+wireManualRoad();
+wireDateTimePicker();
+wireRecovery();
+wireSettingsDialog();
+wireOfflineMaps();
+wireUpdates();
+startPageBehaviour();
+void initialize();

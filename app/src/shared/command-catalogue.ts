@@ -72,6 +72,8 @@ export const REQUESTS = [
   { method: 'listDrafts', channel: 'patrol:list-drafts', params: [], feature: 'The saved patrol list' },
   { method: 'openDraft', channel: 'patrol:open-draft', params: [value('filePath')], feature: 'Opening saved patrols' },
   { method: 'importLegacyDraft', channel: 'patrol:import-legacy', params: [], feature: 'Patrol import' },
+  { method: 'listFolder', channel: 'dialog:list-folder', params: [value('request')], feature: 'The file chooser' },
+  { method: 'answerFileDialog', channel: 'dialog:answer', params: [value('answer')], feature: 'The file chooser' },
   { method: 'focusApp', channel: 'app:focus', params: [], feature: 'Window focus' },
   { method: 'appInfo', channel: 'app:info', params: [], feature: 'Application information' },
   { method: 'openLocationSettings', channel: 'settings:location', params: [], feature: 'Opening location settings' },
@@ -97,6 +99,7 @@ export const EVENTS = [
   { method: 'onDirectGpsPosition', channel: 'gps:direct-position' },
   { method: 'onUpdateStatus', channel: 'update:status' },
   { method: 'onOfflineMapProgress', channel: 'offline-maps:progress' },
+  { method: 'onFileDialog', channel: 'dialog:open' },
 ] as const satisfies readonly EventEntry[];
 
 export type RequestChannel = (typeof REQUESTS)[number]['channel'];

@@ -1,0 +1,231 @@
+// Open and save dialogs shown as a modal in the page. The host asks the page with the
+// `dialog:open` event; the page lists folders with `dialog:list-folder` and answers with
+// `dialog:answer`: a full path, or canceled.
+import { randomUUID as nodeRandomUUID } from 'node:crypto';
+import { existsSync, statSync } from 'node:fs';
+import { readdir, stat } from 'node:fs/promises';
+import { homedir } from 'node:os';
+import { dirname, extname, isAbsolute, join, resolve } from 'node:path';
+import type { CommandTable } from './types';
+import type { FileDialogs, FileFilter, OpenDialogOptions, SaveDialogOptions } from '../platform/types';
+
+export const DIALOG_EVENT = 'dialog:open';
+
+export type DialogKind = 'open' | 'save';
+
+/** Payload of the `dialog:open` event. */
+export interface DialogRequest {
+  requestId: string;
+  kind: DialogKind;
+  title: string;
+  /** Full path: the folder to show and, for a save, the proposed name. */
+  defaultPath: string;
+  filters: FileFilter[];
+}
+
+/** Argument of `dialog:answer`. */
+export interface DialogAnswer {
+  requestId: string;
+  canceled: boolean;
+  filePath?: string;
+}
+
+export interface FolderEntry {
+  name: string;
+  kind: 'folder' | 'file';
+  path: string;
+}
+
+/** Result of `dialog:list-folder`. */
+export interface FolderListing {
+  path: string;
+  /** null at the top of the disk. */
+  parent: string | null;
+  entries: FolderEntry[];
+}
+
+interface PendingDialog {
+  request: DialogRequest;
+  settle(filePath: string | null): void;
+}
+
+export interface PageFileDialogsOptions {
+  sendEvent(channel: string, payload: unknown): void;
+  /** Where a dialog opens when no folder is proposed. */
+  startFolder: string;
+  randomUUID?: () => string;
+}
+
+/** The Documents folder when there is one, else the home folder. */
+export function defaultStartFolder(): string {
+  const documents = join(homedir(), 'Documents');
+  return existsSync(documents) ? documents : homedir();
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function extensionsOf(filters: readonly FileFilter[]): string[] {
+  return filters.flatMap((filter) => filter.extensions.map((extension) => extension.toLowerCase()));
+}
+
+function fileMatches(name: string, extensions: readonly string[]): boolean {
+  if (extensions.length === 0 || extensions.includes('*')) return true;
+  return extensions.includes(extname(name).slice(1).toLowerCase());
+}
+
+export class PageFileDialogs implements FileDialogs {
+  private pending: PendingDialog | null = null;
+  private readonly randomUUID: () => string;
+
+  constructor(private readonly options: PageFileDialogsOptions) {
+    this.randomUUID = options.randomUUID ?? nodeRandomUUID;
+  }
+
+  get startFolder(): string {
+    return this.options.startFolder;
+  }
+
+  async showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
+    const filePath = await this.ask('open', options);
+    return filePath === null ? { canceled: true, filePaths: [] } : { canceled: false, filePaths: [filePath] };
+  }
+
+  async showSaveDialog(options: SaveDialogOptions): Promise<{ canceled: boolean; filePath?: string }> {
+    const filePath = await this.ask('save', options);
+    return filePath === null ? { canceled: true } : { canceled: false, filePath };
+  }
+
+  private ask(kind: DialogKind, options: OpenDialogOptions | SaveDialogOptions): Promise<string | null> {
+    // One dialog at a time. The page asks for one only while none is open, so a dialog still
+    // pending belongs to a page that has since reloaded: it counts as canceled.
+    this.cancelOpenDialog();
+    const proposed = options.defaultPath ?? '';
+    const request: DialogRequest = {
+      requestId: this.randomUUID(),
+      kind,
+      title: options.title,
+      defaultPath: isAbsolute(proposed) ? proposed : join(this.startFolder, proposed),
+      filters: (options.filters ?? []).map((filter) => ({ name: filter.name, extensions: [...filter.extensions] })),
+    };
+    return new Promise((settle) => {
+      this.pending = { request, settle };
+      this.options.sendEvent(DIALOG_EVENT, request);
+    });
+  }
+
+  /**
+   * The page's answer. A path that cannot serve is refused with a sentence and the dialog
+   * stays open, so the officer can pick again or cancel.
+   */
+  answer(value: unknown): true {
+    const pending = this.pending;
+    if (!isPlainObject(value) || !pending || value.requestId !== pending.request.requestId) {
+      throw new Error('This file dialog is no longer open.');
+    }
+    if (value.canceled === true) {
+      this.finish(null);
+      return true;
+    }
+    const given = typeof value.filePath === 'string' ? value.filePath.trim() : '';
+    if (given === '' || !isAbsolute(given)) throw new Error('Choose a file, or choose Cancel.');
+    const filePath = pending.request.kind === 'open' ? checkedOpenPath(given) : checkedSavePath(given, pending.request.filters);
+    this.finish(filePath);
+    return true;
+  }
+
+  /** The window went away: every open dialog counts as canceled. */
+  cancelOpenDialog(): void {
+    if (this.pending) this.finish(null);
+  }
+
+  private finish(filePath: string | null): void {
+    const pending = this.pending;
+    this.pending = null;
+    pending?.settle(filePath);
+  }
+}
+
+function statOrNull(path: string): ReturnType<typeof statSync> | null {
+  try {
+    return statSync(path);
+  } catch {
+    return null;
+  }
+}
+
+function checkedOpenPath(given: string): string {
+  const filePath = resolve(given);
+  const found = statOrNull(filePath);
+  if (!found) throw new Error(`The file ${filePath} does not exist.`);
+  if (found.isDirectory()) throw new Error(`${filePath} is a folder. Choose a file.`);
+  return filePath;
+}
+
+/** As Windows does, a name typed without an extension gets the filter's. */
+function checkedSavePath(given: string, filters: readonly FileFilter[]): string {
+  let filePath = resolve(given);
+  const extension = extensionsOf(filters).find((candidate) => candidate !== '*');
+  if (extension && extname(filePath) === '') filePath = `${filePath}.${extension}`;
+  const folder = statOrNull(dirname(filePath));
+  if (!folder || !folder.isDirectory()) throw new Error(`The folder ${dirname(filePath)} does not exist.`);
+  if (statOrNull(filePath)?.isDirectory()) throw new Error(`${filePath} is a folder. Choose a file name.`);
+  return filePath;
+}
+
+function folderErrorMessage(folder: string, error: unknown): string {
+  switch ((error as NodeJS.ErrnoException)?.code) {
+    case 'ENOENT':
+      return `The folder ${folder} does not exist.`;
+    case 'ENOTDIR':
+      return `${folder} is not a folder.`;
+    case 'EACCES':
+    case 'EPERM':
+      return `Corvane is not allowed to read the folder ${folder}.`;
+    default:
+      return `The folder ${folder} could not be read.`;
+  }
+}
+
+async function entryKind(path: string, isFolder: boolean, isLink: boolean): Promise<'folder' | 'file' | null> {
+  if (!isLink) return isFolder ? 'folder' : 'file';
+  try {
+    return (await stat(path)).isDirectory() ? 'folder' : 'file';
+  } catch {
+    return null; // a link to nothing
+  }
+}
+
+/** Folders, and files passing the filter's extensions; hidden names left out; folders first. */
+export async function listFolder(request: unknown, startFolder: string): Promise<FolderListing> {
+  const fields = isPlainObject(request) ? request : {};
+  const given = typeof fields.path === 'string' && fields.path.trim() !== '' ? fields.path.trim() : startFolder;
+  const extensions = Array.isArray(fields.extensions)
+    ? fields.extensions.filter((value): value is string => typeof value === 'string').map((value) => value.toLowerCase())
+    : [];
+  const folder = resolve(given);
+  let dirents;
+  try {
+    dirents = await readdir(folder, { withFileTypes: true });
+  } catch (error) {
+    throw new Error(folderErrorMessage(folder, error));
+  }
+  const entries: FolderEntry[] = [];
+  for (const dirent of dirents) {
+    if (dirent.name.startsWith('.')) continue;
+    const path = join(folder, dirent.name);
+    const kind = await entryKind(path, dirent.isDirectory(), dirent.isSymbolicLink());
+    if (kind === 'folder' || (kind === 'file' && fileMatches(dirent.name, extensions))) entries.push({ name: dirent.name, kind, path });
+  }
+  entries.sort((a, b) => (a.kind === b.kind ? a.name.localeCompare(b.name, undefined, { sensitivity: 'base' }) : a.kind === 'folder' ? -1 : 1));
+  const parent = dirname(folder);
+  return { path: folder, parent: parent === folder ? null : parent, entries };
+}
+
+export function fileDialogCommands(dialogs: PageFileDialogs): CommandTable {
+  return {
+    'dialog:answer': async (answer: unknown) => dialogs.answer(answer),
+    'dialog:list-folder': (request: unknown) => listFolder(request, dialogs.startFolder),
+  };
+}

@@ -1,0 +1,29 @@
+// File-system failures told in plain words: what could not be done, to which file, and why.
+const REASONS: Record<string, string> = {
+  ENOENT: 'it does not exist',
+  EACCES: 'Corvane is not allowed to use it',
+  EPERM: 'Corvane is not allowed to use it',
+  ENOSPC: 'the disk is full',
+  EROFS: 'the disk is read-only',
+  EISDIR: 'it is a folder',
+  ERR_FS_EISDIR: 'it is a folder',
+  ENOTDIR: 'a file stands where a folder should be',
+  EEXIST: 'a file stands where a folder should be',
+  EBUSY: 'another program is using it',
+};
+
+function fileErrorCode(error: unknown): string | undefined {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return typeof code === 'string' ? code : undefined;
+}
+
+/** Runs `task`; a file-system error becomes "<what failed>: <reason>." Other errors pass unchanged. */
+export async function explainFileErrors<T>(whatFailed: string, task: () => Promise<T>): Promise<T> {
+  try {
+    return await task();
+  } catch (error) {
+    const code = fileErrorCode(error);
+    if (code === undefined) throw error;
+    throw new Error(`${whatFailed}: ${REASONS[code] ?? `the system reported ${code}`}.`);
+  }
+}

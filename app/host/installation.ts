@@ -1,0 +1,125 @@
+// Settings of the installation rather than of the officer: where the outside services live.
+// They come from `installation.json` beside the application (or the file named by
+// CORVANE_INSTALLATION); every key is optional and falls back to the public services.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+export type StateCode = 'VT' | 'NH' | 'ME';
+export type FeatureServiceRole = 'roads' | 'addresses' | 'municipalities' | 'speedLimits';
+
+export interface Installation {
+  /** Base address (scheme, host, optional port and path prefix) per state and service role. */
+  featureServices: Record<StateCode, Record<FeatureServiceRole, string>>;
+  weatherService: string;
+  agencyMapService: string;
+  updateFeed: string;
+  externalLinkHosts: string[];
+}
+
+export const DEFAULT_INSTALLATION: Installation = Object.freeze({
+  featureServices: {
+    VT: {
+      roads: 'https://services1.arcgis.com',
+      addresses: 'https://services1.arcgis.com',
+      municipalities: 'https://services1.arcgis.com',
+      speedLimits: 'https://maps.vtrans.vermont.gov',
+    },
+    NH: {
+      roads: 'https://gis.dot.nh.gov',
+      addresses: 'https://nhgeodata.unh.edu',
+      municipalities: 'https://nhgeodata.unh.edu',
+      speedLimits: 'https://gis.dot.nh.gov',
+    },
+    ME: {
+      roads: 'https://gis.maine.gov',
+      addresses: 'https://gis.maine.gov',
+      municipalities: 'https://gis.maine.gov',
+      speedLimits: 'https://gis.maine.gov',
+    },
+  },
+  weatherService: 'https://api.weather.gov',
+  agencyMapService: '',
+  updateFeed: '',
+  externalLinkHosts: [],
+}) as Installation;
+
+/** Where the installation file is looked for: CORVANE_INSTALLATION, else beside the application. */
+export function installationPath(env: Record<string, string | undefined>, appRoot: string): string {
+  return env.CORVANE_INSTALLATION?.trim() || join(appRoot, 'installation.json');
+}
+
+/** Reads the installation file; a missing file means the defaults, a malformed one is an error the host shows at start-up. */
+export function loadInstallation(path: string): Installation {
+  let text: string;
+  try {
+    text = readFileSync(path, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return DEFAULT_INSTALLATION;
+    throw new Error(`The installation settings file ${path} could not be read: ${(error as Error).message}`);
+  }
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch (error) {
+    throw new Error(`The installation settings file ${path} is not valid JSON: ${(error as Error).message}`);
+  }
+  return parseInstallation(raw, path);
+}
+
+export function parseInstallation(raw: unknown, path = 'installation.json'): Installation {
+  const fail = (what: string): never => {
+    throw new Error(`The installation settings file ${path} is malformed: ${what}`);
+  };
+  if (!isRecord(raw)) fail('it must hold one JSON object.');
+  const source = raw as Record<string, unknown>;
+  const featureServices = structuredClone(DEFAULT_INSTALLATION.featureServices);
+  if (source.featureServices !== undefined) {
+    if (!isRecord(source.featureServices)) fail('"featureServices" must be an object of states.');
+    for (const [code, roles] of Object.entries(source.featureServices as Record<string, unknown>)) {
+      if (!(code in featureServices)) fail(`"featureServices" names an unknown state "${code}".`);
+      if (!isRecord(roles)) fail(`"featureServices.${code}" must be an object of service addresses.`);
+      for (const [role, base] of Object.entries(roles as Record<string, unknown>)) {
+        if (!(role in featureServices[code as StateCode])) fail(`"featureServices.${code}" names an unknown service "${role}".`);
+        featureServices[code as StateCode][role as FeatureServiceRole] = serviceAddress(base, `featureServices.${code}.${role}`, fail);
+      }
+    }
+  }
+  const text = (key: 'weatherService' | 'agencyMapService' | 'updateFeed'): string =>
+    source[key] === undefined ? DEFAULT_INSTALLATION[key] : serviceAddress(source[key], key, fail, true);
+  let externalLinkHosts = DEFAULT_INSTALLATION.externalLinkHosts;
+  if (source.externalLinkHosts !== undefined) {
+    const hosts = source.externalLinkHosts;
+    if (!Array.isArray(hosts) || !hosts.every((h) => typeof h === 'string' && /^[a-z0-9.-]+$/i.test(h))) {
+      fail('"externalLinkHosts" must be a list of host names.');
+    }
+    externalLinkHosts = (hosts as string[]).map((h) => h.toLowerCase());
+  }
+  return {
+    featureServices,
+    weatherService: text('weatherService'),
+    agencyMapService: text('agencyMapService'),
+    updateFeed: text('updateFeed'),
+    externalLinkHosts,
+  };
+}
+
+function serviceAddress(value: unknown, key: string, fail: (what: string) => never, allowEmpty = false): string {
+  if (allowEmpty && value === '') return '';
+  let url: URL | null = null;
+  try {
+    url = typeof value === 'string' ? new URL(value) : null;
+  } catch {
+    url = null;
+  }
+  if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) fail(`"${key}" must be an http or https address.`);
+  return String(value).replace(/\/+$/, '');
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** Joins a service's fixed path to the installation's base address for it. */
+export function serviceUrl(base: string, path: string): string {
+  return `${base.replace(/\/+$/, '')}${path.startsWith('/') ? path : `/${path}`}`;
+}

@@ -1,0 +1,305 @@
+// The autosave (active-patrol.json), patrol files in Patrols, the narrative export and the clipboard.
+import { readFile, readdir, rename, rm, stat, mkdir } from 'node:fs/promises';
+import { basename, dirname, join, resolve } from 'node:path';
+import { writeFileAtomic } from './atomic-file';
+import { explainFileErrors } from './file-errors';
+import { SerialQueue } from './serial-queue';
+import type { CommandTable, HostContext } from './types';
+import {
+  AUTOSAVE_FILE,
+  PATROLS_FOLDER,
+  corruptAutosaveName,
+  hasPatrolExtension,
+  importedFileName,
+  isNumberedFormOf,
+  numberedFileName,
+  patrolFileName,
+} from './patrol-file-names';
+import {
+  cleanStateCode,
+  parseSavedPatrol,
+  serializeSavedPatrol,
+  upgradeOpenedPatrol,
+  type StateCode,
+  type StoredPatrol,
+} from '../src/shared/patrol-file';
+
+export const OUTSIDE_PATROLS_MESSAGE = 'Saved patrol must be in the Corvane patrol directory.';
+export const NOT_A_PATROL_MESSAGE = 'The patrol could not be saved because it is not a patrol record.';
+export const IMPORT_DIALOG_TITLE = 'Import Wendrel .wendrel Patrol';
+export const EXPORT_DIALOG_TITLE = 'Save Corvane Patrol Narrative';
+export const DEFAULT_NARRATIVE_NAME = 'Corvane_Patrol.txt';
+
+export interface SavedPatrolSummary {
+  fileName: string;
+  filePath: string;
+  stateCode: StateCode;
+  town: string;
+  jurisdictions: unknown[];
+  startedAt?: string;
+  endedAt: string | null;
+  status?: string;
+  modifiedAt: string;
+}
+
+type DialogResult = { canceled: true } | { canceled: false; filePath: string };
+
+export function patrolStorageCommands(ctx: HostContext): CommandTable {
+  const storage = new PatrolStorage(ctx);
+  return {
+    'session:save': (patrol: unknown) => storage.saveSession(patrol),
+    'session:load': () => storage.loadSession(),
+    'session:clear': () => storage.clearSession(),
+    'patrol:save-draft': (patrol: unknown) => storage.saveDraft(patrol),
+    'patrol:list-drafts': () => storage.listDrafts(),
+    'patrol:open-draft': (filePath: unknown) => storage.openDraft(typeof filePath === 'string' ? filePath : ''),
+    'patrol:import-legacy': () => storage.importPatrolFile(),
+    'export:text': (request: unknown) => storage.exportText(request),
+    'clipboard:copy': (text: unknown) => storage.copyText(text),
+  };
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function toStoredPatrol(value: unknown): StoredPatrol {
+  if (!isPlainObject(value)) throw new Error(NOT_A_PATROL_MESSAGE);
+  return value;
+}
+
+function isMissing(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException)?.code === 'ENOENT';
+}
+
+async function exists(path: string): Promise<boolean> {
+  try {
+    await stat(path);
+    return true;
+  } catch (error) {
+    if (isMissing(error)) return false;
+    throw error;
+  }
+}
+
+/** The first of `name(0)`, `name(1)`, … that is not taken in `folder`. */
+async function freePath(folder: string, name: (attempt: number) => string): Promise<string> {
+  for (let attempt = 0; ; attempt++) {
+    const path = join(folder, name(attempt));
+    if (!(await exists(path))) return path;
+  }
+}
+
+type FileHolder = { kind: 'missing' } | { kind: 'patrol'; id: unknown } | { kind: 'other' };
+
+/** What a file in Patrols holds: nothing, a patrol with its id, or something that is not a readable patrol. */
+async function fileHolder(path: string): Promise<FileHolder> {
+  let text: string;
+  try {
+    text = await readFile(path, 'utf8');
+  } catch (error) {
+    return isMissing(error) ? { kind: 'missing' } : { kind: 'other' };
+  }
+  try {
+    return { kind: 'patrol', id: parseSavedPatrol(text).id };
+  } catch {
+    // A damaged file may still be recoverable by hand: it is never written over.
+    return { kind: 'other' };
+  }
+}
+
+function sortTime(summary: SavedPatrolSummary): number {
+  const started = summary.startedAt ? Date.parse(summary.startedAt) : Number.NaN;
+  return Number.isNaN(started) ? Date.parse(summary.modifiedAt) : started;
+}
+
+class PatrolStorage {
+  // The page queues its autosaves, but the host serves requests independently: one
+  // queue here keeps two writes from sharing the temporary file.
+  private readonly autosaveQueue = new SerialQueue();
+  // Choosing a free name and writing it must not interleave with another save.
+  private readonly patrolFilesQueue = new SerialQueue();
+
+  constructor(private readonly ctx: HostContext) {}
+
+  private get autosavePath(): string {
+    return this.ctx.userPath(AUTOSAVE_FILE);
+  }
+
+  private get patrolsFolder(): string {
+    return resolve(this.ctx.userPath(PATROLS_FOLDER));
+  }
+
+  private async makePatrolsFolder(): Promise<string> {
+    const folder = this.patrolsFolder;
+    await explainFileErrors(`The patrol folder ${folder} could not be made`, () => mkdir(folder, { recursive: true }));
+    return folder;
+  }
+
+  async saveSession(value: unknown): Promise<{ savedAt: string }> {
+    const patrol = toStoredPatrol(value);
+    const text = JSON.stringify(patrol, null, 2);
+    return this.autosaveQueue.run(async () => {
+      await explainFileErrors(`The patrol could not be autosaved to ${this.autosavePath}`, () =>
+        writeFileAtomic(this.autosavePath, text, `active-patrol.${process.pid}.tmp`),
+      );
+      return { savedAt: this.ctx.now().toISOString() };
+    });
+  }
+
+  loadSession(): Promise<StoredPatrol | null> {
+    return this.autosaveQueue.run(async () => {
+      let text: string;
+      try {
+        text = await readFile(this.autosavePath, 'utf8');
+      } catch {
+        return null; // missing or unreadable: there is nothing to offer
+      }
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(text);
+      } catch {
+        parsed = undefined;
+      }
+      if (isPlainObject(parsed)) return parsed;
+      await this.moveCorruptAutosaveAside();
+      return null;
+    });
+  }
+
+  /** Keeps a damaged autosave for recovery by hand, out of the way of the next autosave. */
+  private async moveCorruptAutosaveAside(): Promise<void> {
+    const folder = dirname(this.autosavePath);
+    const name = corruptAutosaveName(this.ctx.now());
+    try {
+      const aside = await freePath(folder, (attempt) => (attempt === 0 ? name : name.replace(/\.json$/, `-${attempt}.json`)));
+      await rename(this.autosavePath, aside);
+    } catch {
+      // Loading never fails; if the file cannot be moved, it stays where it is.
+    }
+  }
+
+  clearSession(): Promise<true> {
+    return this.autosaveQueue.run(async () => {
+      await explainFileErrors(`The autosaved patrol ${this.autosavePath} could not be cleared`, () => rm(this.autosavePath, { force: true }));
+      return true as const;
+    });
+  }
+
+  async saveDraft(value: unknown): Promise<{ canceled: false; filePath: string; fileName: string }> {
+    const patrol = toStoredPatrol(value);
+    return this.patrolFilesQueue.run(async () => {
+      const folder = await this.makePatrolsFolder();
+      const filePath = await this.draftTarget(patrol, folder);
+      const text = serializeSavedPatrol({ ...patrol, savedFilePath: filePath }, this.ctx.displayVersion);
+      await explainFileErrors(`The patrol could not be saved to ${filePath}`, () => writeFileAtomic(filePath, text));
+      return { canceled: false as const, filePath, fileName: basename(filePath) };
+    });
+  }
+
+  /**
+   * A reopened patrol goes back to its own file; any other patrol to the name made from
+   * its towns and start. A file holding another patrol is never replaced: the patrol goes
+   * to its numbered name instead, the same one each time it is saved.
+   */
+  private async draftTarget(patrol: StoredPatrol, folder: string): Promise<string> {
+    const saved = typeof patrol.savedFilePath === 'string' && patrol.savedFilePath !== '' ? resolve(patrol.savedFilePath) : null;
+    const wanted = saved !== null && dirname(saved) === folder ? saved : join(folder, patrolFileName(patrol, this.ctx.now()));
+    const holder = await fileHolder(wanted);
+    if (holder.kind === 'missing' || (holder.kind === 'patrol' && holder.id === patrol.id)) return wanted;
+
+    const wantedName = basename(wanted);
+    for (const name of (await readdir(folder)).filter((entry) => isNumberedFormOf(entry, wantedName)).sort()) {
+      const numbered = await fileHolder(join(folder, name));
+      if (numbered.kind === 'patrol' && numbered.id === patrol.id) return join(folder, name);
+    }
+    return this.freeNumberedPath(folder, wantedName);
+  }
+
+  private freeNumberedPath(folder: string, name: string): Promise<string> {
+    const millis = this.ctx.now().getTime();
+    return freePath(folder, (attempt) => numberedFileName(name, millis + attempt));
+  }
+
+  async listDrafts(): Promise<SavedPatrolSummary[]> {
+    const folder = await this.makePatrolsFolder();
+    const names = (await explainFileErrors(`The saved patrols in ${folder} could not be read`, () => readdir(folder))).filter(hasPatrolExtension);
+    const summaries = await Promise.all(names.map((name) => this.summaryOf(folder, name)));
+    return summaries
+      .filter((summary): summary is SavedPatrolSummary => summary !== null)
+      .sort((a, b) => sortTime(b) - sortTime(a));
+  }
+
+  private async summaryOf(folder: string, fileName: string): Promise<SavedPatrolSummary | null> {
+    const filePath = join(folder, fileName);
+    let patrol: StoredPatrol;
+    let modified: Date;
+    try {
+      patrol = parseSavedPatrol(await readFile(filePath, 'utf8'));
+      modified = (await stat(filePath)).mtime;
+    } catch {
+      return null; // unreadable or invalid files are left out of the list
+    }
+    return {
+      fileName,
+      filePath,
+      stateCode: cleanStateCode(patrol.stateCode),
+      town: typeof patrol.town === 'string' ? patrol.town : '',
+      jurisdictions: Array.isArray(patrol.jurisdictions) ? patrol.jurisdictions : [],
+      ...(typeof patrol.startedAt === 'string' ? { startedAt: patrol.startedAt } : {}),
+      endedAt: typeof patrol.endedAt === 'string' ? patrol.endedAt : null,
+      ...(typeof patrol.status === 'string' ? { status: patrol.status } : {}),
+      modifiedAt: modified.toISOString(),
+    };
+  }
+
+  async openDraft(filePath: string): Promise<{ canceled: false; patrol: StoredPatrol }> {
+    const resolved = resolve(filePath);
+    if (filePath === '' || dirname(resolved) !== this.patrolsFolder) throw new Error(OUTSIDE_PATROLS_MESSAGE);
+    const patrol = parseSavedPatrol(await explainFileErrors(`The saved patrol ${resolved} could not be read`, () => readFile(resolved, 'utf8')));
+    return { canceled: false, patrol: upgradeOpenedPatrol(patrol, resolved) };
+  }
+
+  async importPatrolFile(): Promise<DialogResult> {
+    const picked = await this.ctx.platform.dialogs.showOpenDialog({
+      title: IMPORT_DIALOG_TITLE,
+      filters: [{ name: 'Wendrel Patrol', extensions: ['wendrel'] }],
+    });
+    const pickedPath = picked.canceled ? undefined : picked.filePaths[0];
+    if (!pickedPath) return { canceled: true };
+
+    const source = resolve(pickedPath);
+    const bytes = await explainFileErrors(`The file ${source} could not be read`, () => readFile(source));
+    parseSavedPatrol(bytes.toString('utf8'));
+    return this.patrolFilesQueue.run(async () => {
+      const folder = await this.makePatrolsFolder();
+      const name = importedFileName(basename(source));
+      let destination = join(folder, name);
+      if (destination === source) return { canceled: false as const, filePath: destination };
+      if (await exists(destination)) destination = await this.freeNumberedPath(folder, name);
+      await explainFileErrors(`The patrol could not be copied to ${destination}`, () => writeFileAtomic(destination, bytes));
+      return { canceled: false as const, filePath: destination };
+    });
+  }
+
+  async exportText(request: unknown): Promise<DialogResult> {
+    const fields = isPlainObject(request) ? request : {};
+    const text = typeof fields.text === 'string' ? fields.text : '';
+    // Only a name is proposed: the officer picks the folder in the dialog.
+    const suggested = typeof fields.suggestedName === 'string' ? basename(fields.suggestedName.trim()) : '';
+    const chosen = await this.ctx.platform.dialogs.showSaveDialog({
+      title: EXPORT_DIALOG_TITLE,
+      defaultPath: suggested || DEFAULT_NARRATIVE_NAME,
+      filters: [{ name: 'Text Documents', extensions: ['txt'] }],
+    });
+    if (chosen.canceled || !chosen.filePath) return { canceled: true };
+    const filePath = resolve(chosen.filePath);
+    await explainFileErrors(`The narrative could not be saved to ${filePath}`, () => writeFileAtomic(filePath, Buffer.from(text, 'utf8')));
+    return { canceled: false, filePath };
+  }
+
+  async copyText(text: unknown): Promise<true> {
+    await this.ctx.platform.clipboard.writeText(typeof text === 'string' ? text : '');
+    return true;
+  }
+}

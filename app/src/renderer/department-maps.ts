@@ -1,0 +1,6 @@
+// The department map layer: the agency's own places, roads and speed signs over the state maps.
+
+/** Start-up step one; without a department layer the window simply has no agency data. */
+export async function startDepartmentMapLayer(): Promise<void> {
+  // Loading the agency's stored map joins here.
+}

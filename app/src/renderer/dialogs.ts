@@ -1,0 +1,192 @@
+// The window's modal dialogs, the in-page confirmation and the toast line.
+// Every dialog is a <dialog> shown modally; Escape closes it unless its owner decides
+// otherwise. The platform's own confirmation box is never used: after it closes, text
+// fields and lists can be left without keyboard focus.
+import { byId } from './dom';
+import { friendlyIpcError } from './ipc-errors';
+import { state } from './state';
+
+export const TOAST_MS = 3000;
+
+export type DialogId =
+  | 'manualRoadDialog'
+  | 'recoveryDialog'
+  | 'confirmDialog'
+  | 'pickerDialog'
+  | 'activityDialog'
+  | 'deleteActivityDialog'
+  | 'reviewEventDialog'
+  | 'noteDialog'
+  | 'settingsDialog'
+  | 'updateDialog';
+
+export const DIALOG_IDS: readonly DialogId[] = [
+  'manualRoadDialog',
+  'recoveryDialog',
+  'confirmDialog',
+  'pickerDialog',
+  'activityDialog',
+  'deleteActivityDialog',
+  'reviewEventDialog',
+  'noteDialog',
+  'settingsDialog',
+  'updateDialog',
+];
+
+export interface DialogBehaviour {
+  /** What Escape does; by default it closes the dialog. */
+  onEscape?: () => void;
+  /** Runs whenever the dialog has closed, however it was closed. */
+  onClose?: () => void;
+}
+
+const behaviours = new Map<DialogId, DialogBehaviour>();
+
+function dialog(id: DialogId): HTMLDialogElement {
+  return byId<HTMLDialogElement>(id);
+}
+
+/** Lets a dialog's owner decide what Escape and closing do. Call once, from its wire(). */
+export function defineDialog(id: DialogId, behaviour: DialogBehaviour): void {
+  behaviours.set(id, behaviour);
+}
+
+/** Wires the frame of every dialog: Escape and the close notice. */
+export function wireDialogs(): void {
+  for (const id of DIALOG_IDS) {
+    const box = dialog(id);
+    box.addEventListener('cancel', (event) => {
+      const onEscape = behaviours.get(id)?.onEscape;
+      if (!onEscape) return;
+      event.preventDefault();
+      onEscape();
+    });
+    box.addEventListener('close', () => behaviours.get(id)?.onClose?.());
+  }
+}
+
+export function openDialog(id: DialogId): HTMLDialogElement {
+  const box = dialog(id);
+  if (!box.open) box.showModal();
+  return box;
+}
+
+export function closeDialog(id: DialogId): void {
+  const box = dialog(id);
+  if (box.open) box.close();
+}
+
+/** True while any modal dialog of the window is open. */
+export function dialogIsOpen(): boolean {
+  return DIALOG_IDS.some((id) => dialog(id).open);
+}
+
+// ---- Action confirmation -----------------------------------------------------
+
+export interface ConfirmOptions {
+  title?: string;
+  confirmLabel?: string;
+  showEndOdometer?: boolean;
+  minimumOdometer?: number;
+}
+
+let pendingAnswer: ((answer: boolean) => void) | null = null;
+let acceptedAnswer = false;
+
+/** Asks a question in the window and answers true or false; a second question while one is open answers false at once. */
+export function confirmAction(message: string, options: ConfirmOptions = {}): Promise<boolean> {
+  if (pendingAnswer || dialog('confirmDialog').open) return Promise.resolve(false);
+  byId('confirmTitle').textContent = options.title ?? 'Confirm action';
+  byId('confirmMessage').textContent = message;
+  byId('confirmAcceptBtn').textContent = options.confirmLabel ?? 'Continue';
+
+  const showOdometer = options.showEndOdometer === true;
+  const odometer = byId<HTMLInputElement>('confirmOdometerInput');
+  byId('confirmOdometerField').hidden = !showOdometer;
+  odometer.disabled = !showOdometer;
+  odometer.value = '';
+  odometer.min = String(options.minimumOdometer ?? 0);
+  byId('confirmOdometerError').textContent = '';
+
+  acceptedAnswer = false;
+  const answer = new Promise<boolean>((resolve) => (pendingAnswer = resolve));
+  openDialog('confirmDialog');
+  byId<HTMLButtonElement>('confirmCancelBtn').focus();
+  return answer;
+}
+
+/** The end odometer typed in the last confirmation: miles, or null when left empty or hidden. */
+export function confirmedEndOdometer(): number | null {
+  const odometer = byId<HTMLInputElement>('confirmOdometerInput');
+  if (odometer.disabled || odometer.value.trim() === '') return null;
+  const miles = odometer.valueAsNumber;
+  return Number.isFinite(miles) ? miles : null;
+}
+
+function answerConfirmation(answer: boolean): void {
+  acceptedAnswer = answer;
+  closeDialog('confirmDialog');
+}
+
+function acceptConfirmation(): void {
+  const odometer = byId<HTMLInputElement>('confirmOdometerInput');
+  // The field's own validation: empty, or a number not below its minimum.
+  if (!odometer.disabled && !odometer.checkValidity()) {
+    // Shown beside the field as well: the browser's own bubble is small for arm's length.
+    byId('confirmOdometerError').textContent = odometer.validationMessage;
+    odometer.reportValidity();
+    odometer.focus();
+    return;
+  }
+  answerConfirmation(true);
+}
+
+export function wireConfirmation(): void {
+  byId('confirmCancelBtn').addEventListener('click', () => answerConfirmation(false));
+  byId('confirmOdometerInput').addEventListener('input', () => (byId('confirmOdometerError').textContent = ''));
+  byId<HTMLFormElement>('confirmForm').addEventListener('submit', (event) => {
+    event.preventDefault();
+    acceptConfirmation();
+  });
+  defineDialog('confirmDialog', {
+    onEscape: () => answerConfirmation(false),
+    onClose: () => {
+      const resolve = pendingAnswer;
+      pendingAnswer = null;
+      resolve?.(acceptedAnswer);
+      acceptedAnswer = false;
+    },
+  });
+}
+
+// ---- Toast -------------------------------------------------------------------
+
+/** Shows one message for 3 seconds; a new one replaces it and starts the 3 seconds again. */
+export function showToast(message: string, error = false): void {
+  const toast = byId('toast');
+  if (state.toastTimer !== null) clearTimeout(state.toastTimer);
+  toast.textContent = message;
+  toast.classList.toggle('error', error);
+  // Shown again each time so that it lies above a modal dialog opened meanwhile.
+  if (toast.matches(':popover-open')) toast.hidePopover();
+  toast.showPopover();
+  state.toastTimer = setTimeout(() => {
+    state.toastTimer = null;
+    if (toast.matches(':popover-open')) toast.hidePopover();
+  }, TOAST_MS);
+}
+
+/** A failure as the officer reads it, in the error style. */
+export function showFailure(error: unknown): void {
+  showToast(friendlyIpcError(error), true);
+}
+
+/** Runs a host request for a control; its failure becomes an error toast and the screen stays as it was. */
+export async function attempt<T>(action: () => Promise<T>): Promise<T | undefined> {
+  try {
+    return await action();
+  } catch (error) {
+    showFailure(error);
+    return undefined;
+  }
+}

@@ -1,0 +1,20 @@
+// The fixed header: the product mark, "Where am I", "⚙ Settings" and the GPS status.
+import { byId, onPress } from './dom';
+import { openSettings } from './settings-dialog';
+import { showWhereAmI } from './where-screen';
+
+export type GpsLevel = 'good' | 'warn' | 'bad' | '';
+
+/** Sets the header's GPS dot, label and detail line (position intake and review use it). */
+export function setGpsStatus(level: GpsLevel, label: string, detail: string): void {
+  const dot = byId('gpsDot');
+  dot.classList.remove('good', 'warn', 'bad');
+  if (level) dot.classList.add(level);
+  byId('gpsLabel').textContent = label;
+  byId('gpsDetail').textContent = detail;
+}
+
+export function wireHeader(): void {
+  onPress('openWherePageBtn', showWhereAmI);
+  onPress('openSettingsBtn', () => openSettings('setup'));
+}

@@ -1,0 +1,57 @@
+// The Offline Maps tab of Settings: removing a state's maps and the download progress.
+import { wendrel } from '../wendrel';
+import { attempt, confirmAction, showToast } from './dialogs';
+import { byId, onPress } from './dom';
+import { wireLater } from './later';
+import { stateLabel } from './setup-screen';
+import { state } from './state';
+
+export interface OfflineMapProgress {
+  mode?: unknown;
+  message?: unknown;
+  completed?: unknown;
+  total?: unknown;
+}
+
+function selectedStateCode(): string {
+  return byId<HTMLSelectElement>('settingsStateSelect').value || state.preferences.stateCode;
+}
+
+export async function removeOfflineCoverage(): Promise<void> {
+  const stateCode = selectedStateCode();
+  const name = stateLabel(stateCode);
+  const confirmed = await confirmAction(
+    `Remove all downloaded ${name} road and 9-1-1 address data from this MDT? Patrol files will not be deleted.`,
+    { title: 'Remove offline maps', confirmLabel: 'Remove Maps' },
+  );
+  if (!confirmed) return;
+  const remove = byId<HTMLButtonElement>('removeOfflineMapsBtn');
+  remove.disabled = true;
+  const result = await attempt(() => wendrel.removeOfflineMaps({ stateCode }));
+  remove.disabled = false;
+  if (result !== undefined) showToast(`${name} offline maps removed.`);
+}
+
+/** Progress events from the host: a statewide start shows them on the setup screen, downloads here. */
+export function handleOfflineMapProgress(payload: unknown): void {
+  const progress = (typeof payload === 'object' && payload !== null ? payload : {}) as OfflineMapProgress;
+  const message = typeof progress.message === 'string' ? progress.message : '';
+  if (progress.mode === 'statewide-patrol') {
+    if (state.startingStatewide && message) byId('setupProgressText').textContent = message;
+    return;
+  }
+  const total = Number(progress.total);
+  const completed = Number(progress.completed);
+  const percent = total > 0 && Number.isFinite(completed) ? Math.min(100, Math.max(0, Math.round((completed / total) * 100))) : 0;
+  byId('offlineMapProgress').hidden = false;
+  byId('offlineMapProgressBar').style.width = `${percent}%`;
+  byId('offlineMapProgressText').textContent = message || 'Updating offline maps…';
+}
+
+export function wireOfflineMaps(): void {
+  onPress('removeOfflineMapsBtn', removeOfflineCoverage);
+  wireLater({
+    downloadOfflineMapsBtn: 'Offline map download',
+    checkOfflineMapsBtn: 'Offline map status',
+  });
+}

@@ -1,0 +1,82 @@
+// The Saved Patrols screen: the patrol files in the Corvane patrol directory.
+import { localDateTime, timeOnly } from '../shared/date-time';
+import { cleanStateCode } from '../shared/patrol-file';
+import { wendrel } from '../wendrel';
+import { showFailure } from './dialogs';
+import { byId, element, onPress } from './dom';
+import { notAvailableYet, wireLater } from './later';
+import { setScreen } from './navigation';
+
+interface SavedPatrolSummary {
+  fileName: string;
+  filePath: string;
+  stateCode: string;
+  town: string;
+  jurisdictions: { town?: unknown; role?: unknown }[];
+  startedAt?: string;
+  endedAt?: string | null;
+  status?: string;
+  modifiedAt?: string;
+}
+
+function summariesOf(answer: unknown): SavedPatrolSummary[] {
+  if (!Array.isArray(answer)) return [];
+  return answer.filter((row): row is SavedPatrolSummary => typeof row === 'object' && row !== null && typeof row.filePath === 'string');
+}
+
+function primaryTowns(summary: SavedPatrolSummary): string {
+  const towns = (Array.isArray(summary.jurisdictions) ? summary.jurisdictions : [])
+    .filter((entry) => entry?.role === 'primary' && typeof entry.town === 'string' && entry.town)
+    .map((entry) => String(entry.town));
+  return towns.join(' / ') || summary.town || 'Unknown';
+}
+
+function timeLine(summary: SavedPatrolSummary): string {
+  const start = summary.startedAt ? new Date(summary.startedAt) : null;
+  const date = start && !Number.isNaN(start.getTime()) ? start.toLocaleDateString() : '';
+  const end = summary.endedAt ? `–${timeOnly(summary.endedAt)}` : '';
+  return `${date} • ${timeOnly(summary.startedAt)}${end}`;
+}
+
+function savedRow(summary: SavedPatrolSummary): HTMLLIElement {
+  const row = element('li', 'saved-row');
+  const text = element('div');
+  text.append(
+    element('h3', '', `${primaryTowns(summary)}, ${cleanStateCode(summary.stateCode)}`),
+    element('p', 'hint', timeLine(summary)),
+    element('p', 'hint', `${(summary.status || 'saved').toUpperCase()} • Saved ${localDateTime(summary.modifiedAt)}`),
+  );
+  const buttons = element('div', 'button-row');
+  for (const label of ['Review Only', 'Resume GPS']) {
+    const button = element('button', 'btn', label);
+    button.type = 'button';
+    button.setAttribute('aria-label', `${label}: ${summary.fileName}`);
+    button.addEventListener('click', () => notAvailableYet('Opening saved patrols'));
+    buttons.append(button);
+  }
+  row.append(text, buttons);
+  return row;
+}
+
+/** Lists the saved patrols, newest first, and shows the screen; a failure leaves the screen as it was. */
+export async function showSavedPatrols(): Promise<void> {
+  let summaries: SavedPatrolSummary[];
+  try {
+    summaries = summariesOf(await wendrel.listDrafts());
+  } catch (error) {
+    showFailure(error);
+    return;
+  }
+  const list = byId('savedPatrolList');
+  if (summaries.length === 0) {
+    list.replaceChildren(element('li', 'empty', 'No saved patrols yet. Corvane automatically stores .wendrel files here when you use Save Patrol.'));
+  } else {
+    list.replaceChildren(...summaries.map(savedRow));
+  }
+  setScreen('saved');
+}
+
+export function wireSavedScreen(): void {
+  onPress('savedBackBtn', () => setScreen('setup'));
+  wireLater({ importPatrolBtn: 'Patrol import' });
+}

@@ -1,0 +1,59 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createLinuxClipboard } from '../../app/platform/clipboard';
+
+// xclip is not installed on these machines: a stand-in script with its command line
+// keeps the selection in a file, so the real spawning and piping are exercised.
+let tools: string;
+const selection = () => join(tools, 'selection');
+
+beforeAll(async () => {
+  tools = await mkdtemp(join(tmpdir(), 'corvane-clipboard-'));
+  const script = `#!/bin/sh
+[ "$1 $2" = "-selection clipboard" ] || exit 2
+case "$3" in
+  -in) cat > "${join('$CLIPBOARD_DIR', 'selection')}" ;;
+  -out) cat "${join('$CLIPBOARD_DIR', 'selection')}" ;;
+  *) exit 2 ;;
+esac
+`;
+  await writeFile(join(tools, 'xclip'), script);
+  await chmod(join(tools, 'xclip'), 0o755);
+  await writeFile(join(tools, 'wl-copy'), '#!/bin/sh\nexit 1\n');
+  await writeFile(join(tools, 'wl-paste'), '#!/bin/sh\nexit 1\n');
+  await chmod(join(tools, 'wl-copy'), 0o755);
+  await chmod(join(tools, 'wl-paste'), 0o755);
+});
+afterAll(() => rm(tools, { recursive: true, force: true }));
+
+describe('clipboard', () => {
+  it.each([
+    ['no display', { PATH: '' }, 'memory'],
+    ['a display but no tool', { DISPLAY: ':0', PATH: '/nonexistent' }, 'memory'],
+    ['an X display with xclip', { DISPLAY: ':0' }, 'system'],
+    ['Wayland with wl-copy', { WAYLAND_DISPLAY: 'wayland-0' }, 'system'],
+  ])('with %s keeps the text in %s', (_, env, kind) => {
+    expect(createLinuxClipboard({ PATH: tools, ...env }).kind).toBe(kind);
+  });
+
+  it('copies through xclip and reads it back, text unchanged', async () => {
+    const clipboard = createLinuxClipboard({ DISPLAY: ':0', PATH: `${tools}:/usr/bin:/bin`, CLIPBOARD_DIR: tools });
+    const text = 'Patrol of Hartford\r\nRoute 5 — 09:05\r\n';
+    await clipboard.writeText(text);
+    expect(await readFile(selection(), 'utf8')).toBe(text);
+    expect(await clipboard.readText()).toBe(text);
+  });
+
+  it('says so when the desktop refuses the copy', async () => {
+    const clipboard = createLinuxClipboard({ WAYLAND_DISPLAY: 'wayland-0', PATH: `${tools}:/usr/bin:/bin` });
+    await expect(clipboard.writeText('x')).rejects.toThrow('Corvane could not copy the text to the clipboard.');
+  });
+
+  it('keeps the text in memory without a desktop', async () => {
+    const clipboard = createLinuxClipboard({ PATH: '' });
+    await clipboard.writeText('26QZT000123');
+    expect(await clipboard.readText()).toBe('26QZT000123');
+  });
+});

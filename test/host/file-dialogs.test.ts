@@ -1,0 +1,151 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DIALOG_EVENT, PageFileDialogs, fileDialogCommands, listFolder, type DialogRequest } from '../../app/host/file-dialogs';
+import { patrolStorageCommands } from '../../app/host/patrol-storage';
+import { storageContext } from '../support/storage-context';
+
+let root: string;
+let sent: Array<{ channel: string; payload: DialogRequest }>;
+let dialogs: PageFileDialogs;
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), 'corvane-dialogs-'));
+  sent = [];
+  let n = 0;
+  dialogs = new PageFileDialogs({
+    sendEvent: (channel, payload) => sent.push({ channel, payload: payload as DialogRequest }),
+    startFolder: root,
+    randomUUID: () => `request-${++n}`,
+  });
+});
+afterEach(() => rm(root, { recursive: true, force: true }));
+
+const textFilter = [{ name: 'Text Documents', extensions: ['txt'] }];
+
+describe('page file dialogs', () => {
+  it('asks the page with the dialog, resolving a bare proposed name in the starting folder', async () => {
+    const pending = dialogs.showSaveDialog({ title: 'Save Corvane Patrol Narrative', defaultPath: 'Corvane_Patrol.txt', filters: textFilter });
+    expect(sent).toEqual([
+      {
+        channel: DIALOG_EVENT,
+        payload: { requestId: 'request-1', kind: 'save', title: 'Save Corvane Patrol Narrative', defaultPath: join(root, 'Corvane_Patrol.txt'), filters: textFilter },
+      },
+    ]);
+    dialogs.answer({ requestId: 'request-1', canceled: false, filePath: join(root, 'shift.txt') });
+    await expect(pending).resolves.toEqual({ canceled: false, filePath: join(root, 'shift.txt') });
+  });
+
+  it.each([
+    ['a name without extension gets the filter\'s', 'narrative', 'narrative.txt'],
+    ['a name with its own extension keeps it', 'narrative.log', 'narrative.log'],
+  ])('save: %s', async (_, typed, saved) => {
+    const pending = dialogs.showSaveDialog({ title: 't', filters: textFilter });
+    dialogs.answer({ requestId: 'request-1', canceled: false, filePath: join(root, typed) });
+    await expect(pending).resolves.toEqual({ canceled: false, filePath: join(root, saved) });
+  });
+
+  it.each([
+    ['save', 'a missing folder', '<root>/gone/x.txt', 'The folder <root>/gone does not exist.'],
+    ['save', 'a folder as the file', '<root>/sub.txt', '<root>/sub.txt is a folder. Choose a file name.'],
+    ['save', 'a relative path', 'x.txt', 'Choose a file, or choose Cancel.'],
+    ['open', 'a missing file', '<root>/gone.wendrel', 'The file <root>/gone.wendrel does not exist.'],
+    ['open', 'a folder', '<root>/sub.txt', '<root>/sub.txt is a folder. Choose a file.'],
+  ])('%s: refuses %s and stays open for another pick', async (kind, _, path, message) => {
+    await mkdir(join(root, 'sub.txt'));
+    await writeFile(join(root, 'picked.txt'), 'x');
+    const pending = kind === 'save' ? dialogs.showSaveDialog({ title: 't', filters: textFilter }) : dialogs.showOpenDialog({ title: 't' });
+    const filePath = path.replace('<root>', root);
+    expect(() => dialogs.answer({ requestId: 'request-1', canceled: false, filePath })).toThrow(message.replace('<root>', root));
+    dialogs.answer({ requestId: 'request-1', canceled: false, filePath: join(root, 'picked.txt') });
+    await expect(pending).resolves.toMatchObject({ canceled: false });
+  });
+
+  it('cancels on the page\'s cancel and when the window goes away', async () => {
+    const first = dialogs.showOpenDialog({ title: 'one' });
+    dialogs.answer({ requestId: 'request-1', canceled: true });
+    await expect(first).resolves.toEqual({ canceled: true, filePaths: [] });
+
+    const second = dialogs.showOpenDialog({ title: 'two' });
+    dialogs.cancelOpenDialog();
+    await expect(second).resolves.toEqual({ canceled: true, filePaths: [] });
+  });
+
+  it('lets a reloaded page open a new dialog, the forgotten one counting as canceled', async () => {
+    const forgotten = dialogs.showOpenDialog({ title: 'before reload' });
+    const fresh = dialogs.showSaveDialog({ title: 'after reload', filters: textFilter });
+    await expect(forgotten).resolves.toEqual({ canceled: true, filePaths: [] });
+    expect(() => dialogs.answer({ requestId: 'request-1', canceled: false, filePath: join(root, 'x.txt') })).toThrow('This file dialog is no longer open.');
+    dialogs.answer({ requestId: 'request-2', canceled: false, filePath: join(root, 'x.txt') });
+    await expect(fresh).resolves.toEqual({ canceled: false, filePath: join(root, 'x.txt') });
+  });
+
+  it.each([
+    ['an answer to another request', { requestId: 'request-9', canceled: true }],
+    ['an answer that is not a record', 'yes'],
+  ])('refuses %s', async (_, answer) => {
+    void dialogs.showOpenDialog({ title: 't' });
+    expect(() => dialogs.answer(answer)).toThrow('This file dialog is no longer open.');
+  });
+
+  it('exports the narrative end to end through the page dialog commands', async () => {
+    const ctx = await storageContext({ dialogs });
+    try {
+      const storage = patrolStorageCommands(ctx);
+      const chooser = fileDialogCommands(dialogs);
+      const exported = storage['export:text']({ text: 'Line one\r\nLine two\r\n', suggestedName: 'Corvane_Hartford_2026-10-03.txt' });
+      const request = sent[0].payload;
+      const listing = (await chooser['dialog:list-folder']({ path: '', extensions: ['txt'] })) as { path: string };
+      expect(listing.path).toBe(root);
+      await chooser['dialog:answer']({ requestId: request.requestId, canceled: false, filePath: request.defaultPath });
+      await expect(exported).resolves.toEqual({ canceled: false, filePath: join(root, 'Corvane_Hartford_2026-10-03.txt') });
+      expect(await readFile(join(root, 'Corvane_Hartford_2026-10-03.txt'), 'utf8')).toBe('Line one\r\nLine two\r\n');
+    } finally {
+      await ctx.cleanup();
+    }
+  });
+});
+
+describe('dialog:list-folder', () => {
+  beforeEach(async () => {
+    await mkdir(join(root, 'Patrols'));
+    await mkdir(join(root, 'archive'));
+    await mkdir(join(root, '.cache'));
+    await writeFile(join(root, 'b.wendrel'), '');
+    await writeFile(join(root, 'A.WENDREL'), '');
+    await writeFile(join(root, 'notes.txt'), '');
+    await writeFile(join(root, '.hidden.wendrel'), '');
+    await symlink(join(root, 'archive'), join(root, 'linked'));
+    await symlink(join(root, 'nowhere'), join(root, 'broken.wendrel'));
+  });
+
+  it.each([
+    ['the filter\'s files of any case, folders first', ['wendrel'], ['archive', 'linked', 'Patrols', 'A.WENDREL', 'b.wendrel']],
+    ['every file with no filter', [], ['archive', 'linked', 'Patrols', 'A.WENDREL', 'b.wendrel', 'notes.txt']],
+    ['every file for "*"', ['*'], ['archive', 'linked', 'Patrols', 'A.WENDREL', 'b.wendrel', 'notes.txt']],
+  ])('lists %s', async (_, extensions, names) => {
+    const listing = await listFolder({ path: root, extensions }, '/');
+    expect(listing.entries.map((entry) => entry.name)).toEqual(names);
+    expect(listing.entries.find((entry) => entry.name === 'linked')).toEqual({ name: 'linked', kind: 'folder', path: join(root, 'linked') });
+    expect(listing.parent).toBe(join(root, '..'));
+  });
+
+  it('starts in the starting folder and knows the top of the disk', async () => {
+    expect((await listFolder({}, root)).path).toBe(root);
+    expect((await listFolder({ path: '/' }, root)).parent).toBeNull();
+  });
+
+  it.each([
+    ['a missing folder', () => join(root, 'gone'), () => `The folder ${join(root, 'gone')} does not exist.`],
+    ['a file', () => join(root, 'notes.txt'), () => `${join(root, 'notes.txt')} is not a folder.`],
+  ])('refuses %s with a sentence', async (_, path, message) => {
+    await expect(listFolder({ path: path() }, root)).rejects.toThrow(message());
+  });
+
+  it.skipIf(process.getuid?.() === 0)('refuses a folder it may not read', async () => {
+    await chmod(join(root, 'archive'), 0o000);
+    await expect(listFolder({ path: join(root, 'archive') }, root)).rejects.toThrow(`Corvane is not allowed to read the folder ${join(root, 'archive')}.`);
+    await chmod(join(root, 'archive'), 0o755);
+  });
+});

@@ -1,0 +1,99 @@
+// The patrol window in Chromium against the real host, at the terminal's screen size, with
+// what a browser test needs to see: console errors and the requests the page sent.
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { CHROMIUM_PATH, connectBridge, startHost, tempFolder, type RunningHost } from './host';
+
+export const TERMINAL_VIEWPORT = { width: 1280, height: 820 };
+
+export interface SentRequest {
+  channel: string;
+  args: unknown[];
+}
+
+export interface PatrolWindow {
+  readonly browser: Browser;
+  readonly page: Page;
+  /** Console errors and uncaught page errors, in order. */
+  readonly errors: string[];
+  /** Every request the page sent over the bridge, in order. */
+  readonly sent: SentRequest[];
+  channels(): string[];
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** Install Playwright's clock before the page loads, so tests move time by hand. */
+  readonly clock?: boolean;
+  /** Wait for this body data flag; "ready" is the end of start-up. */
+  readonly until?: 'ready' | 'setupReady';
+}
+
+export async function openPatrolWindow(address: string, options: OpenOptions = {}): Promise<PatrolWindow> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
+  const page = await browser.newPage({ viewport: TERMINAL_VIEWPORT });
+  const errors: string[] = [];
+  const sent: SentRequest[] = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('websocket', (socket) =>
+    socket.on('framesent', (frame) => {
+      const message = JSON.parse(String(frame.payload)) as { type: string; channel?: string; args?: unknown[] };
+      if (message.type === 'request') sent.push({ channel: String(message.channel), args: message.args ?? [] });
+    }),
+  );
+  if (options.clock) await page.clock.install();
+  await page.goto(address);
+  await page.waitForSelector(options.until === 'setupReady' ? 'body[data-setup-ready="true"]' : 'body[data-ready="true"]');
+  return { browser, page, errors, sent, channels: () => sent.map((request) => request.channel), close: () => browser.close() };
+}
+
+/** A fresh user-data folder with the given settings.json and, when given, an autosaved patrol. */
+export function userDataWith(files: { settings?: Record<string, unknown>; autosave?: Record<string, unknown> }): string {
+  const root = tempFolder();
+  const folder = join(root, 'Wendrel');
+  mkdirSync(folder, { recursive: true });
+  if (files.settings) writeFileSync(join(folder, 'settings.json'), JSON.stringify(files.settings));
+  if (files.autosave) writeFileSync(join(folder, 'active-patrol.json'), JSON.stringify(files.autosave));
+  return root;
+}
+
+export async function startHostWith(dataDir: string): Promise<RunningHost> {
+  return startHost({ env: { CORVANE_DATA_DIR: dataDir } });
+}
+
+/** The ids of the screens that are shown. */
+export function shownScreens(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...document.querySelectorAll('main > section.screen')].filter((screen) => getComputedStyle(screen).display !== 'none').map((screen) => screen.id));
+}
+
+/** The toast's text, or null while it is hidden. */
+export function toastText(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const toast = document.getElementById('toast');
+    return toast && toast.matches(':popover-open') ? toast.textContent : null;
+  });
+}
+
+/** Whether the running host serves this command yet (areas join the host one at a time). */
+export async function hostServes(host: RunningHost, channel: string, ...args: unknown[]): Promise<boolean> {
+  const bridge = await connectBridge(host);
+  try {
+    return await bridge.call(channel, ...args).then(
+      () => true,
+      () => false,
+    );
+  } finally {
+    bridge.close();
+  }
+}
+
+/** Closes the window, stops the host and removes its user-data folder; any may be missing. */
+export async function closeAll(window: PatrolWindow | undefined, host: RunningHost | undefined): Promise<void> {
+  await window?.close();
+  await host?.stop();
+  if (host) rmSync(host.dataDir, { recursive: true, force: true });
+}
