@@ -25,7 +25,7 @@ export async function run(): Promise<void> {
       positions = 0;
       const start = performance.now();
       for (let at = 0; at < text.length; at += CHUNK_BYTES) {
-        while (!pty.write(text.slice(at, at + CHUNK_BYTES))) await new Promise((resolve) => setImmediate(resolve));
+        await pty.write(text.slice(at, at + CHUNK_BYTES));
       }
       // the last sentences of the log carry positions: the count settles once they are read
       let last = -1;

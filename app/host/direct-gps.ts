@@ -126,9 +126,13 @@ export interface DirectGpsOptions {
   logDiagnostic?: DiagnosticWriter;
 }
 
+const STOPPED_RESULT: DirectGpsStartResult = { active: false, reason: 'Direct GPS was stopped.' };
+
 export class DirectGps {
   private receiver: OpenReceiver | null = null;
   private readonly queue = new SerialQueue();
+  /** Counts stops, so a start can tell that a stop was asked after it. */
+  private stops = 0;
   private readonly sources: HardwareSources;
 
   constructor(private readonly options: DirectGpsOptions) {
@@ -151,25 +155,32 @@ export class DirectGps {
   }
 
   /**
-   * Starts and stops run one at a time, in the order asked: a start while another waits for the
-   * inventory cannot leave two ports open, and a stop asked meanwhile closes what it opened.
+   * Starts run one at a time, in the order asked, so a start made while another waits for the
+   * inventory cannot leave two ports open. A stop does not wait for them: it closes the open
+   * port at once, and a start asked before it gives up (closing what it opened) instead of
+   * leaving a port open after the stop.
    */
   async start(raw: unknown): Promise<DirectGpsStartResult> {
     const options = directGpsStartOptions(raw, this.options.os); // a refused request changes nothing
-    return this.queue.run(() => this.startNow(options));
+    const stopsSoFar = this.stops;
+    return this.queue.run(() => this.startNow(options, () => this.stops !== stopsSoFar));
   }
 
-  stop(): Promise<true> {
-    return this.queue.run(() => this.stopNow());
+  async stop(): Promise<true> {
+    this.stops += 1;
+    await this.closeReceiver();
+    return true;
   }
 
-  private async startNow(options: DirectGpsStartOptions): Promise<DirectGpsStartResult> {
-    await this.stopNow();
+  private async startNow(options: DirectGpsStartOptions, stopped: () => boolean): Promise<DirectGpsStartResult> {
+    await this.closeReceiver();
+    if (stopped()) return STOPPED_RESULT;
     if (options.mode === 'windows') return { active: false, reason: 'Windows Location selected' };
     // Only Windows has a location service that reads the other receivers for us; elsewhere
     // "auto" looks for them on the serial ports as "direct" does.
     const choiceMode: DirectGpsMode = options.mode === 'auto' && this.options.os !== 'win32' ? 'direct' : options.mode;
     const hardware = await this.hardwareReport();
+    if (stopped()) return STOPPED_RESULT;
     const choice = recommendedDirectPort(hardware, choiceMode, options.port);
     if (!choice) {
       const reason = choiceMode === 'direct' ? 'No direct GPS receiver was detected.' : 'No known direct-GPS hardware profile detected; using Windows Location.';
@@ -177,6 +188,10 @@ export class DirectGps {
     }
     const device = await serialDevicePath(choice.port, this.options.os);
     const serial = await openSerialPort(device, options.baudRate);
+    if (stopped()) {
+      await closeSerialPort(serial);
+      return STOPPED_RESULT;
+    }
     const name = choice.name || DEFAULT_SOURCE_NAME;
     const receiver: OpenReceiver = {
       serial,
@@ -241,15 +256,13 @@ export class DirectGps {
     void closeSerialPort(receiver.serial);
   }
 
-  private async stopNow(): Promise<true> {
+  private async closeReceiver(): Promise<void> {
     const receiver = this.receiver;
     this.receiver = null; // data still arriving from the old port is no longer parsed
-    if (receiver) {
-      receiver.stopWatching();
-      const error = await closeSerialPort(receiver.serial);
-      if (error) this.log('direct-gps-error', { port: receiver.port, error: error.message });
-    }
-    return true;
+    if (!receiver) return;
+    receiver.stopWatching();
+    const error = await closeSerialPort(receiver.serial);
+    if (error) this.log('direct-gps-error', { port: receiver.port, error: error.message });
   }
 
   private log(category: string, data: Record<string, unknown>): void {

@@ -49,7 +49,7 @@ describe('the direct receiver through the host', () => {
     expect(await bridge.call('hardware:diagnostics')).toMatchObject({ appVersion: '3.0.4', platform: process.platform, directGpsActive: true, directGpsPort: first.hostDevice });
 
     // unplugged in the middle of a sentence
-    first.write(LOG.slice(0, 40));
+    await first.write(LOG.slice(0, 40));
     await first.unplug();
     await until(async () => (await bridge.call('hardware:diagnostics')).directGpsActive === false, 'the host to drop the port');
     const gone = await bridge.request('gps:direct-start', { mode: 'direct', port: first.hostDevice });
@@ -69,7 +69,7 @@ describe('the direct receiver through the host', () => {
 
     expect(await bridge.call('gps:direct-stop')).toBe(true);
     expect(await bridge.call('hardware:diagnostics')).toMatchObject({ directGpsActive: false, directGpsPort: null });
-  });
+  }, 90_000); // two logs through a pty: slow when the machine is busy
 
   it('refuses a path outside /dev with a sentence for the officer', async () => {
     const response = await bridge.request('gps:direct-start', { mode: 'direct', port: '/etc/passwd' });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readdirSync, readlinkSync, symlinkSync, unlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { checkedPortName, DirectGps, type DirectGpsOptions } from '../../app/host/direct-gps';
+import { emptyInventory } from '../../app/platform/hardware-inventory';
 import type { DirectPosition } from '../../app/src/shared/nmea';
 import { expectedPositions, readNmeaLog, withoutTime, writeInChunks } from '../support/nmea-logs';
 import { openPtyPair, type PtyPair } from '../support/socat-pty';
@@ -95,7 +96,7 @@ describe('receiving a real receiver log over a serial line', () => {
     await gps.start({ port: pty.hostDevice });
     const bytes = Buffer.from(GGA, 'latin1');
     for (let i = 0; i < bytes.length; i += 3) bytes[i] |= 0x80;
-    pty.write(bytes);
+    await pty.write(bytes);
     await until(() => positions.length === 1, 'the position');
     expect(positions[0]).toMatchObject({ fixQuality: 1, satellites: 8, accuracy: 4.5 });
     expect(positions[0].latitude).toBeCloseTo(48.1173, 6);
@@ -113,7 +114,7 @@ describe('which port a page may open', () => {
       await gps.start({ port: pty.hostDevice });
       await expect(gps.start({ mode: 'direct', port })).rejects.toThrow(FORM);
       expect(gps.openPort).toBe(pty.hostDevice);
-      pty.write(GGA);
+      await pty.write(GGA);
       await until(() => positions.length === 1, 'a position from the receiver still open');
     },
   );
@@ -148,7 +149,7 @@ describe('which port a page may open', () => {
         return;
       }
       expect(await started).toMatchObject({ active: true, port: link });
-      pty.write(GGA);
+      await pty.write(GGA);
       await until(() => positions.length === 1, 'a position through the link');
       expect(positions[0].port).toBe(link);
     } finally {
@@ -175,19 +176,31 @@ describe('starting and stopping', () => {
     const results = await Promise.all([1, 2, 3].map(() => gps.start({ port: pty.hostDevice })));
     expect(results.map((r) => r.active)).toEqual([true, true, true]);
     expect(descriptorsOn(pty.hostDevice)).toBe(1);
-    pty.write(GGA);
+    await pty.write(GGA);
     await until(() => positions.length === 1, 'one position');
     await pause(50);
     expect(positions).toHaveLength(1);
   });
 
-  it('a stop asked while a start is under way closes what that start opens', async () => {
+  it('a stop asked while a start is under way makes that start give up', async () => {
     const pty = await ptyPair();
     const { gps } = receiverUnderTest();
     const [started, stopped] = await Promise.all([gps.start({ port: pty.hostDevice }), gps.stop()]);
-    expect([started.active, stopped]).toEqual([true, true]);
+    expect([started, stopped]).toEqual([{ active: false, reason: 'Direct GPS was stopped.' }, true]);
     expect(descriptorsOn(pty.hostDevice)).toBe(0);
     expect((await gps.hardwareReport()).directGpsActive).toBe(false);
+  });
+
+  it('a stop does not wait for a start still taking the inventory, and that start opens nothing', async () => {
+    const pty = await ptyPair();
+    let release: () => void = () => {};
+    const inventoryTaken = new Promise<void>((resolve) => (release = resolve));
+    const { gps } = receiverUnderTest({ inventory: { read: () => inventoryTaken.then(emptyInventory) } });
+    const starting = gps.start({ port: pty.hostDevice });
+    expect(await gps.stop()).toBe(true); // answered while the inventory is still out
+    release();
+    expect(await starting).toEqual({ active: false, reason: 'Direct GPS was stopped.' });
+    expect(descriptorsOn(pty.hostDevice)).toBe(0);
   });
 
   it('mode "windows" closes the open port and reports why nothing was opened', async () => {
@@ -196,7 +209,7 @@ describe('starting and stopping', () => {
     await gps.start({ port: pty.hostDevice });
     expect(await gps.start({ mode: 'windows', port: pty.hostDevice })).toEqual({ active: false, reason: 'Windows Location selected' });
     expect(descriptorsOn(pty.hostDevice)).toBe(0);
-    pty.write(GGA);
+    await pty.write(GGA);
     await pause(100);
     expect(positions).toHaveLength(0);
   });
@@ -205,22 +218,22 @@ describe('starting and stopping', () => {
     const pty = await ptyPair();
     const { gps, positions } = receiverUnderTest();
     await gps.start({ port: pty.hostDevice });
-    pty.write(GST_05M + GGA);
+    await pty.write(GST_05M + GGA);
     await until(() => positions.length === 1, 'the first position');
     expect(positions[0]).toMatchObject({ accuracy: 1, accuracySource: 'NMEA GST' });
 
-    pty.write(GGA.slice(0, 30));
+    await pty.write(GGA.slice(0, 30));
     await pause(50);
     expect(await gps.stop()).toBe(true);
     expect(await gps.hardwareReport()).toMatchObject({ directGpsActive: false, directGpsPort: null });
-    pty.write(GGA);
+    await pty.write(GGA);
     await pause(100);
     expect(positions).toHaveLength(1);
 
     // the host was not reading: the pty still holds that sentence, and the new open sees it
     // first; joined with the old half line it would be garbage, on its own it is a position
     await gps.start({ port: pty.hostDevice });
-    pty.write(GGA.slice(30) + GGA);
+    await pty.write(GGA.slice(30) + GGA);
     await until(() => positions.length >= 2, 'positions after the restart');
     await pause(100);
     expect(positions.slice(1).every((p) => p.accuracySource === 'HDOP estimate' && p.accuracy === 4.5)).toBe(true);

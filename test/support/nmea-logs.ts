@@ -23,10 +23,11 @@ export function expectedPositions(text: string, port: string): TimelessPosition[
   return text.split(/\r?\n/).map((line) => tracker.update(line)).filter((p) => p !== null).map(withoutTime);
 }
 
-/** Plays the text into the receiver end in odd-sized chunks; stops when the line is gone. */
+/** Plays the text into the receiver end in odd-sized chunks, each its own write; stops when the line is gone. */
 export async function writeInChunks(pty: PtyPair, text: string): Promise<void> {
-  for (const chunk of oddChunks(text)) {
-    if (!pty.write(chunk)) return;
-    await new Promise((resolve) => setTimeout(resolve, 1));
+  for (const [index, chunk] of oddChunks(text).entries()) {
+    if (!(await pty.write(chunk))) return;
+    // a short pause now and then, so the host reads many small pieces as from a real line
+    await new Promise((resolve) => (index % 4 === 3 ? setTimeout(resolve, 1) : setImmediate(resolve)));
   }
 }

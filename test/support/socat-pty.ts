@@ -11,8 +11,8 @@ export interface PtyPair {
   /** The end the host opens, a /dev/pts device. */
   readonly hostDevice: string;
   readonly socat: ChildProcess;
-  /** Writes to the receiver end; false once the line is gone or full. */
-  write(data: string | Buffer): boolean;
+  /** Writes all of it to the receiver end, waiting while the line is full; false once the line is gone. */
+  write(data: string | Buffer): Promise<boolean>;
   unplug(): Promise<void>;
 }
 
@@ -50,14 +50,18 @@ export async function openPtyPair(): Promise<PtyPair> {
     receiverDevice,
     hostDevice,
     socat,
-    write(data) {
-      if (fd === null) return false;
-      try {
-        writeSync(fd, typeof data === 'string' ? Buffer.from(data, 'latin1') : data);
-        return true;
-      } catch {
-        return false;
+    async write(data) {
+      let rest = typeof data === 'string' ? Buffer.from(data, 'latin1') : data;
+      while (rest.length > 0) {
+        if (fd === null) return false;
+        try {
+          rest = rest.subarray(writeSync(fd, rest));
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EAGAIN') return false;
+          await new Promise((resolve) => setTimeout(resolve, 2)); // the host has not read yet
+        }
       }
+      return true;
     },
     async unplug() {
       if (fd !== null) closeSync(fd);
