@@ -8,6 +8,14 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import type { HostMessage } from '../../app/bridge-protocol';
 import { findProgram } from '../../app/platform/find-program';
+import { installationFile } from './installation';
+
+let offlineInstallationPath: string | null = null;
+/** Hosts under test talk to no outside service unless a test points them at a local stand-in. */
+function offlineInstallation(): string {
+  offlineInstallationPath ??= installationFile();
+  return offlineInstallationPath;
+}
 
 export const REPO_ROOT = join(import.meta.dirname, '..', '..');
 const ADDRESS_PATTERN = /http:\/\/127\.0\.0\.1:\d+\/\S+/;
@@ -50,7 +58,7 @@ export async function startHost(options: HostStart = {}): Promise<RunningHost> {
   const entry = options.admin ? 'app/admin-main.ts' : 'app/main.ts';
   const child = spawn(process.execPath, ['--import', 'tsx', entry, ...(options.args ?? ['--no-window'])], {
     cwd: REPO_ROOT,
-    env: { ...process.env, CORVANE_ADMIN: '', ...options.env, CORVANE_DATA_DIR: dataDir },
+    env: { ...process.env, CORVANE_ADMIN: '', CORVANE_INSTALLATION: offlineInstallation(), ...options.env, CORVANE_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
