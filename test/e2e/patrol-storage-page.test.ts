@@ -8,6 +8,7 @@ import { timeOnly } from '../../app/src/shared/date-time';
 import { createPatrolRecord, type PatrolRecord } from '../../app/src/shared/patrol-file';
 import { SHOTS_DIR } from '../support/page-harness';
 import { startHost, tempFolder, type RunningHost } from '../support/host';
+import { until } from '../support/until';
 import { closeAll, openPatrolWindow, shownScreens, startHostWith, toastText, userDataWith, type PatrolWindow } from '../support/patrol-page';
 
 const HOUR_MS = 3_600_000;
@@ -23,15 +24,6 @@ function statewidePatrol(status: 'active' | 'review'): PatrolRecord {
 
 function autosavePath(host: RunningHost): string {
   return join(host.dataDir, 'Wendrel', 'active-patrol.json');
-}
-
-async function until<T>(read: () => T, accept: (value: T) => boolean, what: string): Promise<T> {
-  for (let tries = 0; tries < 200; tries++) {
-    const value = read();
-    if (accept(value)) return value;
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-  throw new Error(`Timed out waiting for ${what}.`);
 }
 
 const dialogOpen = (window: PatrolWindow, id: string) => window.page.evaluate((id) => (document.getElementById(id) as HTMLDialogElement).open, id);
@@ -59,8 +51,9 @@ describe('the autosave of a recovered patrol', () => {
     await page.click('#recoveryResumeBtn');
     expect(await shownScreens(page)).toEqual(['liveScreen']);
 
-    const written = await until(() => readFileSync(autosavePath(host), 'utf8'), (text) => text !== stored, 'the autosave to be rewritten');
-    expect(JSON.parse(written)).toMatchObject({ patrolType: 'ghp', town: 'Vermont', status: 'active', startOdometer: 12000 });
+    const written = () => readFileSync(autosavePath(host), 'utf8');
+    await until(() => written() !== stored, 'the autosave to be rewritten');
+    expect(JSON.parse(written())).toMatchObject({ patrolType: 'ghp', town: 'Vermont', status: 'active', startOdometer: 12000 });
     await page.waitForFunction(() => document.getElementById('autosaveStatus')?.textContent?.startsWith('Last autosaved '));
     const line = await page.textContent('#autosaveStatus');
     expect([`Last autosaved ${before}`, `Last autosaved ${timeOnly(new Date())}`]).toContain(line);
@@ -70,8 +63,8 @@ describe('the autosave of a recovered patrol', () => {
     const savedSoFar = saves();
     const modified = statSync(autosavePath(host)).mtimeMs;
     await page.clock.fastForward(10_000);
-    await until(saves, (count) => count > savedSoFar, 'the periodic save');
-    await until(() => statSync(autosavePath(host)).mtimeMs, (mtime) => mtime > modified, 'the periodic save to reach the disk');
+    await until(() => saves() > savedSoFar, 'the periodic save');
+    await until(() => statSync(autosavePath(host)).mtimeMs > modified, 'the periodic save to reach the disk');
     expect(window.errors).toEqual([]);
   });
 
@@ -80,12 +73,9 @@ describe('the autosave of a recovered patrol', () => {
     await page.click('#endPatrolBtn');
     await page.press('#confirmOdometerInput', 'Enter');
     await page.waitForSelector('#reviewScreen.active');
-    const ended = await until(
-      () => JSON.parse(readFileSync(autosavePath(host), 'utf8')) as PatrolRecord,
-      (record) => record.status === 'review',
-      'the ended patrol in the autosave',
-    );
-    expect(ended.endedAt).toEqual(expect.any(String));
+    const stored = () => JSON.parse(readFileSync(autosavePath(host), 'utf8')) as PatrolRecord;
+    await until(() => stored().status === 'review', 'the ended patrol in the autosave');
+    expect(stored().endedAt).toEqual(expect.any(String));
     expect(window.errors).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FileDialogRequest } from '../../app/src/shared/file-dialog-protocol';
 import { connectBridge, startHost, tempFolder, type BridgeClient, type RunningHost } from '../support/host';
+import { until } from '../support/until';
 
 let host: RunningHost;
 let home: string;
@@ -30,12 +31,9 @@ async function connect(): Promise<BridgeClient> {
 }
 
 async function dialogSeenBy(client: BridgeClient): Promise<FileDialogRequest> {
-  for (let tries = 0; tries < 300; tries++) {
-    const opened = client.events.filter((event) => event.channel === 'dialog:open');
-    if (opened.length > 0) return opened.at(-1)!.payload as FileDialogRequest;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('no dialog:open event arrived');
+  const opened = () => client.events.filter((event) => event.channel === 'dialog:open');
+  await until(() => opened().length > 0, 'a dialog:open event');
+  return opened().at(-1)!.payload as FileDialogRequest;
 }
 
 describe('a pending file dialog when the window connects again', () => {
