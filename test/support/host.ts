@@ -129,13 +129,22 @@ export async function connectBridge(host: Pick<RunningHost, 'port' | 'origin' | 
     origin: door.origin ?? host.origin,
     headers: door.host ? { Host: door.host } : {},
   });
-  const waiting = new Map<number, (message: Extract<HostMessage, { type: 'response' }>) => void>();
+  type Response = Extract<HostMessage, { type: 'response' }>;
+  const waiting = new Map<number, { resolve: (message: Response) => void; reject: (error: Error) => void }>();
   const events: Extract<HostMessage, { type: 'event' }>[] = [];
   let lastId = 0;
   socket.on('message', (data) => {
     const message = JSON.parse(String(data)) as HostMessage;
     if (message.type === 'event') events.push(message);
-    else waiting.get(message.id)?.(message);
+    else {
+      waiting.get(message.id)?.resolve(message);
+      waiting.delete(message.id);
+    }
+  });
+  // One listener for every request still waiting when the host closes the bridge.
+  socket.on('close', () => {
+    for (const pending of waiting.values()) pending.reject(new Error('The host closed the bridge.'));
+    waiting.clear();
   });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
@@ -145,10 +154,10 @@ export async function connectBridge(host: Pick<RunningHost, 'port' | 'origin' | 
   socket.send(JSON.stringify({ type: 'hello', secret: door.secret ?? host.secret }));
 
   const request = (channel: string, ...args: unknown[]) =>
-    new Promise<Extract<HostMessage, { type: 'response' }>>((resolve, reject) => {
+    new Promise<Response>((resolve, reject) => {
+      if (socket.readyState !== WebSocket.OPEN) return reject(new Error('The host closed the bridge.'));
       const id = ++lastId;
-      waiting.set(id, resolve);
-      socket.once('close', () => reject(new Error('The host closed the bridge.')));
+      waiting.set(id, { resolve, reject });
       socket.send(JSON.stringify({ type: 'request', id, channel, args }));
     });
   return {
