@@ -1,8 +1,10 @@
 // The whole command channel: every area's table, and for each catalogue channel that no area
 // serves yet, an answer saying so. Built once at start-up, before any window exists.
 import { REQUESTS, handlerArguments, notAvailableMessage, requestEntry } from '../src/shared/command-catalogue';
+import { directGpsCommands, type DirectGps } from './direct-gps';
 import { fileDialogCommands, type PageFileDialogs } from './file-dialogs';
 import type { Frame } from './frame';
+import { hardwareCommands } from './hardware';
 import { patrolStorageCommands } from './patrol-storage';
 import { preferencesCommands } from './preferences';
 import { createTownService, townCommands } from './towns';
@@ -11,6 +13,8 @@ import type { CommandHandler, CommandTable, HostContext } from './types';
 export interface CommandServices {
   /** The window's file chooser; its answer and folder listing are commands too. */
   readonly fileDialogs?: PageFileDialogs;
+  /** The serial GPS receiver, which also fills the hardware report. */
+  readonly directGps?: DirectGps;
 }
 
 export function buildCommands(ctx: HostContext, frame: Frame, services: CommandServices = {}): Map<string, CommandHandler> {
@@ -20,6 +24,7 @@ export function buildCommands(ctx: HostContext, frame: Frame, services: CommandS
     patrolStorageCommands(ctx),
     ...(services.fileDialogs ? [fileDialogCommands(services.fileDialogs)] : []),
     townCommands(createTownService({ userPath: ctx.userPath, installation: ctx.installation, now: ctx.now })),
+    ...(services.directGps ? [directGpsCommands(services.directGps), hardwareCommands(services.directGps)] : []),
   ];
 
   const commands = new Map<string, CommandHandler>();

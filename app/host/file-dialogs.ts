@@ -8,44 +8,12 @@ import { homedir } from 'node:os';
 import { dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import type { CommandTable } from './types';
 import type { FileDialogs, FileFilter, OpenDialogOptions, SaveDialogOptions } from '../platform/types';
+import type { FileDialogKind, FileDialogRequest, FolderEntry, FolderListing } from '../src/shared/file-dialog-protocol';
 
 export const DIALOG_EVENT = 'dialog:open';
 
-export type DialogKind = 'open' | 'save';
-
-/** Payload of the `dialog:open` event. */
-export interface DialogRequest {
-  requestId: string;
-  kind: DialogKind;
-  title: string;
-  /** Full path: the folder to show and, for a save, the proposed name. */
-  defaultPath: string;
-  filters: FileFilter[];
-}
-
-/** Argument of `dialog:answer`. */
-export interface DialogAnswer {
-  requestId: string;
-  canceled: boolean;
-  filePath?: string;
-}
-
-export interface FolderEntry {
-  name: string;
-  kind: 'folder' | 'file';
-  path: string;
-}
-
-/** Result of `dialog:list-folder`. */
-export interface FolderListing {
-  path: string;
-  /** null at the top of the disk. */
-  parent: string | null;
-  entries: FolderEntry[];
-}
-
 interface PendingDialog {
-  request: DialogRequest;
+  request: FileDialogRequest;
   settle(filePath: string | null): void;
 }
 
@@ -97,12 +65,12 @@ export class PageFileDialogs implements FileDialogs {
     return filePath === null ? { canceled: true } : { canceled: false, filePath };
   }
 
-  private ask(kind: DialogKind, options: OpenDialogOptions | SaveDialogOptions): Promise<string | null> {
+  private ask(kind: FileDialogKind, options: OpenDialogOptions | SaveDialogOptions): Promise<string | null> {
     // One dialog at a time. The page asks for one only while none is open, so a dialog still
     // pending belongs to a page that has since reloaded: it counts as canceled.
     this.cancelOpenDialog();
     const proposed = options.defaultPath ?? '';
-    const request: DialogRequest = {
+    const request: FileDialogRequest = {
       requestId: this.randomUUID(),
       kind,
       title: options.title,

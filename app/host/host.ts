@@ -5,11 +5,13 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
+import { WindowsGps } from '../windows-gps';
 import { buildCommands } from './commands';
+import { createDirectGps } from './direct-gps';
 import { PageFileDialogs, defaultStartFolder } from './file-dialogs';
 import { installationPath, loadInstallation, type Installation } from './installation';
 import { createFrame, type AppInfo } from './frame';
-import { unavailableLocationProvider, type LocationProvider } from './location-provider';
+import type { LocationProvider } from './location-provider';
 import { startServer, type HostServer } from './server';
 import type { HostContext } from './types';
 import { dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
@@ -71,11 +73,22 @@ export async function startHost(options: HostOptions): Promise<void> {
     installedBuild: options.installedBuild,
     adminMode,
   };
-  const location: LocationProvider = unavailableLocationProvider;
+  // Status lines of the location helper belong in the diagnostic log, which has no writer yet.
+  const location: LocationProvider = new WindowsGps({
+    platform: platform.os,
+    onPosition: (position) => ctx.sendEvent('gps:windows-position', position),
+  });
+  const directGps = createDirectGps(ctx);
   const frame = createFrame(ctx, { window: () => window, location, appInfo });
-  const commands = buildCommands(ctx, frame, { fileDialogs });
+  const commands = buildCommands(ctx, frame, { fileDialogs, directGps });
 
-  server = await startServer({ commands, secret: randomBytes(32).toString('base64url'), root: options.root });
+  server = await startServer({
+    commands,
+    secret: randomBytes(32).toString('base64url'),
+    root: options.root,
+    // A dialog still open belongs to a page that has gone or reloaded: nobody can answer it now.
+    onPagesChanged: () => fileDialogs.cancelOpenDialog(),
+  });
   const address = server.windowAddress(build.page);
 
   let quitting = false;
@@ -83,6 +96,7 @@ export async function startHost(options: HostOptions): Promise<void> {
     if (quitting) return;
     quitting = true;
     await frame.stopWindowsGps().catch(() => {});
+    await directGps.stop().catch(() => {});
     await window?.close().catch(() => {});
     await server?.close();
     process.exit(0);

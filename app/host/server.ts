@@ -33,6 +33,8 @@ export interface ServerOptions {
   readonly secret: string;
   /** The folder holding app/ and build/. */
   readonly root: string;
+  /** Called after a page has joined the bridge or left it (a reload does both). */
+  readonly onPagesChanged?: () => void;
 }
 
 export interface HostServer {
@@ -73,7 +75,7 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
     page.on('error', () => page.terminate());
     page.on('close', () => {
       clearTimeout(helloTimer);
-      pages.delete(page);
+      if (pages.delete(page)) options.onPagesChanged?.();
     });
     page.on('message', (data: RawData, isBinary: boolean) => {
       const message = isBinary ? null : parseMessage(data);
@@ -85,6 +87,7 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
         }
         introduced = true;
         pages.add(page);
+        options.onPagesChanged?.();
         return;
       }
       if (message?.type !== 'request') {

@@ -313,6 +313,8 @@ describe('ending a recovered statewide patrol', () => {
     await page.fill('#confirmOdometerInput', '');
     await page.press('#confirmOdometerInput', 'Enter');
     expect(await page.evaluate(() => (document.getElementById('confirmDialog') as HTMLDialogElement).open)).toBe(false);
+    // The answer reaches the page with the dialog's close event, a task after the dialog shuts.
+    await page.waitForSelector('#reviewScreen.active');
     expect(await shownScreens(page)).toEqual(['reviewScreen']);
     expect(window.errors).toEqual([]);
   });

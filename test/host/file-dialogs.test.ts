@@ -3,13 +3,14 @@ import { execFileSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DIALOG_EVENT, PageFileDialogs, fileDialogCommands, listFolder, type DialogRequest } from '../../app/host/file-dialogs';
+import { DIALOG_EVENT, PageFileDialogs, fileDialogCommands, listFolder } from '../../app/host/file-dialogs';
+import type { FileDialogRequest } from '../../app/src/shared/file-dialog-protocol';
 import { patrolStorageCommands } from '../../app/host/patrol-storage';
 import { storageContext } from '../support/storage-context';
 import { runInChildNode } from '../support/child-node';
 
 let root: string;
-let sent: Array<{ channel: string; payload: DialogRequest }>;
+let sent: Array<{ channel: string; payload: FileDialogRequest }>;
 let dialogs: PageFileDialogs;
 
 beforeEach(async () => {
@@ -17,7 +18,7 @@ beforeEach(async () => {
   sent = [];
   let n = 0;
   dialogs = new PageFileDialogs({
-    sendEvent: (channel, payload) => sent.push({ channel, payload: payload as DialogRequest }),
+    sendEvent: (channel, payload) => sent.push({ channel, payload: payload as FileDialogRequest }),
     startFolder: root,
     randomUUID: () => `request-${++n}`,
   });

@@ -5,6 +5,7 @@ import { DEFAULT_INSTALLATION, installationPath, loadInstallation, parseInstalla
 import { startFeatureService, type FeatureService } from '../../demo/feature-service/server';
 import { sampleLayers } from '../../demo/feature-service/sample-layers';
 import { connectBridge, startHost, tempFolder, type RunningHost } from '../support/host';
+import { installationAt, installationFile } from '../support/installation';
 
 describe('installation settings', () => {
   it('falls back to the public services for every key left out', () => {
@@ -40,10 +41,7 @@ describe('the host with an installation', () => {
   let host: RunningHost;
   beforeAll(async () => {
     service = await startFeatureService(sampleLayers());
-    const dir = tempFolder();
-    const roles = { roads: service.url, addresses: service.url, municipalities: service.url, speedLimits: service.url };
-    writeFileSync(join(dir, 'installation.json'), JSON.stringify({ featureServices: { VT: roles, NH: roles, ME: roles } }));
-    host = await startHost({ env: { CORVANE_INSTALLATION: join(dir, 'installation.json') } });
+    host = await startHost({ env: { CORVANE_INSTALLATION: installationFile(installationAt(service.url)) } });
   });
   afterAll(async () => {
     await host?.stop();

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { serializeSavedPatrol } from '../../app/src/shared/patrol-file';
-import type { DialogRequest } from '../../app/host/file-dialogs';
+import type { FileDialogRequest } from '../../app/src/shared/file-dialog-protocol';
 import { samplePatrol } from '../support/patrol-samples';
 import { connectBridge, startHost, tempFolder, type BridgeClient, type RunningHost } from '../support/host';
 
@@ -23,10 +23,10 @@ afterAll(async () => {
   rmSync(home, { recursive: true, force: true });
 });
 
-async function nextDialog(seen: number): Promise<DialogRequest> {
+async function nextDialog(seen: number): Promise<FileDialogRequest> {
   for (let tries = 0; tries < 200; tries++) {
     const dialogs = bridge.events.filter((event) => event.channel === 'dialog:open');
-    if (dialogs.length > seen) return dialogs[seen].payload as DialogRequest;
+    if (dialogs.length > seen) return dialogs[seen].payload as FileDialogRequest;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   throw new Error('no dialog:open event arrived');

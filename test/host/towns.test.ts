@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { STATES } from '../../app/src/shared/state-data';
 import { createTownService, ROAD_CACHE_MAX_AGE_MS, type TownServiceDeps } from '../../app/host/towns';
-import { DEFAULT_INSTALLATION, type Installation } from '../../app/host/installation';
+import { installationAt } from '../support/installation';
 import { startFeatureService, type FeatureService, type Layer, type SampleFeature } from '../../demo/feature-service/server';
 import { sampleLayers, sampleTowns } from '../../demo/feature-service/sample-layers';
 
@@ -66,11 +66,7 @@ let service: FeatureService;
 let dataDir: string;
 let now: Date;
 
-function installationFor(url: string): Installation {
-  const featureServices = structuredClone(DEFAULT_INSTALLATION.featureServices);
-  for (const roles of Object.values(featureServices)) for (const role of Object.keys(roles) as Array<keyof typeof roles>) roles[role] = url;
-  return { ...DEFAULT_INSTALLATION, featureServices };
-}
+const installationFor = installationAt;
 
 function towns(extra: Partial<TownServiceDeps> = {}) {
   return createTownService({

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { AppInfo } from '../../app/host/frame';
 import type { HostContext } from '../../app/host/types';
 import { createPlatform } from '../../app/platform';
-import { DEFAULT_INSTALLATION } from '../../app/host/installation';
+import { OFFLINE_INSTALLATION } from './installation';
 
 export function testContext(userFolder: string, overrides: Partial<HostContext> = {}): HostContext {
   return {
@@ -13,7 +13,7 @@ export function testContext(userFolder: string, overrides: Partial<HostContext> 
     sendEvent: () => {},
     platform: createPlatform(),
     now: () => new Date(),
-    installation: DEFAULT_INSTALLATION,
+    installation: OFFLINE_INSTALLATION,
     ...overrides,
   };
 }

@@ -8,6 +8,14 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import WebSocket from 'ws';
 import type { HostMessage } from '../../app/bridge-protocol';
 import { findProgram } from '../../app/platform/find-program';
+import { installationFile } from './installation';
+
+let offlineInstallationPath: string | null = null;
+/** Hosts under test talk to no outside service unless a test points them at a local stand-in. */
+function offlineInstallation(): string {
+  offlineInstallationPath ??= installationFile();
+  return offlineInstallationPath;
+}
 
 export const REPO_ROOT = join(import.meta.dirname, '..', '..');
 const ADDRESS_PATTERN = /http:\/\/127\.0\.0\.1:\d+\/\S+/;
@@ -50,7 +58,7 @@ export async function startHost(options: HostStart = {}): Promise<RunningHost> {
   const entry = options.admin ? 'app/admin-main.ts' : 'app/main.ts';
   const child = spawn(process.execPath, ['--import', 'tsx', entry, ...(options.args ?? ['--no-window'])], {
     cwd: REPO_ROOT,
-    env: { ...process.env, CORVANE_ADMIN: '', ...options.env, CORVANE_DATA_DIR: dataDir },
+    env: { ...process.env, CORVANE_ADMIN: '', CORVANE_INSTALLATION: offlineInstallation(), ...options.env, CORVANE_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -121,13 +129,22 @@ export async function connectBridge(host: Pick<RunningHost, 'port' | 'origin' | 
     origin: door.origin ?? host.origin,
     headers: door.host ? { Host: door.host } : {},
   });
-  const waiting = new Map<number, (message: Extract<HostMessage, { type: 'response' }>) => void>();
+  type Response = Extract<HostMessage, { type: 'response' }>;
+  const waiting = new Map<number, { resolve: (message: Response) => void; reject: (error: Error) => void }>();
   const events: Extract<HostMessage, { type: 'event' }>[] = [];
   let lastId = 0;
   socket.on('message', (data) => {
     const message = JSON.parse(String(data)) as HostMessage;
     if (message.type === 'event') events.push(message);
-    else waiting.get(message.id)?.(message);
+    else {
+      waiting.get(message.id)?.resolve(message);
+      waiting.delete(message.id);
+    }
+  });
+  // One listener for every request still waiting when the host closes the bridge.
+  socket.on('close', () => {
+    for (const pending of waiting.values()) pending.reject(new Error('The host closed the bridge.'));
+    waiting.clear();
   });
   await new Promise<void>((resolve, reject) => {
     socket.once('open', () => resolve());
@@ -137,10 +154,10 @@ export async function connectBridge(host: Pick<RunningHost, 'port' | 'origin' | 
   socket.send(JSON.stringify({ type: 'hello', secret: door.secret ?? host.secret }));
 
   const request = (channel: string, ...args: unknown[]) =>
-    new Promise<Extract<HostMessage, { type: 'response' }>>((resolve, reject) => {
+    new Promise<Response>((resolve, reject) => {
+      if (socket.readyState !== WebSocket.OPEN) return reject(new Error('The host closed the bridge.'));
       const id = ++lastId;
-      waiting.set(id, resolve);
-      socket.once('close', () => reject(new Error('The host closed the bridge.')));
+      waiting.set(id, { resolve, reject });
       socket.send(JSON.stringify({ type: 'request', id, channel, args }));
     });
   return {

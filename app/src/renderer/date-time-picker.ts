@@ -1,17 +1,7 @@
-// The 24-hour picker dialog behind the "▦" button of each date-time entry.
-import { closeDialog } from './dialogs';
-import { byId, onPress } from './dom';
-import { wireLater } from './later';
+// The window's five date-time entries and the 24-hour picker dialog behind their "▦" buttons.
+import { showToast } from './dialogs';
+import { windowDateTimeEntries, wireDateTimeEntries } from './date-time-entries';
 
 export function wireDateTimePicker(): void {
-  onPress('pickerCancelBtn', () => closeDialog('pickerDialog'));
-  byId<HTMLFormElement>('pickerForm').addEventListener('submit', (event) => event.preventDefault());
-  const feature = 'The date and time picker';
-  wireLater({
-    patrolStartPickerBtn: feature,
-    reviewStartPickerBtn: feature,
-    reviewEndPickerBtn: feature,
-    activityStartPickerBtn: feature,
-    activityEndPickerBtn: feature,
-  });
+  wireDateTimeEntries(windowDateTimeEntries(), { showToast });
 }

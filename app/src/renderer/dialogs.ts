@@ -18,7 +18,8 @@ export type DialogId =
   | 'reviewEventDialog'
   | 'noteDialog'
   | 'settingsDialog'
-  | 'updateDialog';
+  | 'updateDialog'
+  | 'fileChooserDialog';
 
 export const DIALOG_IDS: readonly DialogId[] = [
   'manualRoadDialog',
@@ -31,6 +32,7 @@ export const DIALOG_IDS: readonly DialogId[] = [
   'noteDialog',
   'settingsDialog',
   'updateDialog',
+  'fileChooserDialog',
 ];
 
 export interface DialogBehaviour {

@@ -30,10 +30,6 @@ export function setAutosaveStatus(text: string): void {
   byId('autosaveStatus').textContent = text;
 }
 
-export function recoveryStatusText(autoSaveRecovery: boolean): string {
-  return autoSaveRecovery ? 'Automatic recovery on' : 'Automatic recovery off';
-}
-
 export function wireLiveScreen(openWherePage: () => void, endPatrol: () => Promise<void>): void {
   onPress('whereAmIBtn', openWherePage);
   onPress('enterZezodaDazuvBtn', enterZezodaDazuv);

@@ -1,7 +1,10 @@
 // The patrol window: wire every control to its owner, start the page-wide behaviour, then start up.
+import { wendrel } from '../wendrel';
 import { wireActivities } from './activities';
+import { wireAutosave } from './autosave';
 import { wireDateTimePicker } from './date-time-picker';
 import { wireConfirmation, wireDialogs } from './dialogs';
+import { installFileChooser } from './file-chooser';
 import { wireHeader } from './header';
 import { wireLiveScreen } from './live-screen';
 import { wireManualRoad } from './manual-road';
@@ -18,6 +21,8 @@ import { wireUpdates } from './updates';
 import { showWhereAmI, wireWhereScreen } from './where-screen';
 import { wireZezodaDazuv } from './zezodadazuv';
 
+// The chooser builds its own dialog, which wireDialogs() then counts among the window's.
+installFileChooser(wendrel);
 wireDialogs();
 wireConfirmation();
 wireHeader();
@@ -31,6 +36,7 @@ wireActivities();
 wireNotes();
 wireManualRoad();
 wireDateTimePicker();
+wireAutosave();
 wireRecovery();
 wireSettingsDialog();
 wireOfflineMaps();

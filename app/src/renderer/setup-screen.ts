@@ -1,7 +1,7 @@
 // The setup screen: patrol type, municipalities, patrol start and readiness.
-import { formatDateTime, toLocalInput } from '../shared/date-time';
 import { cleanStateCode, stateName } from '../shared/patrol-file';
 import { wendrel } from '../wendrel';
+import { setDateTimeEntry } from './date-time-entries';
 import { attempt, showToast } from './dialogs';
 import { byId, onPress } from './dom';
 import { friendlyIpcError } from './ipc-errors';
@@ -38,8 +38,7 @@ export function updatePatrolType(): void {
 
 /** Sets the "Patrol start" entry to the given moment (now at start-up). */
 export function setPatrolStart(moment: Date): void {
-  byId<HTMLInputElement>('patrolStartInput').value = formatDateTime(moment);
-  byId<HTMLInputElement>('patrolStartPicker').value = toLocalInput(moment);
+  setDateTimeEntry(byId<HTMLInputElement>('patrolStartInput'), byId<HTMLInputElement>('patrolStartPicker'), moment);
 }
 
 function setMunicipalityControlsEnabled(enabled: boolean): void {

@@ -1,7 +1,7 @@
 // The window's start-up sequence, run once every control has been wired.
 import { wendrel } from '../wendrel';
 import { startDepartmentMapLayer } from './department-maps';
-import { recoveryStatusText, setAutosaveStatus } from './live-screen';
+import { autosave } from './autosave';
 import { offerAutosavedPatrol } from './recovery';
 import { renderAbout } from './settings-dialog';
 import { refreshMunicipalities, setPatrolStart, updatePatrolType } from './setup-screen';
@@ -19,7 +19,7 @@ async function loadPreferences(): Promise<void> {
   } catch {
     // The defaults stay; the officer can still patrol and save settings later.
   }
-  setAutosaveStatus(recoveryStatusText(state.preferences.autoSaveRecovery !== false));
+  autosave.showRecoveryStatus();
 }
 
 async function loadAppInfo(): Promise<void> {

@@ -112,7 +112,6 @@ export interface DialogState {
   editingEventId: string | null;
   editingEventIsNew: boolean;
   violationSuggestionIndex: number;
-  dateTimePickerTarget: unknown;
   editingNoteId: string | null;
   editingNoteIsNew: boolean;
 }
@@ -218,7 +217,6 @@ export function initialWindowState(): WindowState {
     editingEventId: null,
     editingEventIsNew: false,
     violationSuggestionIndex: -1,
-    dateTimePickerTarget: null,
     editingNoteId: null,
     editingNoteIsNew: false,
 

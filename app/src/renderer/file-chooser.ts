@@ -1,0 +1,328 @@
+// The open and save file dialogs, as a modal in the page. The host asks with the
+// `dialog:open` event; the chooser lists folders through `dialog:list-folder` and answers
+// with `dialog:answer`: a full path, or canceled. Names from the disk are shown as text only.
+import {
+  isAbsolutePath,
+  joinPath,
+  readFileDialogRequest,
+  readFolderListing,
+  samePath,
+  splitPath,
+  withDefaultExtension,
+  type FileDialogAnswer,
+  type FileDialogRequest,
+  type FolderEntry,
+  type FolderListing,
+} from '../shared/file-dialog-protocol';
+import { friendlyIpcError } from './ipc-errors';
+
+/** The three bridge calls the chooser needs (the `wendrel` object has them). */
+export interface FileChooserBridge {
+  onFileDialog(callback: (payload: unknown) => void): () => void;
+  listFolder(request: { path: string; extensions: string[] }): Promise<unknown>;
+  answerFileDialog(answer: FileDialogAnswer): Promise<unknown>;
+}
+
+export interface FileChooser {
+  readonly element: HTMLDialogElement;
+  /** The request being answered, or null while the chooser is closed. */
+  readonly request: FileDialogRequest | null;
+  /** Stops listening to the host and removes the dialog. */
+  dispose(): void;
+}
+
+export const NO_FILE_CHOSEN_MESSAGE = 'Choose a file, or choose Cancel.';
+export const NO_FILE_NAME_MESSAGE = 'Type a file name, or choose Cancel.';
+export const EMPTY_FOLDER_TEXT = 'No folders or matching files here.';
+
+// ---- The dialog -----------------------------------------------------------------
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  fields: Partial<Pick<HTMLElement, 'id' | 'className' | 'textContent'>> = {},
+): HTMLElementTagNameMap[K] {
+  return Object.assign(document.createElement(tag), fields);
+}
+
+function button(id: string, text: string, className = ''): HTMLButtonElement {
+  const made = element('button', { id, textContent: text, className });
+  made.type = 'button';
+  return made;
+}
+
+const CHOOSER_STYLE = `
+.corvane-chooser { border: 2px solid #4a5a6a; border-radius: 10px; padding: 20px 24px; width: min(94vw, 720px);
+  background: #1c2630; color: #eef2f5; font: 1.1rem system-ui, sans-serif; }
+.corvane-chooser::backdrop { background: rgba(0, 0, 0, 0.6); }
+.corvane-chooser [hidden] { display: none; }
+.corvane-chooser h2 { margin: 0 0 12px; font-size: 1.35rem; }
+.corvane-chooser .chooser-location { display: flex; align-items: center; gap: 12px; }
+.corvane-chooser .chooser-folder { margin: 0; flex: 1; overflow-wrap: anywhere; color: #b8c6d2; }
+.corvane-chooser select, .corvane-chooser input { min-height: 48px; font-size: 1.15rem; padding: 4px 10px; border-radius: 6px;
+  border: 1px solid #6b7c8c; background: #0f161c; color: inherit; }
+.corvane-chooser label { display: flex; flex-direction: column; gap: 6px; margin-top: 12px; }
+.corvane-chooser ul { list-style: none; margin: 12px 0 0; padding: 0; height: min(45vh, 340px); overflow-y: auto;
+  border: 1px solid #4a5a6a; border-radius: 6px; background: #0f161c; }
+.corvane-chooser li button { display: flex; align-items: center; gap: 10px; width: 100%; min-height: 48px; padding: 6px 12px; border: 0;
+  border-bottom: 1px solid #24313c; background: transparent; color: inherit; font-size: 1.1rem; text-align: left; }
+.corvane-chooser li button[aria-pressed="true"] { background: #1f6fb2; }
+.corvane-chooser li button.folder .entry-name { font-weight: 600; }
+.corvane-chooser .entry-name { flex: 1; overflow-wrap: anywhere; }
+.corvane-chooser .entry-kind { color: #9fb3c4; font-size: 0.95rem; }
+.corvane-chooser li button:focus-visible { outline: 3px solid #7cc0ff; outline-offset: -3px; }
+.corvane-chooser .chooser-empty { padding: 12px; color: #9fb3c4; }
+.corvane-chooser .chooser-error { color: #ff8a80; font-weight: 600; min-height: 1.4em; margin: 10px 0; }
+.corvane-chooser .actions { display: flex; justify-content: flex-end; gap: 12px; }
+.corvane-chooser .actions button, .corvane-chooser #fileChooserUp { min-height: 52px; min-width: 120px; font-size: 1.1rem;
+  border-radius: 8px; border: 1px solid #6b7c8c; background: #2c3a47; color: inherit; }
+.corvane-chooser .actions button.primary { background: #1f6fb2; border-color: #1f6fb2; font-weight: 600; }
+.corvane-chooser button:disabled { opacity: 0.5; }
+`;
+
+/** Listens for the host's file dialogs and answers them from a modal in the page. */
+export function installFileChooser(bridge: FileChooserBridge): FileChooser {
+  const style = element('style', { textContent: CHOOSER_STYLE });
+  document.head.append(style);
+
+  const dialog = element('dialog', { id: 'fileChooserDialog', className: 'corvane-chooser' });
+  dialog.setAttribute('aria-labelledby', 'fileChooserTitle');
+  const form = element('form');
+  form.noValidate = true;
+  const title = element('h2', { id: 'fileChooserTitle' });
+  const up = button('fileChooserUp', 'Up');
+  up.setAttribute('aria-label', 'Up to the parent folder');
+  const folderLine = element('p', { id: 'fileChooserFolder', className: 'chooser-folder' });
+  const location = element('div', { className: 'chooser-location' });
+  location.append(up, folderLine);
+
+  const filterLabel = element('label');
+  const filterSelect = element('select', { id: 'fileChooserFilter' });
+  filterLabel.append(element('span', { textContent: 'File type' }), filterSelect);
+
+  const list = element('ul', { id: 'fileChooserList' });
+  list.setAttribute('aria-label', 'Folders and files');
+
+  const nameLabel = element('label');
+  const nameInput = element('input', { id: 'fileChooserName' });
+  nameInput.type = 'text';
+  nameInput.autocomplete = 'off';
+  nameInput.spellcheck = false;
+  nameLabel.append(element('span', { textContent: 'File name' }), nameInput);
+
+  const errorLine = element('p', { id: 'fileChooserError', className: 'chooser-error' });
+  errorLine.setAttribute('role', 'alert');
+  const cancel = button('fileChooserCancel', 'Cancel');
+  // Named before the first request too; each request sets "Save" or "Open".
+  const accept = element('button', { id: 'fileChooserAccept', className: 'primary', textContent: 'Open' });
+  accept.type = 'submit';
+  const actions = element('div', { className: 'actions' });
+  actions.append(cancel, accept);
+  form.append(title, location, filterLabel, list, nameLabel, errorLine, actions);
+  dialog.append(form);
+  document.body.append(dialog);
+
+  let request: FileDialogRequest | null = null;
+  let listing: FolderListing | null = null;
+  let selectedPath = '';
+  // Each listing asked for gets a number; an answer for an older one is dropped.
+  let listingToken = 0;
+  let answering = false;
+  // A save over an existing file asks once: the second "Save" on the same name replaces it.
+  let replaceConfirmedFor = '';
+
+  const showError = (message: string) => (errorLine.textContent = message);
+
+  function currentExtensions(): string[] {
+    if (!request || request.filters.length === 0) return [];
+    return request.filters[Number(filterSelect.value) || 0]?.extensions ?? [];
+  }
+
+  function render(): void {
+    if (!listing) return;
+    folderLine.textContent = listing.path;
+    up.disabled = listing.parent === null;
+    const items = listing.entries.map((entry) => {
+      const item = element('li');
+      const choose = button('', '', entry.kind);
+      const kind = element('span', { className: 'entry-kind', textContent: entry.kind === 'folder' ? 'Folder' : '' });
+      kind.setAttribute('aria-hidden', 'true');
+      choose.append(element('span', { className: 'entry-name', textContent: entry.name }), kind);
+      choose.setAttribute('aria-label', entry.kind === 'folder' ? `Folder ${entry.name}` : entry.name);
+      if (entry.kind === 'file') {
+        choose.dataset.path = entry.path;
+        choose.setAttribute('aria-pressed', String(entry.path === selectedPath));
+      }
+      choose.addEventListener('click', () => pick(entry));
+      if (entry.kind === 'file') choose.addEventListener('dblclick', () => void acceptChoice());
+      item.append(choose);
+      return item;
+    });
+    if (items.length === 0) items.push(element('li', { className: 'chooser-empty', textContent: EMPTY_FOLDER_TEXT }));
+    list.replaceChildren(...items);
+  }
+
+  /**
+   * Shows the first of `candidates` that can be listed; an empty path is the host's own
+   * starting folder. When none can, the first failure is shown and nothing changes.
+   */
+  async function showFolder(...candidates: string[]): Promise<boolean> {
+    const token = ++listingToken;
+    let firstFailure: unknown = null;
+    for (const path of candidates) {
+      try {
+        const found = readFolderListing(await bridge.listFolder({ path, extensions: currentExtensions() }));
+        if (token !== listingToken || !request) return false;
+        listing = found;
+        selectedPath = '';
+        showError('');
+        render();
+        return true;
+      } catch (error) {
+        firstFailure ??= error;
+      }
+    }
+    if (token === listingToken && request) showError(friendlyIpcError(firstFailure));
+    return false;
+  }
+
+  function pick(entry: FolderEntry): void {
+    if (entry.kind === 'folder') {
+      void showFolder(entry.path);
+      return;
+    }
+    selectedPath = entry.path;
+    if (request?.kind === 'save') nameInput.value = entry.name;
+    showError('');
+    // Marked in place: rebuilding the list between two clicks would lose the double click.
+    for (const file of list.querySelectorAll<HTMLButtonElement>('button.file')) {
+      file.setAttribute('aria-pressed', String(file.dataset.path === selectedPath));
+    }
+  }
+
+  /** The full path the officer chose, or null with the reason shown. */
+  function chosenPath(): string | null {
+    if (!request || !listing) return null;
+    if (request.kind === 'open') {
+      if (!selectedPath) showError(NO_FILE_CHOSEN_MESSAGE);
+      return selectedPath || null;
+    }
+    const name = nameInput.value.trim();
+    if (name === '') {
+      showError(NO_FILE_NAME_MESSAGE);
+      nameInput.focus();
+      return null;
+    }
+    const path = isAbsolutePath(name) ? name : joinPath(listing.path, name);
+    const saved = withDefaultExtension(path, request.filters);
+    const existing = listing.entries.find((entry) => entry.kind === 'file' && samePath(entry.path, saved));
+    if (existing && replaceConfirmedFor !== saved) {
+      replaceConfirmedFor = saved;
+      showError(`${existing.name} already exists. Choose Save again to replace it.`);
+      return null;
+    }
+    return path;
+  }
+
+  async function acceptChoice(): Promise<void> {
+    if (answering || !request) return;
+    const filePath = chosenPath();
+    if (!filePath) return;
+    const answered = request;
+    answering = true;
+    accept.disabled = true;
+    try {
+      await bridge.answerFileDialog({ requestId: answered.requestId, canceled: false, filePath });
+      if (request === answered) finish();
+    } catch (error) {
+      // The host refused the path (a folder that is gone, say): the officer picks again.
+      if (request === answered) showError(friendlyIpcError(error));
+    } finally {
+      answering = false;
+      accept.disabled = false;
+    }
+  }
+
+  async function cancelChoice(): Promise<void> {
+    const answered = request;
+    if (!answered) return;
+    finish();
+    try {
+      await bridge.answerFileDialog({ requestId: answered.requestId, canceled: true });
+    } catch {
+      // The host had already given up on this dialog: closing is all that was left to do.
+    }
+  }
+
+  function finish(): void {
+    request = null;
+    listing = null;
+    listingToken++;
+    if (dialog.open) dialog.close();
+  }
+
+  function open(payload: unknown): void {
+    const asked = readFileDialogRequest(payload);
+    if (!asked) return;
+    request = asked;
+    listing = null;
+    selectedPath = '';
+    replaceConfirmedFor = '';
+    showError('');
+    title.textContent = asked.title || (asked.kind === 'save' ? 'Save' : 'Open');
+    accept.textContent = asked.kind === 'save' ? 'Save' : 'Open';
+    filterSelect.replaceChildren(
+      ...asked.filters.map((filter, index) => {
+        const extensions = filter.extensions.map((extension) => (extension === '*' ? '*.*' : `*.${extension}`)).join(', ');
+        return Object.assign(element('option', { textContent: `${filter.name} (${extensions})` }), { value: String(index) });
+      }),
+    );
+    filterLabel.hidden = asked.filters.length < 2;
+    nameLabel.hidden = asked.kind !== 'save';
+    folderLine.textContent = '';
+    list.replaceChildren();
+    const { folder, name } = splitPath(asked.defaultPath);
+    if (asked.kind === 'save') nameInput.value = name;
+    if (!dialog.open) dialog.showModal();
+    if (asked.kind === 'save') {
+      nameInput.focus();
+      void showFolder(folder, '');
+    } else {
+      // An open dialog may be proposed a folder or a file in it.
+      void showFolder(asked.defaultPath, folder, '').then(() => list.querySelector('button')?.focus());
+    }
+  }
+
+  up.addEventListener('click', () => {
+    if (listing?.parent) void showFolder(listing.parent);
+  });
+  filterSelect.addEventListener('change', () => {
+    if (listing) void showFolder(listing.path);
+  });
+  nameInput.addEventListener('input', () => {
+    replaceConfirmedFor = '';
+    showError('');
+  });
+  form.addEventListener('submit', (event) => {
+    event.preventDefault();
+    void acceptChoice();
+  });
+  cancel.addEventListener('click', () => void cancelChoice());
+  dialog.addEventListener('cancel', (event) => {
+    event.preventDefault();
+    void cancelChoice();
+  });
+
+  const unsubscribe = bridge.onFileDialog(open);
+  return {
+    element: dialog,
+    get request() {
+      return request;
+    },
+    dispose() {
+      unsubscribe();
+      finish();
+      dialog.remove();
+      style.remove();
+    },
+  };
+}
