@@ -129,9 +129,11 @@ export function createTownService(deps: TownServiceDeps) {
     await writeFileExplained(join(deps.userPath(folder), `${slug}.geojson`), JSON.stringify(collection));
   }
 
+  /** Milliseconds since the download; unknown (infinite) without a time, or with one after now (a clock that ran ahead). */
   function cacheAge(collection: { metadata?: unknown } | null): number {
     const fetchedAt = Date.parse(String((collection?.metadata as Record<string, unknown> | undefined)?.fetchedAt ?? ''));
-    return Number.isFinite(fetchedAt) ? deps.now().getTime() - fetchedAt : Infinity;
+    const age = deps.now().getTime() - fetchedAt;
+    return Number.isFinite(age) && age >= 0 ? age : Infinity;
   }
 
   async function getMaineTownBoundary(town: string): Promise<unknown> {

@@ -189,8 +189,12 @@ describe('the road cache', () => {
     expect(readFileSync(cacheFile(), 'utf8')).toBe(before);
   });
 
-  it('replaces a 31-day-old cache when the service answers, and says so', async () => {
-    const before = await seedOldCache(31 * 24 * 3600_000);
+  it.each([
+    ['a 31-day-old cache', 31 * 24 * 3600_000],
+    // Fetched while the terminal's clock ran a day ahead: its age is unknown, not fresh for a day.
+    ['a cache dated tomorrow', -24 * 3600_000],
+  ])('replaces %s when the service answers, and says so', async (_, ageMs) => {
+    const before = await seedOldCache(ageMs);
     const written: string[] = [];
     const result = await towns({ ensureSpeedData: readyspeed, onCacheWritten: (code, town) => written.push(`${code}:${town}`) }).getTownRoads('VT', 'Hartford');
     expect(result).toMatchObject({ cached: false, stale: false });
