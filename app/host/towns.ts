@@ -116,8 +116,9 @@ export function createTownService(deps: TownServiceDeps) {
 
   async function readCache(folder: 'road-cache' | 'address-cache', slug: string): Promise<Record<string, unknown> | null> {
     const dir = deps.userPath(folder);
-    await mkdir(dir, { recursive: true });
     try {
+      // A folder that cannot be made holds no cache; writing the download there then says why.
+      await mkdir(dir, { recursive: true });
       const parsed = JSON.parse(await readFile(join(dir, `${slug}.geojson`), 'utf8'));
       return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? parsed : null;
     } catch {

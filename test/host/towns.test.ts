@@ -250,6 +250,17 @@ describe('town addresses', () => {
     expect(service.requests).toHaveLength(0);
   });
 
+  it('hands out the download, flagged, when a file stands where the cache folder should be', async () => {
+    writeFileSync(join(dataDir, 'address-cache'), 'not a folder');
+    const result = await towns().getTownAddresses('VT', 'St. Johnsbury');
+    expect(result.collection.features).toHaveLength(1);
+    expect(result).toMatchObject({
+      cached: false,
+      stale: true,
+      warning: `Downloaded map data could not be saved offline: The file ${join(dataDir, 'address-cache', 'vt-st-johnsbury.geojson')} could not be written: a file stands where a folder should be.`,
+    });
+  });
+
   it('stands in an empty stale collection when offline without a cache', async () => {
     service.failPath(VT_ADDRESSES, { kind: 'html' });
     const result = await towns().getTownAddresses('VT', 'Hartford');
