@@ -1,8 +1,10 @@
-// The plain-text clipboard. On a Linux desktop the text goes through wl-copy (Wayland) or
-// xclip (X11); without either, or without a display, it stays in memory inside Corvane.
+// The plain-text clipboard: the desktop's own, through its clipboard program (PowerShell on
+// Windows, pbcopy on macOS, wl-copy, xclip or xsel on Linux). Only a host with no display at all
+// (tests, a terminal served to a browser elsewhere) keeps the text in memory.
 import { spawn } from 'node:child_process';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { encodedCommandArguments, windowsPowerShellPath } from './powershell';
 import type { Clipboard } from './types';
 
 export class MemoryClipboard implements Clipboard {
@@ -15,6 +17,19 @@ export class MemoryClipboard implements Clipboard {
 
   async readText(): Promise<string> {
     return this.text;
+  }
+}
+
+/** A desktop without any clipboard program: a copy fails and says why, rather than seem to work. */
+export class UnavailableClipboard implements Clipboard {
+  readonly kind = 'none' as const;
+
+  async writeText(): Promise<void> {
+    throw new Error('Corvane could not copy the text: this desktop has no clipboard program (install wl-clipboard, xclip or xsel).');
+  }
+
+  async readText(): Promise<string> {
+    return '';
   }
 }
 
@@ -32,6 +47,32 @@ const X11_TOOL: ClipboardTool = {
   copy: { command: 'xclip', args: ['-selection', 'clipboard', '-in'] },
   paste: { command: 'xclip', args: ['-selection', 'clipboard', '-out'] },
 };
+
+const XSEL_TOOL: ClipboardTool = {
+  copy: { command: 'xsel', args: ['--clipboard', '--input'] },
+  paste: { command: 'xsel', args: ['--clipboard', '--output'] },
+};
+
+const MAC_TOOL: ClipboardTool = {
+  copy: { command: 'pbcopy', args: [] },
+  paste: { command: 'pbpaste', args: [] },
+};
+
+// The text arrives on standard input as UTF-8; an empty text empties the clipboard.
+const WINDOWS_COPY_SCRIPT = [
+  '[Console]::InputEncoding = [Text.Encoding]::UTF8',
+  '$text = [Console]::In.ReadToEnd()',
+  'if ($text.Length -gt 0) { Set-Clipboard -Value $text } else { Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.Clipboard]::Clear() }',
+].join('; ');
+const WINDOWS_PASTE_SCRIPT = '[Console]::OutputEncoding = [Text.Encoding]::UTF8; [Console]::Out.Write((Get-Clipboard -Raw))';
+
+export function windowsClipboardTool(systemRoot?: string): ClipboardTool {
+  const shell = windowsPowerShellPath(systemRoot);
+  return {
+    copy: { command: shell, args: encodedCommandArguments(WINDOWS_COPY_SCRIPT) },
+    paste: { command: shell, args: encodedCommandArguments(WINDOWS_PASTE_SCRIPT) },
+  };
+}
 
 const COPY_FAILED_MESSAGE = 'Corvane could not copy the text to the clipboard.';
 
@@ -51,7 +92,7 @@ function runTool(command: string, args: string[], input: string | null, env: Nod
   return new Promise((resolve, reject) => {
     // Both tools leave a background process serving the selection; its inherited output
     // pipe would stay open, so only stdout of the paste is read and exit is awaited, not close.
-    const child = spawn(command, args, { env, stdio: [input === null ? 'ignore' : 'pipe', input === null ? 'pipe' : 'ignore', 'ignore'] });
+    const child = spawn(command, args, { env, windowsHide: true, stdio: [input === null ? 'ignore' : 'pipe', input === null ? 'pipe' : 'ignore', 'ignore'] });
     let output = '';
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
     child.on('error', reject);
@@ -83,9 +124,19 @@ export class ToolClipboard implements Clipboard {
   }
 }
 
-/** The desktop's clipboard when a tool and a display are there, else one in memory. */
+/** The desktop's clipboard through its program; with no display at all, one in memory. */
 export function createLinuxClipboard(env: NodeJS.ProcessEnv = process.env): Clipboard {
   if (env.WAYLAND_DISPLAY && onPath('wl-copy', env) && onPath('wl-paste', env)) return new ToolClipboard(WAYLAND_TOOL, env);
   if (env.DISPLAY && onPath('xclip', env)) return new ToolClipboard(X11_TOOL, env);
+  if (env.DISPLAY && onPath('xsel', env)) return new ToolClipboard(XSEL_TOOL, env);
+  if (env.DISPLAY || env.WAYLAND_DISPLAY) return new UnavailableClipboard();
   return new MemoryClipboard();
+}
+
+export function createWindowsClipboard(env: NodeJS.ProcessEnv = process.env): Clipboard {
+  return new ToolClipboard(windowsClipboardTool(env.SystemRoot), env);
+}
+
+export function createMacClipboard(env: NodeJS.ProcessEnv = process.env): Clipboard {
+  return new ToolClipboard(MAC_TOOL, env);
 }

@@ -1,5 +1,5 @@
 // Picks the platform pieces for the operating system the host runs on.
-import { MemoryClipboard, createLinuxClipboard } from './clipboard';
+import { createLinuxClipboard, createMacClipboard, createWindowsClipboard } from './clipboard';
 import { findProgram } from './find-program';
 import { programOpener } from './opener';
 import { powerSaveHold, systemdInhibitor } from './power-save';
@@ -27,12 +27,11 @@ export function createPlatform(env: NodeJS.ProcessEnv = process.env, os: string 
       findProgram: find,
       hasDisplay: () => true,
       dialogs,
-      // Kept inside Corvane until the copy goes through the window's own clipboard.
-      clipboard: new MemoryClipboard(),
+      clipboard: createWindowsClipboard(env),
     };
   }
   if (os === 'darwin') {
-    return { os, arch, powerSave: powerSaveHold(), opener: programOpener(find('open')), findProgram: find, hasDisplay: () => true, dialogs, clipboard: new MemoryClipboard() };
+    return { os, arch, powerSave: powerSaveHold(), opener: programOpener(find('open')), findProgram: find, hasDisplay: () => true, dialogs, clipboard: createMacClipboard(env) };
   }
   const inhibit = find('systemd-inhibit');
   return {

@@ -41,8 +41,8 @@ export interface FileDialogs {
 
 /** The plain-text clipboard. */
 export interface Clipboard {
-  /** "system" when the text reaches the desktop's clipboard; "memory" when it stays inside Corvane. */
-  readonly kind: 'system' | 'memory';
+  /** "system" when the text reaches the desktop's clipboard; "memory" when it stays inside Corvane (no display); "none" when the desktop has no clipboard program and a copy fails. */
+  readonly kind: 'system' | 'memory' | 'none';
   writeText(text: string): Promise<void>;
   readText(): Promise<string>;
 }

@@ -3,6 +3,7 @@ import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createLinuxClipboard } from '../../app/platform/clipboard';
+import { createPlatform } from '../../app/platform';
 
 // xclip is not installed on these machines: a stand-in script with its command line
 // keeps the selection in a file, so the real spawning and piping are exercised.
@@ -31,7 +32,7 @@ afterAll(() => rm(tools, { recursive: true, force: true }));
 describe('clipboard', () => {
   it.each([
     ['no display', { PATH: '' }, 'memory'],
-    ['a display but no tool', { DISPLAY: ':0', PATH: '/nonexistent' }, 'memory'],
+    ['a display but no clipboard program', { DISPLAY: ':0', PATH: '/nonexistent' }, 'none'],
     ['an X display with xclip', { DISPLAY: ':0' }, 'system'],
     ['Wayland with wl-copy', { WAYLAND_DISPLAY: 'wayland-0' }, 'system'],
   ])('with %s keeps the text in %s', (_, env, kind) => {
@@ -49,6 +50,20 @@ describe('clipboard', () => {
   it('says so when the desktop refuses the copy', async () => {
     const clipboard = createLinuxClipboard({ WAYLAND_DISPLAY: 'wayland-0', PATH: `${tools}:/usr/bin:/bin` });
     await expect(clipboard.writeText('x')).rejects.toThrow('Corvane could not copy the text to the clipboard.');
+  });
+
+  it('refuses a copy it cannot deliver on a desktop without a clipboard program', async () => {
+    const clipboard = createLinuxClipboard({ DISPLAY: ':0', PATH: '/nonexistent' });
+    await expect(clipboard.writeText('26QZT000123')).rejects.toThrow(/^Corvane could not copy the text: this desktop has no clipboard program/);
+  });
+
+  it.each([
+    ['win32', 'System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+    ['darwin', 'pbcopy'],
+  ])('on %s copies through the system program', (os, program) => {
+    const clipboard = createPlatform({ PATH: '', SystemRoot: 'C:\\Windows' }, os).clipboard;
+    expect(clipboard.kind).toBe('system');
+    expect((clipboard as unknown as { tool: { copy: { command: string } } }).tool.copy.command.endsWith(program)).toBe(true);
   });
 
   it('keeps the text in memory without a desktop', async () => {
