@@ -1,6 +1,6 @@
 // The autosave (active-patrol.json), patrol files in Patrols, the narrative export and the clipboard.
 import { readFile, readdir, rename, rm, stat, mkdir } from 'node:fs/promises';
-import { basename, dirname, join, resolve } from 'node:path';
+import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
 import { writeFileAtomic } from './atomic-file';
 import { explainFileErrors } from './file-errors';
 import { SerialQueue } from './serial-queue';
@@ -312,8 +312,21 @@ class PatrolStorage {
     });
     if (chosen.canceled || !chosen.filePath) return { canceled: true };
     const filePath = resolve(chosen.filePath);
+    if (this.isCorvaneDataFile(filePath)) {
+      throw new Error(`${basename(filePath)} belongs to Corvane's own data and cannot be replaced by a narrative. Choose another name or folder.`);
+    }
     await explainFileErrors(`The narrative could not be saved to ${filePath}`, () => writeFileAtomic(filePath, Buffer.from(text, 'utf8')));
     return { canceled: false, filePath };
+  }
+
+  /** The autosave, settings, patrol files and map caches live in user data; only text files may be written there by an export. */
+  private isCorvaneDataFile(filePath: string): boolean {
+    const dataFolders = [this.ctx.userPath(), dirname(this.ctx.userPath('road-cache'))];
+    const inside = dataFolders.some((folder) => {
+      const rel = relative(folder, filePath);
+      return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
+    });
+    return inside && extname(filePath).toLowerCase() !== '.txt';
   }
 
   async copyText(text: unknown): Promise<true> {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdir, readFile, readdir, stat, utimes, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { patrolStorageCommands, OUTSIDE_PATROLS_MESSAGE, NOT_A_PATROL_MESSAGE } from '../../app/host/patrol-storage';
 import { INVALID_PATROL_FILE_MESSAGE, serializeSavedPatrol, type PatrolRecord, type StoredPatrol } from '../../app/src/shared/patrol-file';
 import type { CommandTable } from '../../app/host/types';
@@ -363,6 +363,20 @@ describe('export:text', () => {
     dialogs().answerNext(null);
     await expect(call('export:text', { text: 'x', suggestedName })).resolves.toEqual({ canceled: true });
     expect(dialogs().asked[0].options).toEqual({ title: 'Save Corvane Patrol Narrative', defaultPath: proposed, filters: [{ name: 'Text Documents', extensions: ['txt'] }] });
+  });
+
+  it.each([
+    ['the autosave', 'active-patrol.json'],
+    ['the settings', 'settings.json'],
+    ['a patrol file', join('Patrols', 'Corvane_Hartford_2026-10-03_0905.wendrel')],
+    ['a map cache', join('road-cache', 'vt-hartford.geojson')],
+  ])('never replaces %s with a narrative', async (_, name) => {
+    const target = join(ctx.root, name);
+    await mkdir(dirname(target), { recursive: true });
+    await writeFile(target, 'kept');
+    dialogs().answerNext(target);
+    await expect(call('export:text', { text: 'narrative' })).rejects.toThrow(/belongs to Corvane's own data and cannot be replaced by a narrative\. Choose another name or folder\.$/);
+    expect(await readFile(target, 'utf8')).toBe('kept');
   });
 
   it('writes empty text when there is none', async () => {
