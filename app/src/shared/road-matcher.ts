@@ -5,6 +5,13 @@ import Flatbush from 'flatbush';
 import type { NormalizedPosition } from './gps-freshness';
 import type { CoveredSegment } from './patrol-file';
 import type { RawFeature } from './state-data';
+import {
+  coordinateDistanceMeters,
+  METERS_PER_DEGREE_LATITUDE as METERS_PER_DEGREE_LAT,
+  METERS_PER_DEGREE_LONGITUDE_AT_EQUATOR as METERS_PER_DEGREE_LON,
+} from './patrol-metrics';
+
+export { coordinateDistanceMeters };
 
 export type Coordinate = [longitude: number, latitude: number];
 
@@ -101,8 +108,6 @@ export interface MatchedResult {
 
 export type MatchResult = WeakGpsResult | NoRoadResult | HeadingMismatchResult | MatchedResult;
 
-const METERS_PER_DEGREE_LAT = 110540;
-const METERS_PER_DEGREE_LON = 111320;
 const MIN_LON_SCALE = 0.2;
 const DEG = Math.PI / 180;
 
@@ -191,13 +196,6 @@ export function isReportableRoad(properties: Record<string, unknown> | null | un
 }
 
 // ---- geometry ----------------------------------------------------------------------------
-
-export function coordinateDistanceMeters(a: Coordinate, b: Coordinate): number {
-  const meanLat = ((a[1] + b[1]) / 2) * DEG;
-  const x = (b[0] - a[0]) * METERS_PER_DEGREE_LON * Math.cos(meanLat);
-  const y = (b[1] - a[1]) * METERS_PER_DEGREE_LAT;
-  return Math.sqrt(x * x + y * y);
-}
 
 /** Metres per degree of longitude used for distances to segments around a latitude. */
 function segmentLonScale(lat: number): number {
