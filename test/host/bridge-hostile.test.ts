@@ -49,7 +49,7 @@ describe('before the secret', () => {
   it('still admits the page, and after the secret takes a large request', async () => {
     const bridge = await connectBridge(host);
     try {
-      const track = Array.from({ length: 40_000 }, (_, i) => ({ latitude: 44 + i * 1e-6, longitude: -72, timestamp: new Date(1_790_000_000_000 + i * 1000).toISOString() }));
+      const track = Array.from({ length: 30_000 }, (_, i) => ({ latitude: 44 + i * 1e-6, longitude: -72, accuracy: 5, at: new Date(1_790_000_000_000 + i * 1000).toISOString(), road: 'Route 5', town: 'Hartford' }));
       const patrol = samplePatrol({ track });
       expect(JSON.stringify(patrol).length).toBeGreaterThan(2 * MIB);
       await expect(bridge.call('session:save', patrol)).resolves.toHaveProperty('savedAt');
