@@ -81,6 +81,9 @@ export async function outsideRequest(url: string, request: OutsideRequest): Prom
       } catch {
         throw new Error(`${request.serviceName} sent a redirect Corvane cannot follow.`);
       }
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+        throw new Error(`${request.serviceName} at ${new URL(url).host} redirected to an address that is not on the web; Corvane did not follow it.`);
+      }
       if (next.origin !== origin) {
         throw new Error(`${request.serviceName} at ${new URL(url).host} redirected to another server (${readableServiceText(next.host, 80)}); Corvane did not follow it.`);
       }
