@@ -19,7 +19,7 @@ function drivenPatrol(): PatrolRecord {
   const base = samplePatrol();
   const deps = { now: () => new Date('2026-10-03T14:00:00.000Z'), randomUUID: () => '11111111-0000-4000-8000-000000000001' };
   const capture = { road: 'MAPLE ST', address: '', town: 'Hartford' };
-  const stop = { ...createActivity({ type: 'traffic', ...capture }, deps), note: PRIVATE[2], cfsNumber: PRIVATE[1] };
+  const stop = { ...createActivity({ type: 'Traffic Stop', ...capture }, deps), note: PRIVATE[2], cfsNumber: PRIVATE[1] };
   const note = createNote({ text: PRIVATE[0], ...capture }, deps);
   const track = [
     point(0, '2026-10-03T13:10:00.000Z'),
