@@ -4,7 +4,8 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { writeFileAtomic } from './atomic-file';
 import { explainFileErrors } from './file-errors';
 import { removeLeftoverTempFiles } from './leftover-files';
-import { isInside, realChosenPath, realFolder } from './real-paths';
+import { exportTarget } from './export-guard';
+import { realChosenPath, realFolder } from './real-paths';
 import { SerialQueue } from './serial-queue';
 import type { CommandTable, HostContext } from './types';
 import {
@@ -359,22 +360,9 @@ class PatrolStorage {
       filters: [{ name: 'Text Documents', extensions: ['txt'] }],
     });
     if (chosen.canceled || !chosen.filePath) return { canceled: true };
-    // Written where the path really leads: a link at the name is followed, not replaced.
-    const filePath = realChosenPath(chosen.filePath);
-    if (this.isCorvaneDataFile(filePath)) {
-      throw new Error(`${basename(filePath)} belongs to Corvane's own data and cannot be replaced by a narrative. Choose another name or folder.`);
-    }
+    const filePath = await exportTarget(this.ctx, chosen.filePath, 'txt', 'a narrative');
     await explainFileErrors(`The narrative could not be saved to ${filePath}`, () => writeFileAtomic(filePath, Buffer.from(text, 'utf8')));
     return { canceled: false, filePath };
-  }
-
-  /**
-   * The autosave, settings, patrol files and map caches live in user data; only text files may
-   * be written there by an export. `filePath` is real; so are the folders it is compared with.
-   */
-  private isCorvaneDataFile(filePath: string): boolean {
-    const dataFolders = [this.ctx.userPath(), dirname(this.ctx.userPath('road-cache'))].map(realFolder);
-    return dataFolders.some((folder) => isInside(folder, filePath)) && extname(filePath).toLowerCase() !== '.txt';
   }
 
   async copyText(text: unknown): Promise<true> {
