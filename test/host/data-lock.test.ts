@@ -7,6 +7,7 @@ import { LOCK_FILE } from '../../app/host/data-lock';
 import { REPO_ROOT, connectBridge, startHost, tempFolder, type RunningHost } from '../support/host';
 import { installationFile } from '../support/installation';
 import { samplePatrol } from '../support/patrol-samples';
+import { until } from '../support/until';
 
 const hosts: RunningHost[] = [];
 let dataDir: string;
@@ -38,8 +39,8 @@ function snapshot(folder: string): Record<string, string> {
   return out;
 }
 
-/** Starts a second host on the same folder and waits for it to end; its output and exit code. */
-function secondStart(): Promise<{ output: string; code: number | null }> {
+/** Starts a host on the folder as a child of this test; its output so far and its end. */
+function spawnHost() {
   const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts', '--no-window'], {
     cwd: REPO_ROOT,
     env: { ...process.env, CORVANE_ADMIN: '', CORVANE_INSTALLATION: installationFile(), CORVANE_DATA_DIR: dataDir },
@@ -48,7 +49,13 @@ function secondStart(): Promise<{ output: string; code: number | null }> {
   let output = '';
   child.stdout.on('data', (chunk) => (output += chunk));
   child.stderr.on('data', (chunk) => (output += chunk));
-  return new Promise((resolve) => child.once('exit', (code) => resolve({ output, code })));
+  const ended = new Promise<{ output: string; code: number | null }>((resolve) => child.once('exit', (code) => resolve({ output, code })));
+  return { child, output: () => output, ended };
+}
+
+/** Starts a second host on the same folder and waits for it to end; its output and exit code. */
+function secondStart(): Promise<{ output: string; code: number | null }> {
+  return spawnHost().ended;
 }
 
 describe('one host per user-data folder', () => {
@@ -64,6 +71,12 @@ describe('one host per user-data folder', () => {
     expect(second.output).not.toMatch(/127\.0\.0\.1/);
     expect(second.code).toBe(0);
     expect(snapshot(dataDir)).toEqual(before);
+
+    // The running host answers the request to come forward only with its token (it has no window here).
+    const { origin, focusToken } = JSON.parse(readFileSync(join(dataDir, 'Wendrel', LOCK_FILE), 'utf8'));
+    const ask = (token: string) => fetch(`${origin}/focus`, { method: 'POST', headers: { 'x-corvane-focus': token } }).then((answer) => answer.status);
+    expect(await ask(focusToken)).toBe(409);
+    expect(await ask('not-the-token')).toBe(404);
 
     // The first host goes on serving and saving.
     await expect(bridge.call('session:save', samplePatrol({ town: 'Norwich' }))).resolves.toHaveProperty('savedAt');
@@ -84,6 +97,21 @@ describe('one host per user-data folder', () => {
     next.child.kill('SIGTERM');
     await next.exited;
     expect(existsSync(lock)).toBe(false);
+  });
+
+  it('of two hosts started at once on a new folder, exactly one runs', async () => {
+    dataDir = tempFolder('corvane-lock-');
+    const pair = [spawnHost(), spawnHost()];
+    const running = await Promise.race(
+      pair.map(async (start) => {
+        await until(() => /Open Corvane at/.test(start.output()), 'one host to serve', 20_000);
+        return start;
+      }),
+    );
+    const other = pair.find((start) => start !== running)!;
+    await expect(other.ended).resolves.toMatchObject({ output: 'Corvane is already running.\n' });
+    running.child.kill('SIGTERM');
+    await running.ended;
   });
 
   it('takes over a lock left half-written long ago', async () => {
