@@ -10,6 +10,7 @@ import { patrolStorageCommands } from './patrol-storage';
 import { preferencesCommands } from './preferences';
 import { createTownService, townCommands } from './towns';
 import type { CommandHandler, CommandTable, HostContext } from './types';
+import { weatherCommands } from './weather';
 
 export interface CommandServices {
   /** The window's file chooser; its answer and folder listing are commands too. */
@@ -27,6 +28,7 @@ export function buildCommands(ctx: HostContext, frame: Frame, services: CommandS
     patrolStorageCommands(ctx),
     ...(services.fileDialogs ? [fileDialogCommands(services.fileDialogs)] : []),
     townCommands(createTownService({ userPath: ctx.userPath, installation: ctx.installation, now: ctx.now })),
+    weatherCommands(ctx),
     ...(services.diagnostics ? [diagnosticsCommands(services.diagnostics)] : []),
     ...(services.directGps ? [directGpsCommands(services.directGps), hardwareCommands(services.directGps)] : []),
   ];
