@@ -10,6 +10,7 @@ import { WindowsGps } from '../windows-gps';
 import { buildCommands } from './commands';
 import { createDiagnosticsLog } from './diagnostics';
 import { createDirectGps } from './direct-gps';
+import { replayFromOptions, type ReplaySettings } from './nmea-replay';
 import { PageFileDialogs, defaultStartFolder } from './file-dialogs';
 import { installationPath, loadInstallation, type Installation } from './installation';
 import { createFrame, type AppInfo } from './frame';
@@ -42,8 +43,10 @@ export async function startHost(options: HostOptions): Promise<void> {
   const adminMode = isAdminMode(env);
   const build = adminMode ? ADMIN_BUILD : PATROL_BUILD;
   let installation: Installation;
+  let replay: ReplaySettings | null;
   try {
     installation = loadInstallation(installationPath(env, options.root));
+    replay = replayFromOptions(options.argv, installation.gpsReplay);
   } catch (error) {
     console.error(`${build.name} cannot start. ${(error as Error).message}`);
     process.exitCode = 1;
@@ -82,7 +85,7 @@ export async function startHost(options: HostOptions): Promise<void> {
     onPosition: (position) => ctx.sendEvent('gps:windows-position', position),
     onStatus: (message) => void diagnostics.write('windows-gps-status', { message }),
   });
-  const directGps = createDirectGps(ctx, diagnostics.write);
+  const directGps = createDirectGps(ctx, diagnostics.write, replay);
   const frame = createFrame(ctx, { window: () => window, location, appInfo });
   let quit: () => Promise<void> = async () => {};
   const updates = createUpdates(ctx, {
