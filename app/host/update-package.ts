@@ -106,7 +106,7 @@ export function createUpdatePackage(options: UpdatePackageOptions): UpdatePackag
       });
       if (answer.status < 200 || answer.status > 299) throw new Error(`${DOWNLOAD_NAME} answered HTTP ${answer.status}; nothing was kept.`);
       const sha512 = verifyInstaller(answer.body, release, key);
-      const path = await stage(options.stagingFolder, release.version, answer.body);
+      const path = await stage(options.stagingFolder, `Corvane-Update-${release.version}${packageKind(release.file.url)}`, answer.body);
       staged = { path, sha512 };
       options.onEvent({ type: 'downloaded', version: release.version, releaseNotes: release.releaseNotes });
       return path;
@@ -142,11 +142,17 @@ function verifyInstaller(bytes: Uint8Array, release: Release, key: KeyObject): s
   return digest.toString('base64');
 }
 
+/** The staged file keeps the kind of package the feed named, so the installer step knows what it has. */
+function packageKind(url: string): string {
+  const name = new URL(url).pathname.toLowerCase();
+  return ['.tar.gz', '.zip', '.msi', '.exe'].find((kind) => name.endsWith(kind)) ?? '.bin';
+}
+
 /** Writes the verified installer as the only file of the staging folder. */
-async function stage(folder: string, version: string, bytes: Uint8Array): Promise<string> {
+async function stage(folder: string, name: string, bytes: Uint8Array): Promise<string> {
   await mkdir(folder, { recursive: true });
-  for (const name of await readdir(folder)) await rm(join(folder, name), { force: true, recursive: true });
-  const path = join(folder, `Corvane-Setup-${version}.exe`);
+  for (const old of await readdir(folder)) await rm(join(folder, old), { force: true, recursive: true });
+  const path = join(folder, name);
   await writeFileAtomic(path, bytes);
   return path;
 }

@@ -8,6 +8,9 @@ export function windowsUpdateInstaller(): UpdateInstaller {
   return {
     selfUpdating: true,
     async run(installerPath) {
+      if (!installerPath.toLowerCase().endsWith('.exe')) {
+        throw new Error('This Corvane update is not an installer Corvane can run; ask your administrator to install it.');
+      }
       await new Promise<void>((resolve, reject) => {
         // Arguments as an array, never through a shell: "/S" silent, "--force-run" starts Corvane afterwards.
         const child = spawn(installerPath, ['/S', '--force-run'], { detached: true, stdio: 'ignore', windowsHide: true });

@@ -117,8 +117,8 @@ describe('the update channel against a local feed', () => {
     expect(progress[0]).toBe(0);
     expect(progress.length).toBeGreaterThan(3);
     expect([...progress].sort((a, b) => a! - b!)).toEqual(progress);
-    expect(staged()).toEqual(['Corvane-Setup-3.1.0.exe']);
-    expect(readFileSync(join(folder, UPDATE_STAGING_FOLDER, 'Corvane-Setup-3.1.0.exe')).equals(INSTALLER)).toBe(true);
+    expect(staged()).toEqual(['Corvane-Update-3.1.0.exe']);
+    expect(readFileSync(join(folder, UPDATE_STAGING_FOLDER, 'Corvane-Update-3.1.0.exe')).equals(INSTALLER)).toBe(true);
 
     // Paused in the autosave, though the page never said so; then active by the page's word.
     writeFileSync(join(folder, 'active-patrol.json'), JSON.stringify({ status: 'paused', roads: [] }));
@@ -132,7 +132,7 @@ describe('the update channel against a local feed', () => {
     expect(await channel.commands['update:install']()).toBe(true);
     expect(installer.started).toEqual([]); // answered first, started on the next turn
     await until(() => quits === 1, 'the quit for the installer');
-    expect(installer.started).toEqual([join(folder, UPDATE_STAGING_FOLDER, 'Corvane-Setup-3.1.0.exe')]);
+    expect(installer.started).toEqual([join(folder, UPDATE_STAGING_FOLDER, 'Corvane-Update-3.1.0.exe')]);
   });
 
   it.each([
@@ -156,7 +156,7 @@ describe('the update channel against a local feed', () => {
     const channel = updates();
     await channel.check(true);
     await channel.commands['update:download']();
-    writeFileSync(join(folder, UPDATE_STAGING_FOLDER, 'Corvane-Setup-3.1.0.exe'), 'replaced');
+    writeFileSync(join(folder, UPDATE_STAGING_FOLDER, 'Corvane-Update-3.1.0.exe'), 'replaced');
     await channel.commands['update:install']();
     await until(() => channel.state().status === 'error', 'the refused installation');
     expect(channel.state().error).toBe('The staged Corvane update changed on disk after it was verified; it was deleted. Download it again.');
