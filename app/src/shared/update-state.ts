@@ -220,11 +220,11 @@ export function updateDialogView(state: UpdateState, patrolInProgress: boolean):
 /** Whether the update dialog opens by itself for this state. */
 export function shouldOpenUpdateDialog(
   state: UpdateState,
-  window: { patrolInProgress: boolean; dismissedVersion: string | null; dialogOpen: boolean },
+  page: { patrolInProgress: boolean; dismissedVersion: string | null; dialogOpen: boolean },
 ): boolean {
   if (state.status !== 'available' && state.status !== 'downloaded') return false;
-  if (window.patrolInProgress || window.dialogOpen) return false;
-  return state.availableVersion !== window.dismissedVersion;
+  if (page.patrolInProgress || page.dialogOpen) return false;
+  return state.availableVersion !== page.dismissedVersion;
 }
 
 /** What the window tells the officer after "Check for Updates" answered. */
