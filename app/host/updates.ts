@@ -86,6 +86,8 @@ export function createUpdates(ctx: HostContext, services: UpdateServices): Updat
       publish({ ...state, status: 'unavailable', error: manual ? NOT_INSTALLED_MESSAGE : null });
       return Promise.resolve({ ...state });
     }
+    // A timer's check would turn a running download or a staged update back into an offer.
+    if (!manual && (state.status === 'downloading' || state.status === 'downloaded')) return Promise.resolve({ ...state });
     const updater = setUp();
     runningCheck ??= updater
       .check()

@@ -118,6 +118,9 @@ describe('the update channel against a local feed', () => {
     expect(progress.length).toBeGreaterThan(3);
     expect([...progress].sort((a, b) => a! - b!)).toEqual(progress);
     expect(staged()).toEqual(['Corvane-Update-3.1.0.exe']);
+    // The six-hourly check leaves the staged update alone.
+    expect(await channel.check(false)).toMatchObject({ status: 'downloaded' });
+    expect(feed.requests.filter((path) => path.endsWith('latest.json'))).toHaveLength(1);
     expect(readFileSync(join(folder, UPDATE_STAGING_FOLDER, 'Corvane-Update-3.1.0.exe')).equals(INSTALLER)).toBe(true);
 
     // Paused in the autosave, though the page never said so; then active by the page's word.
