@@ -4,7 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-export type StateCode = 'VT' | 'NH' | 'ME';
+import type { StateCode } from '../src/shared/states';
+
+export type { StateCode };
 export type FeatureServiceRole = 'roads' | 'addresses' | 'municipalities' | 'speedLimits';
 
 export interface Installation {

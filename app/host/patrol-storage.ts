@@ -5,6 +5,7 @@ import { writeFileAtomic } from './atomic-file';
 import { explainFileErrors } from './file-errors';
 import { SerialQueue } from './serial-queue';
 import type { CommandTable, HostContext } from './types';
+import type { SavedPatrolSummary } from '../src/shared/command-types';
 import {
   AUTOSAVE_FILE,
   PATROLS_FOLDER,
@@ -30,17 +31,7 @@ export const IMPORT_DIALOG_TITLE = 'Import Wendrel .wendrel Patrol';
 export const EXPORT_DIALOG_TITLE = 'Save Corvane Patrol Narrative';
 export const DEFAULT_NARRATIVE_NAME = 'Corvane_Patrol.txt';
 
-export interface SavedPatrolSummary {
-  fileName: string;
-  filePath: string;
-  stateCode: StateCode;
-  town: string;
-  jurisdictions: unknown[];
-  startedAt?: string;
-  endedAt: string | null;
-  status?: string;
-  modifiedAt: string;
-}
+export type { SavedPatrolSummary };
 
 type DialogResult = { canceled: true } | { canceled: false; filePath: string };
 

@@ -4,7 +4,6 @@
 // fields and lists can be left without keyboard focus.
 import { byId } from './dom';
 import { friendlyIpcError } from './ipc-errors';
-import { state } from './state';
 
 export const TOAST_MS = 3000;
 
@@ -92,6 +91,8 @@ export interface ConfirmOptions {
   minimumOdometer?: number;
 }
 
+let toastTimer: ReturnType<typeof setTimeout> | null = null;
+
 let pendingAnswer: ((answer: boolean) => void) | null = null;
 let acceptedAnswer = false;
 
@@ -166,14 +167,14 @@ export function wireConfirmation(): void {
 /** Shows one message for 3 seconds; a new one replaces it and starts the 3 seconds again. */
 export function showToast(message: string, error = false): void {
   const toast = byId('toast');
-  if (state.toastTimer !== null) clearTimeout(state.toastTimer);
+  if (toastTimer !== null) clearTimeout(toastTimer);
   toast.textContent = message;
   toast.classList.toggle('error', error);
   // Shown again each time so that it lies above a modal dialog opened meanwhile.
   if (toast.matches(':popover-open')) toast.hidePopover();
   toast.showPopover();
-  state.toastTimer = setTimeout(() => {
-    state.toastTimer = null;
+  toastTimer = setTimeout(() => {
+    toastTimer = null;
     if (toast.matches(':popover-open')) toast.hidePopover();
   }, TOAST_MS);
 }

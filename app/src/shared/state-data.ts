@@ -1,9 +1,9 @@
 // The three supported states, their public GIS services, and the normalizers that turn a
 // state's raw road or address feature into the common keys every other module reads.
 // Pure: features in, new features out; inputs are never changed.
-import type { StateCode } from './patrol-file';
+import { normalizeStateCode, type StateCode } from './states';
 
-export type { StateCode };
+export { normalizeStateCode, type StateCode } from './states';
 
 export interface StateRecord {
   readonly code: StateCode;
@@ -123,13 +123,6 @@ export interface AddressCollection {
 
 const CLASS_SEPARATOR = ' • ';
 
-/** Trimmed, upper-cased code when it is one of ours; otherwise the fallback, unchanged. */
-export function normalizeStateCode(value: unknown): StateCode;
-export function normalizeStateCode<F>(value: unknown, fallback: F): StateCode | F;
-export function normalizeStateCode(value: unknown, fallback: unknown = 'VT'): unknown {
-  const code = typeof value === 'string' ? value.trim().toUpperCase() : '';
-  return Object.prototype.hasOwnProperty.call(STATES, code) ? code : fallback;
-}
 
 /** Text of a value as published: text unchanged, a finite number as its digits, anything else empty. */
 function published(value: unknown): string {
