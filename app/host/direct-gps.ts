@@ -9,6 +9,7 @@ import { buildHardwareReport, listSerialPorts, recommendedDirectPort, type Direc
 import { LineBuffer } from './line-buffer';
 import { SerialQueue } from './serial-queue';
 import type { CommandTable, HostContext } from './types';
+import type { DirectGpsStartResult } from '../src/shared/command-types';
 
 export const DEFAULT_BAUD_RATE = 9600;
 /** How often an open device is checked for still being there (not on Windows), in milliseconds. */
@@ -21,14 +22,7 @@ export interface DirectGpsStartOptions {
   baudRate: number;
 }
 
-export interface DirectGpsStartResult {
-  active: boolean;
-  reason?: string;
-  port?: string;
-  name?: string;
-  baudRate?: number;
-  hardware?: HardwareReport;
-}
+export type { DirectGpsStartResult };
 
 export type DiagnosticWriter = (category: string, data: Record<string, unknown>) => unknown;
 
@@ -285,9 +279,9 @@ export function createDirectGps(ctx: HostContext, logDiagnostic?: DiagnosticWrit
   });
 }
 
-export function directGpsCommands(directGps: DirectGps): CommandTable {
+export function directGpsCommands(directGps: DirectGps) {
   return {
     'gps:direct-start': (options: unknown) => directGps.start(options),
     'gps:direct-stop': () => directGps.stop(),
-  };
+  } satisfies CommandTable;
 }

@@ -194,9 +194,9 @@ export async function listFolder(request: unknown, startFolder: string): Promise
   return { path: folder, parent: parent === folder ? null : parent, entries };
 }
 
-export function fileDialogCommands(dialogs: PageFileDialogs): CommandTable {
+export function fileDialogCommands(dialogs: PageFileDialogs) {
   return {
     'dialog:answer': async (answer: unknown) => dialogs.answer(answer),
     'dialog:list-folder': (request: unknown) => listFolder(request, dialogs.startFolder),
-  };
+  } satisfies CommandTable;
 }

@@ -35,7 +35,7 @@ export type { SavedPatrolSummary };
 
 type DialogResult = { canceled: true } | { canceled: false; filePath: string };
 
-export function patrolStorageCommands(ctx: HostContext): CommandTable {
+export function patrolStorageCommands(ctx: HostContext) {
   const storage = new PatrolStorage(ctx);
   return {
     'session:save': (patrol: unknown) => storage.saveSession(patrol),
@@ -47,7 +47,7 @@ export function patrolStorageCommands(ctx: HostContext): CommandTable {
     'patrol:import-legacy': () => storage.importPatrolFile(),
     'export:text': (request: unknown) => storage.exportText(request),
     'clipboard:copy': (text: unknown) => storage.copyText(text),
-  };
+  } satisfies CommandTable;
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
