@@ -1,32 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
-
-const root = join(import.meta.dirname, '..');
-
-function sourceFiles(dir: string): string[] {
-  const out: string[] = [];
-  if (!existsSync(join(root, dir))) return out;
-  for (const name of readdirSync(join(root, dir))) {
-    const path = join(dir, name);
-    if (statSync(join(root, path)).isDirectory()) out.push(...sourceFiles(path));
-    else if (/\.(ts|mts|js|mjs)$/.test(name)) out.push(path);
-  }
-  return out;
-}
-
-function importsOf(file: string): string[] {
-  const text = readFileSync(join(root, file), 'utf8');
-  const found = new Set<string>();
-  for (const m of text.matchAll(/(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm)) {
-    found.add(m[1] ?? m[2] ?? m[3]);
-  }
-  return [...found];
-}
-
-function resolvedTarget(file: string, specifier: string): string {
-  return specifier.startsWith('.') ? relative(root, join(root, file, '..', specifier)) : specifier;
-}
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { importsOf, resolvedTarget, root, sourceFiles } from './support/source-imports';
 
 // Packages that are pure computation (no Node, no DOM) and so may be bundled into shared modules.
 const PURE_PACKAGES = new Set(['flatbush']);

@@ -7,6 +7,7 @@ import { readdir, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import type { CommandTable } from './types';
+import { isRecord as isPlainObject } from '../src/shared/records';
 import type { FileDialogs, FileFilter, OpenDialogOptions, SaveDialogOptions } from '../platform/types';
 import type { FileDialogKind, FileDialogRequest, FolderEntry, FolderListing } from '../src/shared/file-dialog-protocol';
 
@@ -30,9 +31,7 @@ export function defaultStartFolder(): string {
   return existsSync(documents) ? documents : homedir();
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+
 
 function extensionsOf(filters: readonly FileFilter[]): string[] {
   return filters.flatMap((filter) => filter.extensions.map((extension) => extension.toLowerCase()));

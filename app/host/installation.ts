@@ -3,6 +3,7 @@
 // CORVANE_INSTALLATION); every key is optional and falls back to the public services.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { isRecord } from '../src/shared/records';
 
 import type { StateCode } from '../src/shared/states';
 
@@ -117,9 +118,7 @@ function serviceAddress(value: unknown, key: string, fail: (what: string) => nev
   return String(value).replace(/\/+$/, '');
 }
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+
 
 /** Joins a service's fixed path to the installation's base address for it. */
 export function serviceUrl(base: string, path: string): string {

@@ -6,6 +6,7 @@ import { explainFileErrors } from './file-errors';
 import { SerialQueue } from './serial-queue';
 import type { CommandTable, HostContext } from './types';
 import type { SavedPatrolSummary } from '../src/shared/command-types';
+import { isRecord as isPlainObject } from '../src/shared/records';
 import {
   AUTOSAVE_FILE,
   PATROLS_FOLDER,
@@ -21,7 +22,6 @@ import {
   parseSavedPatrol,
   serializeSavedPatrol,
   upgradeOpenedPatrol,
-  type StateCode,
   type StoredPatrol,
 } from '../src/shared/patrol-file';
 
@@ -50,9 +50,7 @@ export function patrolStorageCommands(ctx: HostContext) {
   } satisfies CommandTable;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+
 
 function toStoredPatrol(value: unknown): StoredPatrol {
   if (!isPlainObject(value)) throw new Error(NOT_A_PATROL_MESSAGE);

@@ -31,6 +31,7 @@ import type { FileDialogAnswer, FileDialogRequest, FolderListing } from './file-
 import type { NormalizedPosition } from './gps-freshness';
 import type { PatrolRecord, StoredPatrol } from './patrol-file';
 import type { Preferences } from './preferences';
+import { isRecord } from './records';
 
 /** How one argument is turned into what the handler receives. */
 export type ArgumentRule =
@@ -280,5 +281,5 @@ function coerce(param: Parameter, raw: unknown): unknown {
 }
 
 function plainRecord(raw: unknown): Record<string, unknown> {
-  return raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  return isRecord(raw) ? raw : {};
 }
