@@ -34,4 +34,11 @@ describe('module layers', () => {
     }
     expect(offences).toEqual([]);
   });
+
+  it('only the platform folder asks which operating system it runs on', () => {
+    const offences = sourceFiles('app')
+      .filter((file) => !file.startsWith('app/platform/'))
+      .filter((file) => /\bprocess\.platform\b|['"](win32|darwin)['"]/.test(readFileSync(join(root, file), 'utf8')));
+    expect(offences).toEqual([]);
+  });
 });

@@ -9,6 +9,7 @@ import { buildHardwareReport, listSerialPorts, recommendedDirectPort, type Direc
 import { LineBuffer } from './line-buffer';
 import { SerialQueue } from './serial-queue';
 import type { CommandTable, HostContext } from './types';
+import { isWindows } from '../platform/os';
 import type { DirectGpsStartResult } from '../src/shared/command-types';
 
 export const DEFAULT_BAUD_RATE = 9600;
@@ -33,7 +34,7 @@ const SERIAL_DEVICE = /^\/dev\/(?:tty[A-Za-z][\w.-]*|tty\.[\w.-]+|cu\.[\w.-]+|pt
 const MAX_PORT_NAME_CHARS = 255;
 
 function portFormMessage(os: string): string {
-  return os === 'win32'
+  return isWindows(os)
     ? 'Direct GPS port must be a COM port such as COM3.'
     : 'Direct GPS port must be a serial device under /dev, such as /dev/ttyUSB0.';
 }
@@ -43,7 +44,7 @@ function portFormMessage(os: string): string {
  * digits on Windows, a plain absolute path under /dev elsewhere. Returns the name to use.
  */
 export function checkedPortName(name: string, os: string): string {
-  if (os === 'win32') {
+  if (isWindows(os)) {
     if (!WINDOWS_PORT.test(name)) throw new Error(portFormMessage(os));
     return name.toUpperCase();
   }
@@ -59,7 +60,7 @@ export function checkedPortName(name: string, os: string): string {
  */
 export async function serialDevicePath(name: string, os: string): Promise<string> {
   const checked = checkedPortName(name, os);
-  if (os === 'win32') return checked;
+  if (isWindows(os)) return checked;
   let device: string;
   try {
     device = await realpath(checked);
@@ -172,7 +173,7 @@ export class DirectGps {
     if (options.mode === 'windows') return { active: false, reason: 'Windows Location selected' };
     // Only Windows has a location service that reads the other receivers for us; elsewhere
     // "auto" looks for them on the serial ports as "direct" does.
-    const choiceMode: DirectGpsMode = options.mode === 'auto' && this.options.os !== 'win32' ? 'direct' : options.mode;
+    const choiceMode: DirectGpsMode = options.mode === 'auto' && !isWindows(this.options.os) ? 'direct' : options.mode;
     const hardware = await this.hardwareReport();
     if (stopped()) return STOPPED_RESULT;
     const choice = recommendedDirectPort(hardware, choiceMode, options.port);
@@ -218,7 +219,7 @@ export class DirectGps {
     });
     // The library closes the port by itself when a read fails because the device went away.
     receiver.serial.on('close', () => this.dropDisconnected(receiver));
-    if (this.options.os !== 'win32') receiver.stopWatching = this.watchDevice(receiver);
+    if (!isWindows(this.options.os)) receiver.stopWatching = this.watchDevice(receiver);
   }
 
   /**

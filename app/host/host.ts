@@ -5,7 +5,7 @@ import { mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
-import { WindowsGps } from '../windows-gps';
+import { WindowsGps } from './windows-gps';
 import { buildCommands } from './commands';
 import { createDirectGps } from './direct-gps';
 import { PageFileDialogs, defaultStartFolder } from './file-dialogs';

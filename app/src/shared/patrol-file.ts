@@ -175,7 +175,6 @@ export interface RecordDeps {
   randomUUID?: () => string;
 }
 
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -188,8 +187,9 @@ function collapseBlanks(value: string): string {
   return value.replace(/\s+/g, ' ').trim();
 }
 
+/** Both runtimes have it; shared code names only the one function it uses. */
 function defaultRandomUUID(): string {
-  return globalThis.crypto.randomUUID();
+  return (globalThis as unknown as { crypto: { randomUUID(): string } }).crypto.randomUUID();
 }
 
 function nowIso(deps: RecordDeps): string {
