@@ -24,7 +24,7 @@ describe('module layers', () => {
 
   it('pages import only page and shared code, never the host', () => {
     const offences: string[] = [];
-    const pageFiles = [...sourceFiles('app/src/renderer'), ...sourceFiles('app/src/admin'), 'app/bridge.ts'].filter((f) => existsSync(join(root, f)));
+    const pageFiles = [...sourceFiles('app/src/renderer'), ...sourceFiles('app/src/admin'), ...sourceFiles('app/src/page'), 'app/bridge.ts'].filter((f) => existsSync(join(root, f)));
     for (const file of pageFiles) {
       for (const specifier of importsOf(file)) {
         const target = resolvedTarget(file, specifier);

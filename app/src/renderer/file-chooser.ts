@@ -14,7 +14,7 @@ import {
   type FolderEntry,
   type FolderListing,
 } from '../shared/file-dialog-protocol';
-import { friendlyIpcError } from './ipc-errors';
+import { friendlyIpcError } from '../page/errors';
 
 /** The three bridge calls the chooser needs (the `wendrel` object has them). */
 export interface FileChooserBridge {

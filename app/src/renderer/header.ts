@@ -1,5 +1,5 @@
 // The fixed header: the product mark, "Where am I", "⚙ Settings" and the GPS status.
-import { byId, onPress } from './dom';
+import { byId, onPress } from '../page/dom';
 import type { WindowServices } from './services';
 
 export type GpsLevel = 'good' | 'warn' | 'bad' | '';

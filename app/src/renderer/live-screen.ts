@@ -2,7 +2,7 @@
 import { timeOnly } from '../shared/date-time';
 import { weatherText, type PatrolRecord } from '../shared/patrol-file';
 import { patrolTownLabel } from '../shared/patrol-town-label';
-import { byId, onPress } from './dom';
+import { byId, onPress } from '../page/dom';
 import { wireLater } from './later';
 import type { WindowServices } from './services';
 

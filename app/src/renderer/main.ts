@@ -1,9 +1,10 @@
 // The patrol window: build the shared services, wire every module with them, start up.
 // README.md beside this file is the map of the window.
+import { showUnhandledFailures } from '../page/page-frame';
 import { wendrel } from '../wendrel';
 import { wireActivities } from './activities';
 import { wireDateTimePicker } from './date-time-picker';
-import { showFailure, wireConfirmation, wireDialogs } from './dialogs';
+import { wireConfirmation, wireDialogs } from './dialogs';
 import { installFileChooser } from './file-chooser';
 import { wireHeader } from './header';
 import { wireLiveScreen } from './live-screen';
@@ -58,15 +59,11 @@ const WIRES: readonly ((services: WindowServices) => void)[] = [
   wirePositionIntake,
 ];
 
+showUnhandledFailures();
 // The chooser builds its own dialog, which wireDialogs() then counts among the window's.
 installFileChooser(wendrel);
 wireDialogs();
 for (const wire of WIRES) wire(services);
 
 setInterval(() => store.autosave.periodicSave(), PERIODIC_AUTOSAVE_MS);
-// A failed request that no control handled still reaches the officer.
-window.addEventListener('unhandledrejection', (event) => {
-  event.preventDefault();
-  showFailure(event.reason);
-});
 void initialize(services);

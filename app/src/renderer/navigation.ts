@@ -6,7 +6,7 @@
 // - `provide(name, fn)` / `open(name, ...args)`: an entry point that is more than a plain
 //   switch (it checks something first, loads a list, opens a dialog or a layer). Its owner
 //   provides it in its wire(); anyone may open it. Add a new one to `WindowRequests`.
-import { byId } from './dom';
+import { byId } from '../page/dom';
 
 export type ScreenName = 'setup' | 'saved' | 'live' | 'review' | 'where';
 export const SCREEN_NAMES: readonly ScreenName[] = ['setup', 'saved', 'live', 'review', 'where'];

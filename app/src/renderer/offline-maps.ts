@@ -1,7 +1,8 @@
 // The Offline Maps tab of Settings: removing a state's maps and the download progress.
 import { stateLabel } from '../shared/states';
-import { attempt, confirmAction, showToast } from './dialogs';
-import { byId, onPress } from './dom';
+import { confirmAction } from './dialogs';
+import { attempt, showToast } from '../page/toast';
+import { byId, onPress } from '../page/dom';
 import { wireLater } from './later';
 import type { WindowServices } from './services';
 

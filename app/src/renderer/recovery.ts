@@ -2,8 +2,9 @@
 import { timeOnly } from '../shared/date-time';
 import { migratePatrol, resumePatrol, type PatrolRecord, type StoredPatrol } from '../shared/patrol-file';
 import { isRecord } from '../shared/records';
-import { closeDialog, defineDialog, openDialog, showFailure, showToast } from './dialogs';
-import { byId, onPress } from './dom';
+import { closeDialog, defineDialog, openDialog } from './dialogs';
+import { showFailure, showToast } from '../page/toast';
+import { byId, onPress } from '../page/dom';
 import { notAvailableYetMessage } from './later';
 import type { WindowServices } from './services';
 

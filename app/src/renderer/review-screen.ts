@@ -2,7 +2,7 @@
 import { endPatrol as endedPatrol, type PatrolRecord } from '../shared/patrol-file';
 import { patrolTownLabel } from '../shared/patrol-town-label';
 import { closeDialog, confirmAction, confirmedEndOdometer } from './dialogs';
-import { byId, onPress } from './dom';
+import { byId, onPress } from '../page/dom';
 import { notAvailableYet, wireLater } from './later';
 import type { WindowServices } from './services';
 

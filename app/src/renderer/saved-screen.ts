@@ -3,8 +3,8 @@ import { localDateTime, timeOnly } from '../shared/date-time';
 import type { SavedPatrolSummary } from '../shared/command-types';
 import { patrolTownLabel } from '../shared/patrol-town-label';
 import { cleanStateCode } from '../shared/states';
-import { showFailure } from './dialogs';
-import { byId, element, onPress } from './dom';
+import { showFailure } from '../page/toast';
+import { byId, element, onPress } from '../page/dom';
 import { notAvailableYet, wireLater } from './later';
 import type { WindowServices } from './services';
 

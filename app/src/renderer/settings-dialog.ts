@@ -1,7 +1,8 @@
 // The Settings dialog: its tabs, its maintenance tools and the support link.
 import type { AppInfo } from '../shared/app-info';
-import { attempt, closeDialog, openDialog } from './dialogs';
-import { byId, onPress } from './dom';
+import { closeDialog, openDialog } from './dialogs';
+import { attempt } from '../page/toast';
+import { byId, onPress } from '../page/dom';
 import { notAvailableYet, wireLater } from './later';
 import type { SettingsTab } from './navigation';
 import type { WindowServices } from './services';

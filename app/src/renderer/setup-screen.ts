@@ -3,9 +3,9 @@ import type { JurisdictionRole } from '../shared/patrol-file';
 import { isRecord } from '../shared/records';
 import { stateLabel } from '../shared/states';
 import { setDateTimeEntry } from './date-time-entries';
-import { attempt, showToast } from './dialogs';
-import { byId, onPress } from './dom';
-import { friendlyIpcError } from './ipc-errors';
+import { attempt, showToast } from '../page/toast';
+import { byId, onPress } from '../page/dom';
+import { friendlyIpcError } from '../page/errors';
 import { wireLater } from './later';
 import type { WindowServices } from './services';
 

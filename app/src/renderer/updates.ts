@@ -1,6 +1,6 @@
 // The update state mirrored from the host, and the update dialog.
 import { closeDialog } from './dialogs';
-import { onPress } from './dom';
+import { onPress } from '../page/dom';
 import { wireLater } from './later';
 import type { WindowServices } from './services';
 

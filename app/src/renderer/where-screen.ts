@@ -1,6 +1,6 @@
 // The Where am I page: opening it from any screen, returning to where it was opened, and
 // its controls. Its positions, lookups and map drawing join here.
-import { byId, onPress } from './dom';
+import { byId, onPress } from '../page/dom';
 import { wireLater } from './later';
 import type { ScreenName } from './navigation';
 import type { WindowServices } from './services';

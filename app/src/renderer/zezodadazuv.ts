@@ -1,5 +1,5 @@
 // ZezodaDazuv: the full-screen, glove-friendly layer for an active patrol while driving.
-import { byId, onPress } from './dom';
+import { byId, onPress } from '../page/dom';
 import { wireLater } from './later';
 import type { WindowServices } from './services';
 
