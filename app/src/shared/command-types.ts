@@ -206,6 +206,8 @@ export interface HardwareReport {
   serialPorts: SerialPortEntry[];
   directGpsActive: boolean;
   directGpsPort: string | null;
+  /** Present when a recorded drive plays in place of a receiver. */
+  directGpsReplay?: { file: string; speed: number; loop: boolean };
 }
 
 export interface DirectGpsOptions {
