@@ -1,8 +1,9 @@
 // Start-up and shut-down of the host: folders, commands, the loopback server, then the window
 // (or, without one, the printed window address).
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
 import { WindowsGps } from './windows-gps';
@@ -16,6 +17,7 @@ import { createFrame, type AppInfo } from './frame';
 import type { LocationProvider } from './location-provider';
 import { startServer, type HostServer } from './server';
 import type { HostContext } from './types';
+import { createUpdates } from './updates';
 import { dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
 import { findBrowser, openWindow, type AppWindow } from './window';
 
@@ -85,7 +87,14 @@ export async function startHost(options: HostOptions): Promise<void> {
   });
   const directGps = createDirectGps(ctx, diagnostics.write, replay);
   const frame = createFrame(ctx, { window: () => window, location, appInfo });
-  const commands = buildCommands(ctx, frame, { fileDialogs, directGps, diagnostics });
+  let quit: () => Promise<void> = async () => {};
+  const updates = createUpdates(ctx, {
+    installedBuild: options.installedBuild,
+    packageVersion: packageVersion(options.root) ?? build.displayVersion,
+    quitForInstall: () => quit(),
+    diagnostics: diagnostics.write,
+  });
+  const commands = buildCommands(ctx, frame, { fileDialogs, directGps, diagnostics, updates });
 
   server = await startServer({
     commands,
@@ -97,7 +106,7 @@ export async function startHost(options: HostOptions): Promise<void> {
   const address = server.windowAddress(build.page);
 
   let quitting = false;
-  const quit = async () => {
+  quit = async () => {
     if (quitting) return;
     quitting = true;
     await frame.stopWindowsGps().catch(() => {});
@@ -124,6 +133,7 @@ export async function startHost(options: HostOptions): Promise<void> {
         },
       });
       console.log(`${build.name} window open (${server.origin}).`);
+      updates.startAutomaticChecks();
       return;
     } catch (error) {
       console.error(`The window could not be opened: ${(error as Error).message}`);
@@ -131,6 +141,17 @@ export async function startHost(options: HostOptions): Promise<void> {
   }
   // Without a window the host keeps serving; the address can be opened by hand or by tests.
   console.log(`Open ${build.name} at ${address}`);
+  updates.startAutomaticChecks();
+}
+
+/** The version of the installed package, which update feeds are compared against. */
+function packageVersion(root: string): string | null {
+  try {
+    const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown }).version;
+    return typeof version === 'string' ? version : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The browser to open the window with; null (and why, on stderr) when no window can be shown. */

@@ -2,7 +2,7 @@
 import type { Platform } from '../platform/types';
 import type { Installation } from './installation';
 
-import type { EventChannel, EventTypes, HostCommandTable } from '../src/shared/command-catalogue';
+import type { EventChannel, EventTypes, HostCommandTable, HostCommandTableOf, RequestChannel } from '../src/shared/command-catalogue';
 
 /** One handler per channel; arguments arrive as the page sent them (JSON values). */
 export type CommandHandler = (...args: unknown[]) => unknown;
@@ -12,6 +12,9 @@ export type CommandHandler = (...args: unknown[]) => unknown;
  * answer is checked against its channel's result type in the catalogue.
  */
 export type CommandTable = HostCommandTable;
+
+/** The table of an area that serves exactly these channels. */
+export type CommandTableOf<C extends RequestChannel> = HostCommandTableOf<C>;
 
 export interface HostContext {
   /** true exactly when CORVANE_ADMIN is "1". */

@@ -23,7 +23,6 @@ import type {
   StatewideMapsReady,
   TownAddressesResult,
   TownRoadsResult,
-  UpdateState,
   VoiceTypingResult,
   WeatherResult,
 } from './command-types';
@@ -31,6 +30,7 @@ import type { FileDialogAnswer, FileDialogRequest, FolderListing } from './file-
 import type { NormalizedPosition } from './gps-freshness';
 import type { PatrolRecord, StoredPatrol } from './patrol-file';
 import type { Preferences } from './preferences';
+import type { UpdateState } from './update-state';
 import { isRecord } from './records';
 
 /** How one argument is turned into what the handler receives. */
@@ -228,8 +228,13 @@ export type Wendrel = {
  * them as `unknown` and check them.
  */
 export type HostCommandTable = {
-  readonly [C in RequestChannel]?: (...args: unknown[]) => CommandResult<C> | Promise<CommandResult<C>>;
+  readonly [C in RequestChannel]?: HostHandler<C>;
 };
+
+export type HostHandler<C extends RequestChannel> = (...args: unknown[]) => CommandResult<C> | Promise<CommandResult<C>>;
+
+/** A table that serves exactly these channels, for an area that names its table's type. */
+export type HostCommandTableOf<C extends RequestChannel> = { readonly [K in C]: HostHandler<K> };
 
 // Every channel of the catalogue has its types, and no types name a channel that is not there.
 type Missing = Exclude<RequestChannel, keyof CommandTypes> | Exclude<keyof CommandTypes, RequestChannel>;

@@ -38,20 +38,6 @@ export interface SessionSaved {
   savedAt: string;
 }
 
-export type UpdateStatus = 'idle' | 'checking' | 'current' | 'available' | 'downloading' | 'downloaded' | 'unavailable' | 'error';
-
-/** The host's update state, as `update:status` answers it and its event carries it. */
-export interface UpdateState {
-  status: UpdateStatus;
-  currentVersion: string;
-  availableVersion: string | null;
-  /** 0 to 100 while downloading. */
-  percent: number | null;
-  checkedAt: string | null;
-  error: string | null;
-  releaseNotes: string;
-}
-
 /** One cached municipality of a state's offline maps. */
 export interface OfflineTownStatus {
   town: string;
@@ -144,7 +130,7 @@ export interface OfflineLocation {
 export interface WeatherResult {
   text: string;
   source: string;
-  station: string;
+  station: string | null;
   observedAt: string | null;
 }
 
