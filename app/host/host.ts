@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
-import { WindowsGps } from '../windows-gps';
+import { WindowsGps } from './windows-gps';
 import { buildCommands } from './commands';
 import { createDiagnosticsLog } from './diagnostics';
 import { createDirectGps } from './direct-gps';

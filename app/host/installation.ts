@@ -4,8 +4,11 @@
 import { createPublicKey, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { isRecord } from '../src/shared/records';
 
-export type StateCode = 'VT' | 'NH' | 'ME';
+import type { StateCode } from '../src/shared/states';
+
+export type { StateCode };
 export type FeatureServiceRole = 'roads' | 'addresses' | 'municipalities' | 'speedLimits';
 
 export interface Installation {
@@ -175,10 +178,6 @@ export function isSecureOrLoopback(address: string): boolean {
     return false;
   }
   return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Joins a service's fixed path to the installation's base address for it. */
