@@ -9,7 +9,10 @@ import { installFileChooser } from './file-chooser';
 import { wireHeader } from './header';
 import { wireLiveScreen } from './live-screen';
 import { wireManualRoad } from './manual-road';
+import { createCurrentLocation } from './current-location';
 import { createNavigation } from './navigation';
+import { createPositionFeed } from './position-feed';
+import { createPreparedPatrol } from './prepared-patrol';
 import { wireNotes } from './notes';
 import { wireOfflineMaps } from './offline-maps';
 import { createPatrolStore } from './patrol-store';
@@ -36,7 +39,15 @@ const store = createPatrolStore({
   autoSaveRecovery: () => shared.preferences.autoSaveRecovery !== false,
   whereAmIOpen: () => navigation.current === 'where',
 });
-const services: WindowServices = { store, navigation, bridge: wendrel, shared };
+const services: WindowServices = {
+  store,
+  navigation,
+  bridge: wendrel,
+  shared,
+  positions: createPositionFeed(),
+  prepared: createPreparedPatrol(),
+  location: createCurrentLocation(),
+};
 
 // Each module wires its own controls, screens, entry points and host events.
 const WIRES: readonly ((services: WindowServices) => void)[] = [
