@@ -16,6 +16,9 @@ export interface LiveLocation {
   /** ISO time of that fix. */
   at: string | null;
   outsidePatrolArea: boolean;
+  /** The live screen's lines for the driving layer: "Nearest 9-1-1: …" and "Next intersection: …". */
+  addressLine?: string;
+  intersectionLine?: string;
 }
 
 export const NO_LOCATION: LiveLocation = Object.freeze({ road: '', address: '', town: '', position: null, at: null, outsidePatrolArea: false });

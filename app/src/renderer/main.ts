@@ -7,6 +7,7 @@ import { wireDateTimePicker } from './date-time-picker';
 import { wireConfirmation, wireDialogs } from './dialogs';
 import { installFileChooser } from './file-chooser';
 import { wireHeader } from './header';
+import { wireLiveLogging } from './live-logging';
 import { wireLiveScreen } from './live-screen';
 import { wireManualRoad } from './manual-road';
 import { createCurrentLocation } from './current-location';
@@ -56,6 +57,7 @@ const WIRES: readonly ((services: WindowServices) => void)[] = [
   wireSetupScreen,
   wireSavedScreen,
   wireLiveScreen,
+  wireLiveLogging,
   wireReviewScreen,
   wireWhereScreen,
   wireZezodaDazuv,
