@@ -50,7 +50,8 @@ export function keepsTrackPoint(last: TrackMemory | null, position: TrackPositio
   if (!last) return true;
   if (at - last.at >= TRACK_INTERVAL_MS) return true;
   const moved = coordinateDistanceMeters([last.longitude, last.latitude], [position.longitude, position.latitude]);
-  return moved >= TRACK_MIN_MOVE_METERS;
+  // Degrees do not hold 10 m exactly: a micrometre of rounding must not drop a point.
+  return moved >= TRACK_MIN_MOVE_METERS - 1e-6;
 }
 
 export function withTrackPoint(patrol: PatrolRecord, position: TrackPosition, road: string, town: string): PatrolRecord {
