@@ -1,7 +1,7 @@
 // The live screen in real Chromium: a recorded drive over the sample towns handed to live
 // logging fix by fix, and what the officer sees — the current road, the logged roads, the
 // balance, the elapsed time around a pause and the manual road dialog.
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,9 +12,9 @@ import { SHOTS_DIR, openHarness, type HarnessPage } from '../support/page-harnes
 import { jurisdictionsOf, sampleTownData, type SampleTown } from '../support/prepared-sample';
 import { driveAlong } from '../support/road-geometry';
 import { routeThrough } from '../support/sample-roads';
+import { windowBody, windowStyle } from '../support/window-markup';
 
 const HARNESS = join(import.meta.dirname, 'harness', 'live-page.ts');
-const SOURCE = join(import.meta.dirname, '..', '..', 'app', 'src');
 const START = '2026-06-01T14:00:00.000Z';
 const MARKUP_ROAD = '<img src=x onerror="document.title=1">VT ROUTE 14';
 const TOWNS: SampleTown[] = [
@@ -22,15 +22,6 @@ const TOWNS: SampleTown[] = [
   { state: 'VT', town: 'Hartland', role: 'primary' },
   { state: 'VT', town: 'Hartford', role: 'secondary' },
 ];
-
-/** The window's own body, without its scripts. */
-function windowBody(): string {
-  const page = readFileSync(join(SOURCE, 'index.html'), 'utf8');
-  const body = page.slice(page.indexOf('<body>') + '<body>'.length, page.indexOf('</body>'));
-  return body.replace(/<script[^>]*><\/script>/g, '');
-}
-
-const windowStyle = () => ['page-frame.css', 'patrol.css'].map((name) => readFileSync(join(SOURCE, name), 'utf8')).join('\n');
 
 /** The sample towns with VT Route 14 renamed to a name that holds markup. */
 function townsWithMarkupRoad() {

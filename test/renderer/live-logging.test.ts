@@ -10,6 +10,8 @@ import type { OfflineLocation } from '../../app/src/shared/command-types';
 import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
 import { createPatrolRecord, type PatrolRecord } from '../../app/src/shared/patrol-file';
 import { coordinateDistanceMeters } from '../../app/src/shared/geometry';
+import { intersectionLabel } from '../../app/src/shared/live-log';
+import { nextIntersection } from '../../app/src/shared/location-utils';
 import { driveAlong } from '../support/road-geometry';
 import { jurisdictionsOf, preparedFrom, sampleTownData, type SampleTown } from '../support/prepared-sample';
 import { routeThrough } from '../support/sample-roads';
@@ -135,6 +137,21 @@ describe('a drive off I-91 at exit 11 onto VT Route 14, then a stop', () => {
     // Every moving fix is more than 10 m on; standing, one point in each 5 s.
     expect(patrol.track.length).toBe(moving.length + 8);
     expect(patrol.track[0]).toMatchObject({ at: moving[0].timestamp, latitude: moving[0].latitude });
+  });
+
+  it('finds the same next intersection as a search of all the prepared roads', async () => {
+    const run = harness();
+    const shown: Array<[string, string]> = [];
+    run.deps.location.subscribe((where) => {
+      const position = where.position as NormalizedPosition | null;
+      if (!position || !where.road) return;
+      const fix = moving.find((candidate) => candidate.timestamp === where.at)!;
+      shown.push([where.intersectionLine ?? '', intersectionLabel(nextIntersection(DATA.roads, fix, where.road, fix.heading))]);
+    });
+    await run.feed(moving);
+    expect(shown.length).toBeGreaterThan(moving.length / 2);
+    expect(shown.filter(([line, all]) => line !== all)).toEqual([]);
+    expect(new Set(shown.map(([line]) => line)).size).toBeGreaterThan(20);
   });
 
   it('writes one road-match diagnostic per fix, and none while diagnostics are off', async () => {

@@ -4,6 +4,7 @@
 // statewide patrols ask the host's offline lookup. The logger itself touches no page, so the
 // whole drive runs the same in a unit test; `wireLiveLogging` binds it to the window.
 import type { OfflineLocation } from '../shared/command-types';
+import { METERS_PER_DEGREE_LATITUDE, metersPerDegreeLongitude } from '../shared/geometry';
 import { assess, timeOf, type NormalizedPosition } from '../shared/gps-freshness';
 import {
   addressLabel,
@@ -82,6 +83,8 @@ export interface LiveLogger {
 
 const NO_MATCH_DETAIL = 'No cached 9-1-1 road centerline is close enough to the current GPS position.';
 const ADDRESS_RANGE_METERS = 250;
+/** Crossings this near are searched first; most fixes find their next intersection among them. */
+const NEAR_CROSSING_METERS = 1500;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -114,11 +117,12 @@ function fixTime(position: NormalizedPosition, receivedAt: number): number {
 
 /**
  * Prepared collections regrouped once per patrol so that a fix searches only what can answer:
- * addresses by road name, and for each road the features that could cross it.
+ * addresses by road name, and for each road the features that could cross it, near the car first.
  */
 interface PreparedIndex {
   addressesOn(road: string): MapCollection[];
-  crossingsOf(road: string): MapCollection;
+  /** The road and the features that could cross it; with a position, only those within `meters`. */
+  crossingsOf(road: string, near?: { position: NormalizedPosition; meters: number }): MapCollection;
 }
 
 type Box = [minLon: number, minLat: number, maxLon: number, maxLat: number];
@@ -172,21 +176,44 @@ function indexPrepared(prepared: PreparedPatrol): PreparedIndex {
     }
   }
   const features = (prepared.roads.features ?? []).map((feature) => ({ feature, key: normalizeRoadName(featureRoadName(feature.properties)), box: boxOf(feature) }));
-  const crossings = new Map<string, MapCollection>();
+  const crossings = new Map<string, typeof features>();
+  const crossingItems = (road: string) => {
+    const key = normalizeRoadName(road);
+    let found = crossings.get(key);
+    if (!found) {
+      const own = features.filter((item) => item.key === key && item.box);
+      found = features.filter((item) => item.key === key || (item.box && own.some((mine) => overlaps(mine.box!, item.box!))));
+      crossings.set(key, found);
+    }
+    return found;
+  };
   return {
     addressesOn: (road) => addressesByRoad.get(normalizeRoadName(road)) ?? [],
-    crossingsOf(road) {
-      const key = normalizeRoadName(road);
-      let found = crossings.get(key);
-      if (!found) {
-        const own = features.filter((item) => item.key === key && item.box);
-        const near = features.filter((item) => item.key === key || (item.box && own.some((mine) => overlaps(mine.box!, item.box!))));
-        found = { features: near.map((item) => item.feature) };
-        crossings.set(key, found);
-      }
-      return found;
+    crossingsOf(road, near) {
+      const items = crossingItems(road);
+      if (!near) return { features: items.map((item) => item.feature) };
+      const area = boxAround(near.position, near.meters);
+      return { features: items.filter((item) => item.box && overlaps(item.box, area)).map((item) => item.feature) };
     },
   };
+}
+
+function boxAround(position: NormalizedPosition, meters: number): Box {
+  const dLat = meters / METERS_PER_DEGREE_LATITUDE;
+  const dLon = meters / metersPerDegreeLongitude(position.latitude);
+  return [position.longitude - dLon, position.latitude - dLat, position.longitude + dLon, position.latitude + dLat];
+}
+
+/**
+ * The next intersection, found first among the crossings near the car. A crossing found there
+ * ahead of the car and within the near distance is the one the whole road would give, since every
+ * crossing left out lies farther away; otherwise the whole road is searched.
+ */
+function nextIntersectionOn(index: PreparedIndex, position: NormalizedPosition, road: string): NextIntersection | null {
+  const heading = finiteOrNull(position.heading);
+  const near = nextIntersection(index.crossingsOf(road, { position, meters: NEAR_CROSSING_METERS }), position, road, heading);
+  if (near && near.ahead && near.distanceMeters <= NEAR_CROSSING_METERS * 0.99) return near;
+  return nextIntersection(index.crossingsOf(road), position, road, heading);
 }
 
 export function createLiveLogger(deps: LiveLoggerDeps): LiveLogger {
@@ -208,6 +235,9 @@ export function createLiveLogger(deps: LiveLoggerDeps): LiveLogger {
   };
   const pending = new Set<Promise<unknown>>();
   const indexes = new WeakMap<PreparedPatrol, PreparedIndex>();
+
+  // Regrouped as soon as the roads are prepared, so the first fix does not wait for it.
+  prepared.subscribe(() => void preparedIndex());
 
   function preparedIndex(): { tracker: RoadTracker; index: PreparedIndex } | null {
     const current = prepared.current;
@@ -252,8 +282,7 @@ export function createLiveLogger(deps: LiveLoggerDeps): LiveLogger {
     const found = preparedIndex();
     if (!road) return { address: null, intersection: null };
     let address = found ? nearestAddress(found.index.addressesOn(road), position, ADDRESS_RANGE_METERS, road) : null;
-    const heading = finiteOrNull(position.heading);
-    let intersection = found ? nextIntersection(found.index.crossingsOf(road), position, road, heading) : null;
+    let intersection = found ? nextIntersectionOn(found.index, position, road) : null;
     const offline = live.offlineLocation;
     if (offline && normalizeRoadName(offline.road) === normalizeRoadName(road)) {
       address ??= offline.address;
@@ -469,11 +498,20 @@ export function addPatrolledRoad(name: string, source: RoadSource = 'manual', to
   return wired.logger?.addPatrolledRoad(name, source, town) ?? false;
 }
 
+/** The card on the page; a line is written only when it changes, so a steady road costs no layout. */
 function cardOnPage(): LiveCard {
+  const shown = { road: '', detail: '', outside: false };
+  const write = (id: string, field: 'road' | 'detail', value: string) => {
+    if (shown[field] === value && byId(id).textContent === value) return;
+    shown[field] = value;
+    byId(id).textContent = value;
+  };
   return {
-    road: (value) => (byId('currentRoad').textContent = value),
-    detail: (value) => (byId('currentRoadDetail').textContent = value),
+    road: (value) => write('currentRoad', 'road', value),
+    detail: (value) => write('currentRoadDetail', 'detail', value),
     outside(outside) {
+      if (shown.outside === outside && byId('currentRoadCard').classList.contains('outside') === outside) return;
+      shown.outside = outside;
       byId('currentRoadCard').classList.toggle('outside', outside);
       byId('currentRoadEyebrow').textContent = outside ? 'Current road • OUTSIDE PATROL AREA' : 'Current road';
     },

@@ -72,12 +72,20 @@ function balanceRow(): HTMLLIElement {
   return row;
 }
 
+/** Redraws happen on every fix: unchanged text is left alone, so it costs no layout. */
+function showText(target: Element, text: string): void {
+  if (target.textContent !== text) target.textContent = text;
+}
+
 function fillBalanceRow(row: HTMLElement, item: BalanceRow): void {
-  row.className = `balance-row ${item.color}`;
-  row.querySelector('.balance-town')!.textContent = item.town;
-  row.querySelector('.balance-status')!.textContent = item.status;
-  (row.querySelector('.balance-fill') as HTMLElement).style.width = `${(item.fill * 100).toFixed(1)}%`;
-  row.querySelector('.balance-line')!.textContent = item.line;
+  const className = `balance-row ${item.color}`;
+  if (row.className !== className) row.className = className;
+  showText(row.querySelector('.balance-town')!, item.town);
+  showText(row.querySelector('.balance-status')!, item.status);
+  const fill = row.querySelector('.balance-fill') as HTMLElement;
+  const width = `${(item.fill * 100).toFixed(1)}%`;
+  if (fill.style.width !== width) fill.style.width = width;
+  showText(row.querySelector('.balance-line')!, item.line);
 }
 
 /** The balance of the primary towns; rows are kept and refilled while the towns stay the same. */
@@ -164,7 +172,7 @@ export function wireLiveScreen(services: WindowServices): void {
     if (change.status || change.details) renderLiveHeader(patrol);
     if (change.status) updateElapsed(services);
     if (change.roads) renderLiveRoads(patrol.roads);
-    if (change.track) byId('liveMileage').textContent = mileageText(patrol.mileageMeters);
+    if (change.track) showText(byId('liveMileage'), mileageText(patrol.mileageMeters));
     if (change.track || change.details) renderPatrolBalance(services);
   });
   store.onSaveStatus((text) => (byId('autosaveStatus').textContent = text));
