@@ -1,0 +1,342 @@
+// The agency layer of a vector road map: geofences, location icons and the automatic road-end
+// markers of speed signs, and the details dialog of a chosen location. Agency texts (names, door
+// codes, phone numbers) come from other systems and only ever go in as text.
+import Flatbush from 'flatbush';
+import { CATEGORIES, endMarkers, type AgencyLocation, type AgencyMapDatabase, type EndMarker } from '../shared/agency-maps';
+import { METERS_PER_DEGREE, type ViewBounds } from '../shared/live-map';
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+/** Icons this far outside the map's edges are still drawn, so a marker slides off rather than vanishing. */
+const ICON_MARGIN_PX = 30;
+const END_MARKER_TITLE = 'Last speed sign · road end';
+
+/** What the layer needs of a viewport; live-map viewports also bring their bounds, used to skip what lies far off. */
+export interface LayerViewport {
+  project(coordinate: unknown): [number, number] | null | undefined;
+  pixelsPerMeter: number;
+  width: number;
+  height: number;
+  bounds?: ViewBounds;
+  center?: { longitude: number; latitude: number };
+  bearing?: number;
+}
+
+export interface DrawOptions {
+  /** Location icons and end markers; default true. */
+  icons?: boolean;
+  /** Geofences; default false. */
+  fences?: boolean;
+  /** Called with the location whose icon the user chooses. */
+  onSelect?: (location: AgencyLocation) => void;
+}
+
+export interface DetailsRecord {
+  name?: unknown;
+  description?: unknown;
+  notes?: unknown;
+  contact?: unknown;
+}
+
+/** A new vector graphic element with its attributes (as text) and, when given, its text. */
+export function node(tag: string, attributes: Record<string, unknown> = {}, text: unknown = ''): SVGElement {
+  const made = document.createElementNS(SVG_NS, tag) as SVGElement;
+  for (const [name, value] of Object.entries(attributes)) made.setAttribute(name, String(value));
+  const content = text === null || text === undefined ? '' : String(text);
+  if (content !== '') made.textContent = content;
+  return made;
+}
+
+// ---- what one database needs for drawing, worked out once --------------------------------
+
+interface LayerData {
+  markers: EndMarker[];
+  /** Location coordinates, for icons; entry i is location i. */
+  icons: Flatbush | null;
+  /** Fence boxes in degrees; entry i is location fenced[i]. */
+  fences: Flatbush | null;
+  fenced: number[];
+  /** End marker coordinates; entry i is marker i. */
+  ends: Flatbush | null;
+}
+
+const layerData = new WeakMap<AgencyMapDatabase, LayerData>();
+
+function pointIndex(points: ReadonlyArray<readonly [number, number]>): Flatbush | null {
+  if (points.length === 0) return null;
+  const index = new Flatbush(points.length);
+  for (const [lon, lat] of points) index.add(lon, lat, lon, lat);
+  index.finish();
+  return index;
+}
+
+/** Degrees of longitude and latitude that hold `meters` at a latitude; generous, since they only decide what to skip. */
+function degreePad(lat: number, meters: number): [number, number] {
+  const dLat = (meters / METERS_PER_DEGREE) * 1.01;
+  const cos = Math.cos((lat * Math.PI) / 180);
+  return [cos > 0.01 ? dLat / cos : 360, dLat];
+}
+
+function metersBox(lon: number, lat: number, meters: number): [number, number, number, number] {
+  const [dLon, dLat] = degreePad(lat, meters);
+  if (lon - dLon < -180 || lon + dLon > 180) return [-180, lat - dLat, 180, lat + dLat];
+  return [lon - dLon, lat - dLat, lon + dLon, lat + dLat];
+}
+
+function dataFor(database: AgencyMapDatabase): LayerData {
+  let data = layerData.get(database);
+  if (data) return data;
+  const markers = endMarkers(database);
+  const fenced = database.locations.flatMap((location, i) => (location.fence ? [i] : []));
+  let fences: Flatbush | null = null;
+  if (fenced.length > 0) {
+    fences = new Flatbush(fenced.length);
+    for (const i of fenced) {
+      const { coordinate, fence } = database.locations[i];
+      if (fence!.type === 'circle') {
+        fences.add(...metersBox(coordinate[0], coordinate[1], fence!.radiusMeters));
+        continue;
+      }
+      let [west, south, east, north] = [Infinity, Infinity, -Infinity, -Infinity];
+      for (const [lon, lat] of fence!.coordinates) {
+        [west, east, south, north] = [Math.min(west, lon), Math.max(east, lon), Math.min(south, lat), Math.max(north, lat)];
+      }
+      fences.add(west, south, east, north);
+    }
+    fences.finish();
+  }
+  data = { markers, icons: pointIndex(database.locations.map((l) => l.coordinate)), fences, fenced, ends: pointIndex(markers.map((m) => m.coordinate)) };
+  layerData.set(database, data);
+  return data;
+}
+
+/**
+ * Entries of `index` whose boxes meet the view's bounds widened by `marginPx`, in entry order;
+ * null when the viewport gives no bounds (then every entry is tried).
+ */
+function inView(index: Flatbush | null, viewport: LayerViewport, marginPx: number): number[] | null {
+  const bounds = viewport.bounds;
+  if (!index) return [];
+  if (!bounds || ![bounds.west, bounds.east, bounds.south, bounds.north].every(Number.isFinite) || !(viewport.pixelsPerMeter > 0)) return null;
+  const marginM = (marginPx * 2) / viewport.pixelsPerMeter;
+  const middle = (bounds.south + bounds.north) / 2;
+  const [padLon, padLat] = degreePad(Math.abs(middle) + (bounds.north - bounds.south) / 2, marginM);
+  const south = bounds.south - padLat;
+  const north = bounds.north + padLat;
+  // Longitudes unwrapped across the antimeridian, then searched in the one or two pieces they cover.
+  const west = bounds.west - padLon;
+  const east = (bounds.west <= bounds.east ? bounds.east : bounds.east + 360) + padLon;
+  const pieces: Array<[number, number]> = east - west >= 360 ? [[-180, 180]] : [[Math.max(-180, west), Math.min(180, east)]];
+  if (east - west < 360 && west < -180) pieces.push([west + 360, 180]);
+  if (east - west < 360 && east > 180) pieces.push([-180, east - 360]);
+  const found = pieces.flatMap(([from, to]) => (from <= to ? index.search(from, south, to, north) : []));
+  return [...new Set(found)].sort((a, b) => a - b);
+}
+
+// ---- drawing -----------------------------------------------------------------------------
+
+type Action = () => void;
+
+function interactive(element: SVGElement, label: string, actions: WeakMap<Element, Action>, action: Action): SVGElement {
+  element.setAttribute('tabindex', '0');
+  element.setAttribute('role', 'button');
+  element.setAttribute('aria-label', label);
+  element.setAttribute('cursor', 'pointer');
+  element.style.cursor = 'pointer';
+  element.append(node('title', {}, label));
+  actions.set(element, action);
+  return element;
+}
+
+function withinMargin([x, y]: [number, number], viewport: LayerViewport): boolean {
+  return x >= -ICON_MARGIN_PX && y >= -ICON_MARGIN_PX && x <= viewport.width + ICON_MARGIN_PX && y <= viewport.height + ICON_MARGIN_PX;
+}
+
+const FENCE_STYLE = { fill: 'rgba(77, 163, 255, 0.16)', stroke: '#4da3ff', 'stroke-width': 2, 'pointer-events': 'none', class: 'agency-fence' };
+
+function fenceElement(location: AgencyLocation, center: [number, number], viewport: LayerViewport): SVGElement | null {
+  const fence = location.fence;
+  if (!fence) return null;
+  if (fence.type === 'circle') {
+    return node('circle', { ...FENCE_STYLE, cx: center[0], cy: center[1], r: fence.radiusMeters * viewport.pixelsPerMeter, 'stroke-dasharray': '8 6' });
+  }
+  const points: string[] = [];
+  for (const vertex of fence.coordinates) {
+    const projected = viewport.project(vertex);
+    if (projected) points.push(`${projected[0]},${projected[1]}`);
+  }
+  return node('polygon', { ...FENCE_STYLE, points: points.join(' ') });
+}
+
+function locationMarker(location: AgencyLocation, [x, y]: [number, number], actions: WeakMap<Element, Action>, onSelect: DrawOptions['onSelect']): SVGElement {
+  const marker = node('g', { class: 'agency-location', transform: `translate(${x} ${y})` });
+  marker.append(
+    node('circle', { r: 17, fill: '#0b1220', stroke: '#eef3fa', 'stroke-width': 2 }),
+    node('text', { 'text-anchor': 'middle', 'dominant-baseline': 'central', 'font-size': 18 }, CATEGORIES[location.category] ?? CATEGORIES.other),
+  );
+  return interactive(marker, location.name, actions, () => onSelect?.(location));
+}
+
+function endMarkerElement(marker: EndMarker, [x, y]: [number, number], actions: WeakMap<Element, Action>): SVGElement {
+  const sign = node('g', { class: 'agency-speed-end', 'data-kind': 'speed-end', transform: `translate(${x} ${y})` });
+  sign.append(
+    node('rect', { x: -20, y: -26, width: 40, height: 52, rx: 4, fill: '#ffffff', stroke: '#111827', 'stroke-width': 2 }),
+    node('text', { y: -13, 'text-anchor': 'middle', 'dominant-baseline': 'central', 'font-size': 10, 'font-weight': 'bold', fill: '#111827' }, 'END'),
+    node('text', { y: 8, 'text-anchor': 'middle', 'dominant-baseline': 'central', 'font-size': 21, 'font-weight': 'bold', fill: '#111827' }, marker.limit),
+  );
+  const label = `${END_MARKER_TITLE}: ${marker.limit} mph on ${marker.roadName}`;
+  return interactive(sign, label, actions, () =>
+    details({
+      name: END_MARKER_TITLE,
+      description: `The ${marker.limit} mph agency override on ${marker.roadName} ends here in this direction. This is an automatic boundary at the mapped road endpoint, not an additional physical posted sign.`,
+    }),
+  );
+}
+
+function wireActions(group: SVGElement, actions: WeakMap<Element, Action>): void {
+  const actionOf = (target: EventTarget | null): [Element, Action] | null => {
+    for (let element = target as Element | null; element && element !== group; element = element.parentElement) {
+      const action = actions.get(element);
+      if (action) return [element, action];
+    }
+    return null;
+  };
+  group.addEventListener('click', (event) => {
+    const found = actionOf(event.target);
+    if (!found) return;
+    event.stopPropagation();
+    found[1]();
+  });
+  group.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' && event.key !== ' ') return;
+    const found = actionOf(event.target);
+    if (!found || found[0] !== event.target) return;
+    event.preventDefault();
+    event.stopPropagation();
+    found[1]();
+  });
+}
+
+interface LastDraw {
+  signature: string;
+  database: AgencyMapDatabase;
+  viewport: LayerViewport;
+  onSelect: DrawOptions['onSelect'];
+  group: SVGElement;
+}
+
+const lastDraws = new WeakMap<Element, LastDraw>();
+
+/** The numbers a live-map viewport's projection depends on; empty for other viewports (compared by identity). */
+function viewSignature(viewport: LayerViewport, icons: boolean, fences: boolean): string {
+  const { center, bearing } = viewport;
+  if (!center || typeof bearing !== 'number') return '';
+  return [viewport.width, viewport.height, viewport.pixelsPerMeter, bearing, center.longitude, center.latitude, icons, fences].join('|');
+}
+
+/** Appends the agency layer to the map, above what the caller drew before; returns its group. */
+export function draw(map: Element, viewport: LayerViewport, database: AgencyMapDatabase | null | undefined, options: DrawOptions = {}): SVGElement {
+  const icons = options.icons !== false;
+  const fences = options.fences === true;
+  const signature = viewSignature(viewport, icons, fences);
+  const last = lastDraws.get(map);
+  if (
+    last &&
+    database &&
+    last.database === database &&
+    last.onSelect === options.onSelect &&
+    (last.viewport === viewport || (signature !== '' && last.signature === signature))
+  ) {
+    // Nothing changed since the last drawing on this map: the same layer goes back on top.
+    map.append(last.group);
+    return last.group;
+  }
+
+  const group = node('g', { class: 'agency-map-layer' });
+  map.append(group);
+  if (!database) return group;
+  const data = dataFor(database);
+  const actions = new WeakMap<Element, Action>();
+  wireActions(group, actions);
+
+  const fenceIds = fences ? inView(data.fences, viewport, 2) : [];
+  const iconIds = icons ? inView(data.icons, viewport, ICON_MARGIN_PX) : [];
+  const drawFence = new Set(fenceIds === null ? data.fenced : fenceIds.map((entry) => data.fenced[entry]));
+  const drawIcon = iconIds === null ? null : new Set(iconIds);
+  const fragment = document.createDocumentFragment();
+  database.locations.forEach((location, i) => {
+    const wantsFence = fences && drawFence.has(i);
+    const wantsIcon = icons && (drawIcon === null || drawIcon.has(i));
+    if (!wantsFence && !wantsIcon) return;
+    const center = viewport.project(location.coordinate);
+    if (!center) return;
+    if (wantsFence) {
+      const fence = fenceElement(location, center, viewport);
+      if (fence) fragment.append(fence);
+    }
+    if (wantsIcon && withinMargin(center, viewport)) fragment.append(locationMarker(location, center, actions, options.onSelect));
+  });
+  if (icons) {
+    const endIds = inView(data.ends, viewport, ICON_MARGIN_PX);
+    for (const i of endIds ?? data.markers.keys()) {
+      const marker = data.markers[i];
+      const at = viewport.project(marker.coordinate);
+      if (at && withinMargin(at, viewport)) fragment.append(endMarkerElement(marker, at, actions));
+    }
+  }
+  group.append(fragment);
+  lastDraws.set(map, { signature, database, viewport, onSelect: options.onSelect, group });
+  return group;
+}
+
+// ---- details dialog ----------------------------------------------------------------------
+
+const SECTIONS: ReadonlyArray<[keyof DetailsRecord, string]> = [
+  ['description', 'Description'],
+  ['notes', 'Notes / access information'],
+  ['contact', 'Contact'],
+];
+
+function plainText(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
+
+let detailsCount = 0;
+
+/** Opens the details dialog of a location (or any record with a name and texts); closing removes it. */
+export function details(record: DetailsRecord | null | undefined): HTMLDialogElement {
+  for (const open of document.querySelectorAll<HTMLDialogElement>('dialog.agency-details')) open.close();
+  const dialog = document.createElement('dialog');
+  dialog.className = 'modal agency-details';
+  const titleId = `agencyDetailsTitle${++detailsCount}`;
+  dialog.setAttribute('aria-labelledby', titleId);
+  const title = document.createElement('h2');
+  title.id = titleId;
+  title.textContent = plainText(record?.name);
+  dialog.append(title);
+  for (const [field, label] of SECTIONS) {
+    const text = plainText(record?.[field]);
+    if (text.trim() === '') continue;
+    const heading = document.createElement('h3');
+    heading.textContent = label;
+    const body = document.createElement('p');
+    body.className = 'agency-details-text';
+    // Door codes and phone lists keep their line breaks without any markup.
+    body.style.whiteSpace = 'pre-line';
+    body.textContent = text;
+    dialog.append(heading, body);
+  }
+  const actions = document.createElement('div');
+  actions.className = 'dialog-actions';
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = 'btn btn-primary';
+  close.textContent = 'Close';
+  close.addEventListener('click', () => dialog.close());
+  actions.append(close);
+  dialog.append(actions);
+  dialog.addEventListener('close', () => dialog.remove());
+  document.body.append(dialog);
+  dialog.showModal();
+  close.focus();
+  return dialog;
+}
