@@ -9,6 +9,7 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 /** Icons this far outside the map's edges are still drawn, so a marker slides off rather than vanishing. */
 const ICON_MARGIN_PX = 30;
 const END_MARKER_TITLE = 'Last speed sign · road end';
+const ICON_FONTS = '"Segoe UI Emoji", "Noto Color Emoji", "Segoe UI Symbol", "DejaVu Sans", sans-serif';
 
 /** What the layer needs of a viewport; live-map viewports also bring their bounds, used to skip what lies far off. */
 export interface LayerViewport {
@@ -170,8 +171,10 @@ function fenceElement(location: AgencyLocation, center: [number, number], viewpo
 function locationMarker(location: AgencyLocation, [x, y]: [number, number], actions: WeakMap<Element, Action>, onSelect: DrawOptions['onSelect']): SVGElement {
   const marker = node('g', { class: 'agency-location', transform: `translate(${x} ${y})` });
   marker.append(
+    // A 48 px touch target around the 34 px disc, for gloved hands.
+    node('circle', { r: 24, fill: 'transparent', class: 'agency-hit' }),
     node('circle', { r: 17, fill: '#0b1220', stroke: '#eef3fa', 'stroke-width': 2 }),
-    node('text', { 'text-anchor': 'middle', 'dominant-baseline': 'central', 'font-size': 18 }, CATEGORIES[location.category] ?? CATEGORIES.other),
+    node('text', { 'text-anchor': 'middle', 'dominant-baseline': 'central', 'font-size': 18, fill: '#eef3fa', 'font-family': ICON_FONTS }, CATEGORIES[location.category] ?? CATEGORIES.other),
   );
   return interactive(marker, location.name, actions, () => onSelect?.(location));
 }
@@ -312,28 +315,34 @@ export function details(record: DetailsRecord | null | undefined): HTMLDialogEle
   const title = document.createElement('h2');
   title.id = titleId;
   title.textContent = plainText(record?.name);
-  dialog.append(title);
+  // The texts scroll between the title and Close, so both stay in view on a small screen.
+  const body = document.createElement('div');
+  body.className = 'agency-details-body';
+  // Focusable, so a long note can be scrolled from the keyboard.
+  body.tabIndex = 0;
+  body.setAttribute('role', 'region');
+  body.setAttribute('aria-labelledby', titleId);
   for (const [field, label] of SECTIONS) {
     const text = plainText(record?.[field]);
     if (text.trim() === '') continue;
     const heading = document.createElement('h3');
     heading.textContent = label;
-    const body = document.createElement('p');
-    body.className = 'agency-details-text';
+    const paragraph = document.createElement('p');
+    paragraph.className = 'agency-details-text';
     // Door codes and phone lists keep their line breaks without any markup.
-    body.style.whiteSpace = 'pre-line';
-    body.textContent = text;
-    dialog.append(heading, body);
+    paragraph.style.whiteSpace = 'pre-line';
+    paragraph.textContent = text;
+    body.append(heading, paragraph);
   }
   const actions = document.createElement('div');
   actions.className = 'dialog-actions';
   const close = document.createElement('button');
   close.type = 'button';
-  close.className = 'btn btn-primary';
+  close.className = 'btn';
   close.textContent = 'Close';
   close.addEventListener('click', () => dialog.close());
   actions.append(close);
-  dialog.append(actions);
+  dialog.append(title, body, actions);
   dialog.addEventListener('close', () => dialog.remove());
   document.body.append(dialog);
   dialog.showModal();

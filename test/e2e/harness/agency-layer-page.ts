@@ -1,0 +1,74 @@
+// The agency layer on a bare page: one map of the window's size, drawn with a live-map viewport,
+// with every element created under the page recorded, so browser tests can prove what the layer
+// made of a database. Chosen places open the details dialog, as on the Where am I page.
+import { details, draw, type DrawOptions } from '../../../app/src/renderer/agency-layer';
+import { validate, type AgencyMapDatabase } from '../../../app/src/shared/agency-maps';
+import { createViewport, type ViewportOptions } from '../../../app/src/shared/live-map';
+import { syntheticAgencyMap, type SyntheticSizes } from '../../support/agency-maps';
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+const map = document.createElementNS(SVG_NS, 'svg');
+map.setAttribute('role', 'group');
+map.setAttribute('aria-label', 'Live map');
+map.style.display = 'block';
+document.body.style.margin = '0';
+document.body.append(map);
+
+const created: string[] = [];
+new MutationObserver((records) => {
+  const note = (added: Node) => {
+    if (!(added instanceof Element)) return;
+    created.push(added.localName);
+    for (const inner of added.querySelectorAll('*')) created.push(inner.localName);
+  };
+  for (const record of records) record.addedNodes.forEach(note);
+}).observe(document.documentElement, { childList: true, subtree: true });
+
+let mapClicks = 0;
+map.addEventListener('click', () => mapClicks++);
+const selected: string[] = [];
+let database: AgencyMapDatabase | null = null;
+
+function viewport(view: ViewportOptions) {
+  map.setAttribute('width', String(view.width));
+  map.setAttribute('height', String(view.height));
+  return createViewport(view);
+}
+
+const harness = {
+  created,
+  selected,
+  mapClicks: () => mapClicks,
+  /** Validates the document, then clears the map and draws the layer. */
+  draw(document_: unknown, view: ViewportOptions, options: Omit<DrawOptions, 'onSelect'> = {}) {
+    database = validate(document_);
+    map.replaceChildren();
+    created.length = 0;
+    return harness.redraw(view, options);
+  },
+  /** Draws the current database again over what is on the map; true when the layer was reused. */
+  redraw(view: ViewportOptions, options: Omit<DrawOptions, 'onSelect'> = {}) {
+    const before = map.querySelector('.agency-map-layer');
+    const group = draw(map, viewport(view), database, { ...options, onSelect: onChoose });
+    return { reused: group === before, markers: group.querySelectorAll('.agency-location').length, ends: group.querySelectorAll('[data-kind="speed-end"]').length, fences: group.querySelectorAll('.agency-fence').length };
+  },
+  details,
+  /** Milliseconds of each drawing of a synthetic database on an empty map: the first, then redraws at moving views. */
+  timeDraws(sizes: SyntheticSizes, views: ViewportOptions[], options: Omit<DrawOptions, 'onSelect'>) {
+    const big = syntheticAgencyMap(sizes);
+    return views.map((view) => {
+      map.replaceChildren();
+      const start = performance.now();
+      const group = draw(map, viewport(view), big, options);
+      const ms = performance.now() - start;
+      return { ms, elements: group.querySelectorAll('*').length };
+    });
+  },
+};
+
+function onChoose(location: { id: string }) {
+  selected.push(location.id);
+  details(location);
+}
+
+(globalThis as unknown as { harness: typeof harness }).harness = harness;
