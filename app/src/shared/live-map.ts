@@ -296,42 +296,54 @@ function hasDrawableLine(feature: MapFeature | null | undefined): boolean {
   });
 }
 
-const hashView = new DataView(new ArrayBuffer(8));
+const hashNumber = new Float64Array(1);
+const hashWords = new Int32Array(hashNumber.buffer);
+const NULL_WORD = 0x7ff80001;
+const OTHER_WORD = 0x3f000000;
 
 /**
  * A 53-bit hash of a geometry's type and coordinates, equal for any two geometries whose JSON
- * texts are equal (numbers that JSON writes as null hash alike, and so do 0 and −0).
+ * texts are equal (numbers that JSON writes as null hash alike, and so do 0 and −0). One tight
+ * loop: this runs over every vertex of a state on every refresh.
  */
 function geometryHash(geometry: MapGeometry | null | undefined): number {
-  let h1 = 0x811c9dc5;
-  let h2 = 0x01000193;
-  const mix = (word: number) => {
+  let h1 = 0x811c9dc5 | 0;
+  let h2 = 0x01000193 | 0;
+  const type = String(geometry?.type ?? '');
+  for (let i = 0; i < type.length; i++) {
+    const word = type.charCodeAt(i);
     h1 = Math.imul(h1 ^ word, 0x01000193);
     h2 = Math.imul(h2 ^ word, 0x5bd1e995) ^ (h2 >>> 15);
-  };
-  const type = String(geometry?.type ?? '');
-  for (let i = 0; i < type.length; i++) mix(type.charCodeAt(i));
-  const walk = (value: unknown): void => {
-    if (value === null || value === undefined || (typeof value === 'number' && !Number.isFinite(value))) {
-      mix(0x7ff80001);
-    } else if (typeof value === 'number') {
-      hashView.setFloat64(0, value === 0 ? 0 : value);
-      mix(hashView.getInt32(0));
-      mix(hashView.getInt32(4));
-    } else if (Array.isArray(value)) {
-      mix(0x5b000000 + value.length);
-      for (const member of value) walk(member);
-    } else {
-      mix(0x3f000000);
+  }
+  const pending: unknown[] = [geometry?.coordinates];
+  while (pending.length > 0) {
+    const value = pending.pop();
+    if (!Array.isArray(value)) {
+      const word = value === null || value === undefined || typeof value === 'number' ? NULL_WORD : OTHER_WORD;
+      h1 = Math.imul(h1 ^ word, 0x01000193);
+      h2 = Math.imul(h2 ^ word, 0x5bd1e995) ^ (h2 >>> 15);
+      continue;
     }
-  };
-  walk(geometry?.coordinates);
+    h1 = Math.imul(h1 ^ (0x5b000000 + value.length), 0x01000193);
+    for (let i = 0; i < value.length; i++) {
+      const member = value[i];
+      if (typeof member === 'number' && Number.isFinite(member)) {
+        hashNumber[0] = member === 0 ? 0 : member;
+        h1 = Math.imul(h1 ^ hashWords[0], 0x01000193);
+        h2 = Math.imul(h2 ^ hashWords[1], 0x5bd1e995) ^ (h2 >>> 15);
+      } else {
+        pending.push(member);
+      }
+    }
+  }
   return (h1 >>> 0) * 0x200000 + ((h2 >>> 0) & 0x1fffff);
 }
 
 interface MergedSlot {
   feature: MapFeature;
-  rank: number;
+  town: string;
+  state: string;
+  role: MapRole;
   fromPatrol: boolean;
   text: string | null;
 }
@@ -358,8 +370,17 @@ export function mergeCollections(
   }
   const hashed = options.hashedIdentity !== false;
   const slots: MergedSlot[] = [];
-  const byIdentity = new Map<string, number[]>();
+  // State → geometry hash (or text) → the slots of that identity; numbers make faster keys than texts.
+  const byIdentity = new Map<string, Map<number | string, number[]>>();
   const textOf = (slot: MergedSlot) => (slot.text ??= JSON.stringify(slot.feature.geometry ?? null));
+  // State → town as spelled → its role in the selection; towns repeat feature after feature.
+  const selectedRoles = new Map<string, Map<string, MapRole | undefined>>();
+  const selectedRole = (state: string, town: string): MapRole | undefined => {
+    let towns = selectedRoles.get(state);
+    if (!towns) selectedRoles.set(state, (towns = new Map()));
+    if (!towns.has(town)) towns.set(town, selection.get(`${state}|${town.toUpperCase()}`));
+    return towns.get(town);
+  };
 
   const visit = (collection: MapCollection | null | undefined, fromPatrol: boolean) => {
     const metadata = collection?.metadata ?? {};
@@ -372,34 +393,35 @@ export function mergeCollections(
       const role: MapRole =
         options.statewide && state === defaultState
           ? 'primary'
-          : selection.get(`${state}|${town.toUpperCase()}`) ??
-            (!authoritative && fromPatrol && (ownRole === 'primary' || ownRole === 'secondary') ? ownRole : 'context');
-      const slot: MergedSlot = {
-        feature: { ...feature, properties: { ...properties, __TOWN: town, __STATE: state, __ROLE: role } },
-        rank: ROLE_RANK[role],
-        fromPatrol,
-        text: null,
-      };
-      const identity = hashed ? `${state}|${geometryHash(feature.geometry)}` : `${state}|${(slot.text = JSON.stringify(feature.geometry ?? null))}`;
-      const known = byIdentity.get(identity);
+          : selectedRole(state, town) ?? (!authoritative && fromPatrol && (ownRole === 'primary' || ownRole === 'secondary') ? ownRole : 'context');
+      const slot: MergedSlot = { feature, town, state, role, fromPatrol, text: null };
+      let shapes = byIdentity.get(state);
+      if (!shapes) byIdentity.set(state, (shapes = new Map()));
+      const identity = hashed ? geometryHash(feature.geometry) : textOf(slot);
+      const known = shapes.get(identity);
       const same = known?.find((index) => !hashed || textOf(slots[index]) === textOf(slot));
       if (same === undefined) {
         if (known) known.push(slots.length);
-        else byIdentity.set(identity, [slots.length]);
+        else shapes.set(identity, [slots.length]);
         slots.push(slot);
         continue;
       }
       // A town-line road stored in two patrol towns stays the copy the matcher met first, so the
       // segment it credited is the one drawn as travelled.
       const earlier = slots[same];
-      if (slot.rank > earlier.rank || (slot.rank === earlier.rank && fromPatrol && !earlier.fromPatrol)) slots[same] = slot;
+      const [rank, earlierRank] = [ROLE_RANK[role], ROLE_RANK[earlier.role]];
+      if (rank > earlierRank || (rank === earlierRank && fromPatrol && !earlier.fromPatrol)) slots[same] = slot;
     }
   };
   visit(contextCollection, false);
   visit(patrolCollection, true);
 
-  const ordered = slots.map((slot, order) => ({ slot, order })).sort((a, b) => a.slot.rank - b.slot.rank || a.order - b.order);
-  return { type: 'FeatureCollection', features: ordered.map(({ slot }) => slot.feature), metadata: { stateCode: defaultState } };
+  // Context first and primary last; equal roles keep their first-seen order.
+  const byRank: MapFeature[][] = [[], [], []];
+  for (const { feature, town, state, role } of slots) {
+    byRank[ROLE_RANK[role]].push({ ...feature, properties: { ...feature.properties, __TOWN: town, __STATE: state, __ROLE: role } });
+  }
+  return { type: 'FeatureCollection', features: byRank.flat(), metadata: { stateCode: defaultState } };
 }
 
 // ---- heading -----------------------------------------------------------------------------

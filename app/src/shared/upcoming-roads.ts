@@ -89,7 +89,15 @@ export interface PreparedRoads {
   readonly segmentLine: Uint32Array;
   readonly segmentVertex: Uint32Array;
   readonly index: Flatbush | null;
+  /**
+   * Per road-name key, the group of each road carrying it: roads of one name whose vertices could
+   * snap together (their boxes, widened, touch) share a group, so a search builds the graph of
+   * only the groups near the vehicle and gets the same graph there as from the whole state.
+   */
+  readonly groups: ReadonlyMap<string, { of: ReadonlyMap<number, number>; boxes: ReadonlyMap<number, Box> }>;
 }
+
+type Box = [west: number, south: number, east: number, north: number];
 
 // ---- reading roads -----------------------------------------------------------------------
 
@@ -170,7 +178,65 @@ export function prepareRoads(collection: MapCollection | null | undefined): Prep
     });
   });
   index?.finish();
-  return Object.freeze({ kind: 'prepared-upcoming-roads', roads, byKey, segmentRoad, segmentLine, segmentVertex, index });
+  return Object.freeze({ kind: 'prepared-upcoming-roads', roads, byKey, segmentRoad, segmentLine, segmentVertex, index, groups: nameGroups(roads, byKey) });
+}
+
+/** Degrees that hold `meters` around a latitude, with room to spare. */
+function degreePad(latitude: number, meters: number): [number, number] {
+  const dLat = (meters / METERS_PER_DEGREE_LAT) * 1.01 + 1e-9;
+  return [(meters / (METERS_PER_DEGREE_LON * Math.max(MIN_LON_SCALE, Math.cos(latitude * DEG)))) * 1.01 + 1e-9, dLat];
+}
+
+function roadBox(road: RoadInfo, meters: number): Box | null {
+  let [west, south, east, north] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const line of road.lines) {
+    for (const [lon, lat] of line) [west, east, south, north] = [Math.min(west, lon), Math.max(east, lon), Math.min(south, lat), Math.max(north, lat)];
+  }
+  if (west > east) return null;
+  const [dLon, dLat] = degreePad(Math.max(Math.abs(south), Math.abs(north)), meters);
+  return [west - dLon, south - dLat, east + dLon, north + dLat];
+}
+
+const overlaps = (a: Box, b: Box) => a[0] <= b[2] && b[0] <= a[2] && a[1] <= b[3] && b[1] <= a[3];
+
+// Twice the node tolerance: the frame's scale is the vehicle's latitude, not the road's.
+const GROUP_PAD_M = NODE_TOLERANCE_M * 2;
+
+function nameGroups(roads: readonly RoadInfo[], byKey: ReadonlyMap<string, readonly number[]>) {
+  const boxes = roads.map((road) => roadBox(road, GROUP_PAD_M));
+  const groups = new Map<string, { of: Map<number, number>; boxes: Map<number, Box> }>();
+  for (const [key, members] of byKey) {
+    const parent = new Map<number, number>(members.map((r) => [r, r]));
+    const find = (r: number): number => {
+      let root = r;
+      while (parent.get(root) !== root) root = parent.get(root)!;
+      parent.set(r, root);
+      return root;
+    };
+    const boxed = members.filter((r) => boxes[r] !== null);
+    if (boxed.length > 1) {
+      const index = new Flatbush(boxed.length);
+      for (const r of boxed) index.add(...boxes[r]!);
+      index.finish();
+      boxed.forEach((r) => {
+        for (const found of index.search(...boxes[r]!)) {
+          const [x, y] = [find(r), find(boxed[found])];
+          if (x !== y) parent.set(Math.max(x, y), Math.min(x, y));
+        }
+      });
+    }
+    const of = new Map<number, number>();
+    const groupBoxes = new Map<number, Box>();
+    for (const r of boxed) {
+      const root = find(r);
+      of.set(r, root);
+      const box = boxes[r]!;
+      const known = groupBoxes.get(root);
+      groupBoxes.set(root, known ? [Math.min(known[0], box[0]), Math.min(known[1], box[1]), Math.max(known[2], box[2]), Math.max(known[3], box[3])] : box);
+    }
+    groups.set(key, { of, boxes: groupBoxes });
+  }
+  return groups;
 }
 
 function isPrepared(value: unknown): value is PreparedRoads {
@@ -265,22 +331,43 @@ function frameAround(latitude: number, longitude: number): Frame {
   };
 }
 
-function findSeed(current: readonly RoadInfo[], frame: Frame, heading: number): Seed | null {
+type SegmentRef = [road: RoadInfo, line: number, vertex: number];
+
+function* segmentsOf(roads: Iterable<RoadInfo>): Generator<SegmentRef> {
+  for (const road of roads) {
+    for (let l = 0; l < road.lines.length; l++) for (let v = 0; v + 1 < road.lines[l].length; v++) yield [road, l, v];
+  }
+}
+
+/** The indexed segments whose boxes meet a box of the local frame, in collection order. */
+function indexedNear(prepared: PreparedRoads, frame: Frame, [minX, minY, maxX, maxY]: Box): number[] {
+  if (!prepared.index) return [];
+  // A hair wider than asked: the callers apply the exact tests in the local frame.
+  const [west, south] = frame.toLonLat([minX - 1e-3 - Math.abs(minX) * 1e-9, minY - 1e-3 - Math.abs(minY) * 1e-9]);
+  const [east, north] = frame.toLonLat([maxX + 1e-3 + Math.abs(maxX) * 1e-9, maxY + 1e-3 + Math.abs(maxY) * 1e-9]);
+  return prepared.index.search(west, south, east, north).sort((x, y) => x - y);
+}
+
+function* preparedSegments(prepared: PreparedRoads, found: readonly number[], wanted: (road: RoadInfo) => boolean): Generator<SegmentRef> {
+  for (const s of found) {
+    const road = prepared.roads[prepared.segmentRoad[s]];
+    if (wanted(road)) yield [road, prepared.segmentLine[s], prepared.segmentVertex[s]];
+  }
+}
+
+function findSeed(segments: Iterable<SegmentRef>, frame: Frame, heading: number): Seed | null {
   let best: Seed | null = null;
   let bestScore = Infinity;
-  for (const road of current) {
-    road.lines.forEach((line, l) => {
-      for (let v = 0; v + 1 < line.length; v++) {
-        const a = frame.toLocal(line[v]);
-        const b = frame.toLocal(line[v + 1]);
-        if (distance(a, b) < MIN_SEGMENT_M) continue;
-        const scored = seedScore(a, b, heading);
-        if (scored && scored.score < bestScore) {
-          bestScore = scored.score;
-          best = { road, line: l, vertex: v, a, b, foot: scored.foot };
-        }
-      }
-    });
+  for (const [road, l, v] of segments) {
+    const line = road.lines[l];
+    const a = frame.toLocal(line[v]);
+    const b = frame.toLocal(line[v + 1]);
+    if (distance(a, b) < MIN_SEGMENT_M) continue;
+    const scored = seedScore(a, b, heading);
+    if (scored && scored.score < bestScore) {
+      bestScore = scored.score;
+      best = { road, line: l, vertex: v, a, b, foot: scored.foot };
+    }
   }
   return best;
 }
@@ -424,21 +511,32 @@ function clampToSquare(p: Point, half: number): Point {
   return [Math.max(-half, Math.min(half, p[0])), Math.max(-half, Math.min(half, p[1]))];
 }
 
+interface CandidateSource {
+  /** The other roads' segments that could meet the piece, each once, in collection order. */
+  near(piece: Piece): OtherSegment[];
+}
+
+/** An other road's segment in the local frame, or null when it is too short or wholly outside the look-ahead square. */
+function otherSegment(id: number, road: RoadInfo, line: readonly LonLat[], v: number, frame: Frame, half: number): OtherSegment | null {
+  const a = frame.toLocal(line[v]);
+  const b = frame.toLocal(line[v + 1]);
+  if (distance(a, b) < MIN_SEGMENT_M) return null;
+  if (Math.max(a[0], b[0]) < -half || Math.min(a[0], b[0]) > half || Math.max(a[1], b[1]) < -half || Math.min(a[1], b[1]) > half) return null;
+  return { id, road, a, b, aIsLineEnd: v === 0, bIsLineEnd: v + 2 === line.length };
+}
+
 /** The segments of the other roads within the look-ahead square, by the 200 m cells they touch. */
-class SegmentGrid {
+class SegmentGrid implements CandidateSource {
   private readonly cells = new Map<string, OtherSegment[]>();
   private count = 0;
 
   constructor(private readonly half: number) {}
 
   add(road: RoadInfo, line: readonly LonLat[], v: number, frame: Frame): void {
-    const a = frame.toLocal(line[v]);
-    const b = frame.toLocal(line[v + 1]);
-    const half = this.half;
-    if (distance(a, b) < MIN_SEGMENT_M) return;
-    if (Math.max(a[0], b[0]) < -half || Math.min(a[0], b[0]) > half || Math.max(a[1], b[1]) < -half || Math.min(a[1], b[1]) > half) return;
-    const segment: OtherSegment = { id: this.count++, road, a, b, aIsLineEnd: v === 0, bIsLineEnd: v + 2 === line.length };
-    for (const key of gridKeys(clampToSquare(a, half), clampToSquare(b, half), END_REACH_M)) {
+    const segment = otherSegment(this.count, road, line, v, frame, this.half);
+    if (!segment) return;
+    this.count += 1;
+    for (const key of gridKeys(clampToSquare(segment.a, this.half), clampToSquare(segment.b, this.half), END_REACH_M)) {
       const cell = this.cells.get(key);
       if (cell) cell.push(segment);
       else this.cells.set(key, [segment]);
@@ -451,6 +549,39 @@ class SegmentGrid {
       for (const segment of this.cells.get(key) ?? []) found.set(segment.id, segment);
     }
     return [...found.values()].sort((x, y) => x.id - y.id);
+  }
+}
+
+/** The same candidates straight from the prepared roads' index, each segment read once. */
+class IndexedSegments implements CandidateSource {
+  private readonly read = new Map<number, OtherSegment | null>();
+
+  constructor(
+    private readonly prepared: PreparedRoads,
+    private readonly frame: Frame,
+    private readonly half: number,
+    private readonly crossing: (road: RoadInfo) => boolean,
+  ) {}
+
+  near(piece: Piece): OtherSegment[] {
+    const box: Box = [
+      Math.min(piece.start[0], piece.end[0]) - END_REACH_M,
+      Math.min(piece.start[1], piece.end[1]) - END_REACH_M,
+      Math.max(piece.start[0], piece.end[0]) + END_REACH_M,
+      Math.max(piece.start[1], piece.end[1]) + END_REACH_M,
+    ];
+    const out: OtherSegment[] = [];
+    const { prepared } = this;
+    for (const s of indexedNear(prepared, this.frame, box)) {
+      let segment = this.read.get(s);
+      if (segment === undefined) {
+        const road = prepared.roads[prepared.segmentRoad[s]];
+        segment = this.crossing(road) ? otherSegment(s, road, road.lines[prepared.segmentLine[s]], prepared.segmentVertex[s], this.frame, this.half) : null;
+        this.read.set(s, segment);
+      }
+      if (segment) out.push(segment);
+    }
+    return out;
   }
 }
 
@@ -548,38 +679,44 @@ export function findUpcomingRoads(
   const all = prepared ? prepared.roads : readRoads(roads as MapCollection | null | undefined);
   const currentIds = prepared ? prepared.byKey.get(currentKey) ?? [] : all.flatMap((road, r) => (road.keys.includes(currentKey) ? [r] : []));
   const current = new Set(currentIds.map((r) => all[r]));
-  const seed = findSeed([...current], frame, courseHeading);
+  const seedReach = SEED_DISTANCE_M * 1.01 + 1;
+  const seed = findSeed(
+    prepared ? preparedSegments(prepared, indexedNear(prepared, frame, [-seedReach, -seedReach, seedReach, seedReach]), (road) => current.has(road)) : segmentsOf(current),
+    frame,
+    courseHeading,
+  );
   if (!seed) return [];
   const referenceState = seed.road.state;
-  const graphRoads = [...current].filter((road) => takesPart(road, referenceState));
-  const { edges, seedEdge } = buildGraph(graphRoads, frame, seed);
+  let graphRoads = [...current];
+  if (prepared) {
+    // Only the groups of this name near the vehicle can hold an edge of the walk or a seed edge.
+    const groups = prepared.groups.get(currentKey);
+    const [dLon, dLat] = degreePad(latitude, seedReach);
+    const near: Box = [longitude - dLon, latitude - dLat, longitude + dLon, latitude + dLat];
+    const chosen = new Set([...(groups?.boxes ?? [])].filter(([, box]) => overlaps(box, near)).map(([root]) => root));
+    graphRoads = currentIds.filter((r) => chosen.has(groups?.of.get(r) ?? -1)).map((r) => all[r]);
+  }
+  const { edges, seedEdge } = buildGraph(graphRoads.filter((road) => takesPart(road, referenceState)), frame, seed);
   const pieces = walkForward(edges, seedEdge, seed, courseHeading, lookahead);
   if (pieces.length === 0) return [];
 
-  const grid = new SegmentGrid(lookahead);
   const crossingRoad = (road: RoadInfo) => !current.has(road) && !road.blocked && takesPart(road, referenceState);
+  let candidates: CandidateSource;
   if (prepared) {
-    if (prepared.index) {
-      // The look-ahead square in degrees, a little wider: the grid applies the exact test.
-      const [west, south] = frame.toLonLat([-lookahead * 1.001 - 1, -lookahead * 1.001 - 1]);
-      const [east, north] = frame.toLonLat([lookahead * 1.001 + 1, lookahead * 1.001 + 1]);
-      const found = prepared.index.search(west, south, east, north).sort((x, y) => x - y);
-      for (const s of found) {
-        const road = all[prepared.segmentRoad[s]];
-        if (crossingRoad(road)) grid.add(road, road.lines[prepared.segmentLine[s]], prepared.segmentVertex[s], frame);
-      }
-    }
+    candidates = new IndexedSegments(prepared, frame, lookahead, crossingRoad);
   } else {
+    const grid = new SegmentGrid(lookahead);
     for (const road of all) {
       if (!crossingRoad(road)) continue;
       for (const line of road.lines) for (let v = 0; v + 1 < line.length; v++) grid.add(road, line, v, frame);
     }
+    candidates = grid;
   }
 
   const found: UpcomingRoad[] = [];
   for (const piece of pieces) {
     const pieceLevel = piece.edge.road.level;
-    for (const other of grid.near(piece)) {
+    for (const other of candidates.near(piece)) {
       if (pieceLevel !== null && other.road.level !== null && pieceLevel !== other.road.level) continue;
       for (const point of junctionPoints(piece, other)) {
         const ahead = piece.offset + distance(piece.start, point);

@@ -66,7 +66,7 @@ const harness = {
   },
 };
 
-function onChoose(location: { id: string }) {
+function onChoose(location: AgencyMapDatabase["locations"][number]) {
   selected.push(location.id);
   details(location);
 }
