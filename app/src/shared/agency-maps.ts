@@ -375,6 +375,8 @@ export interface AgencyMapIndex {
   readonly placeIds: Uint32Array;
   /** Boxes of the signs' stretches, in sign order. */
   readonly signs: Flatbush | null;
+  /** Each sign projected onto its own stretch, which no fix changes. */
+  readonly signPlaces: ReadonlyArray<Projection | null>;
   readonly roadsById: ReadonlyMap<string, AgencyRoad>;
 }
 
@@ -432,7 +434,8 @@ export function indexDatabase(database: AgencyMapDatabase | null | undefined): A
     signs.finish();
   }
   const roadsById = new Map(db.roads.map((road) => [`agency:${road.id}`, road]));
-  return Object.freeze({ kind: 'agency-map-index', database: db, places, placeIds: Uint32Array.from(placeList), signs, roadsById });
+  const signPlaces = db.speedSigns.map((sign) => projectOnLine(sign.coordinate, sign.roadCoordinates));
+  return Object.freeze({ kind: 'agency-map-index', database: db, places, placeIds: Uint32Array.from(placeList), signs, signPlaces, roadsById });
 }
 
 /** The activity place at the position: of the places whose fence holds it, the nearest. */
@@ -515,44 +518,65 @@ export function projectOnLine(point: unknown, points: unknown): Projection | nul
   if (!validPoint(point) || !Array.isArray(points)) return null;
   const kx = METERS_PER_DEGREE_LON * Math.cos(point[1] * DEG);
   const ky = METERS_PER_DEGREE_LAT;
-  let best: { index: number; t: number; raw: number; distance: number; length: number; dx: number; dy: number } | null = null;
+  // One pass over up to 20,000 points per fix: squares compared first, roots taken only for a nearer segment.
+  let bestIndex = -1;
+  let bestT = 0;
+  let bestRaw = 0;
+  let bestDistance = Infinity;
+  let bestSquared = Infinity;
   let firstSegment = -1;
   let lastSegment = -1;
-  const lengths: number[] = [];
+  let previousValid = points.length > 0 && validPoint(points[0]);
   for (let i = 0; i + 1 < points.length; i++) {
-    const a = points[i];
-    const b = points[i + 1];
-    if (!validPoint(a) || !validPoint(b)) {
-      lengths.push(0);
-      continue;
-    }
+    const nextValid = validPoint(points[i + 1]);
+    const wasValid = previousValid;
+    previousValid = nextValid;
+    if (!wasValid || !nextValid) continue;
+    const a = points[i] as Point;
+    const b = points[i + 1] as Point;
     const dx = (b[0] - a[0]) * kx;
     const dy = (b[1] - a[1]) * ky;
-    const length = Math.hypot(dx, dy);
-    lengths.push(length);
-    if (length === 0) continue;
+    const lengthSquared = dx * dx + dy * dy;
+    if (lengthSquared === 0) continue;
     if (firstSegment < 0) firstSegment = i;
     lastSegment = i;
     const px = (point[0] - a[0]) * kx;
     const py = (point[1] - a[1]) * ky;
-    const raw = (px * dx + py * dy) / (length * length);
-    const t = Math.max(0, Math.min(1, raw));
-    const away = Math.hypot(px - t * dx, py - t * dy);
-    if (!best || away < best.distance) best = { index: i, t, raw, distance: away, length, dx, dy };
+    const raw = (px * dx + py * dy) / lengthSquared;
+    const t = raw < 0 ? 0 : raw > 1 ? 1 : raw;
+    const ex = px - t * dx;
+    const ey = py - t * dy;
+    const squared = ex * ex + ey * ey;
+    if (squared > bestSquared) continue;
+    const away = Math.sqrt(squared);
+    if (away < bestDistance) {
+      bestIndex = i;
+      bestT = t;
+      bestRaw = raw;
+      bestDistance = away;
+      bestSquared = squared;
+    }
   }
-  if (!best) return null;
-  const a = points[best.index] as Point;
-  const b = points[best.index + 1] as Point;
-  let along = best.t * best.length;
-  for (let i = 0; i < best.index; i++) along += lengths[i];
+  if (bestIndex < 0) return null;
+  let along = 0;
+  for (let i = 0; i < bestIndex; i++) {
+    const a = points[i];
+    const b = points[i + 1];
+    if (validPoint(a) && validPoint(b)) along += Math.sqrt(((b[0] - a[0]) * kx) ** 2 + ((b[1] - a[1]) * ky) ** 2);
+  }
+  const a = points[bestIndex] as Point;
+  const b = points[bestIndex + 1] as Point;
+  const dx = (b[0] - a[0]) * kx;
+  const dy = (b[1] - a[1]) * ky;
+  along += bestT * Math.sqrt(dx * dx + dy * dy);
   return {
-    distance: best.distance,
-    coordinate: [a[0] + (b[0] - a[0]) * best.t, a[1] + (b[1] - a[1]) * best.t],
+    distance: bestDistance,
+    coordinate: [a[0] + (b[0] - a[0]) * bestT, a[1] + (b[1] - a[1]) * bestT],
     along,
-    bearing: normalizeBearing(Math.atan2(best.dx, best.dy) / DEG),
+    bearing: normalizeBearing(Math.atan2(dx, dy) / DEG),
     // Repeated points at either end (a trace that paused) do not hide the line's true ends.
-    beforeStart: best.index === firstSegment && best.raw < 0,
-    afterEnd: best.index === lastSegment && best.raw > 1,
+    beforeStart: bestIndex === firstSegment && bestRaw < 0,
+    afterEnd: bestIndex === lastSegment && bestRaw > 1,
   };
 }
 
@@ -583,23 +607,26 @@ export function speedAt(source: Source, position: QueryPosition | null | undefin
   const identity = roadId(feature);
   const here = snapped.coordinate;
 
-  let signs: readonly SpeedSign[] = database?.speedSigns ?? [];
+  let signs: readonly number[] | null = null;
   if (isIndex(source)) {
     // A sign applies only where the snapped point lies within 5 m of its stretch.
     const dLat = (SIGN_LINE_REACH_M / METERS_PER_DEGREE_LAT) * 1.001 + 1e-9;
     const dLon = (SIGN_LINE_REACH_M / (METERS_PER_DEGREE_LON * Math.max(1e-9, Math.cos(here[1] * DEG)))) * 1.001 + 1e-9;
-    const found = source.signs ? source.signs.search(here[0] - dLon, here[1] - dLat, here[0] + dLon, here[1] + dLat) : [];
-    signs = found.sort((a, b) => a - b).map((i) => source.database.speedSigns[i]);
+    signs = source.signs ? source.signs.search(here[0] - dLon, here[1] - dLat, here[0] + dLon, here[1] + dLat).sort((a, b) => a - b) : [];
   }
+  const allSigns = database?.speedSigns ?? [];
   const travelHeading = typeof heading === 'number' && Number.isFinite(heading) ? heading : null;
   let kept: SpeedSign | null = null;
   let keptPast = Infinity;
-  for (const sign of signs) {
-    if (sign.roadId !== identity || travelHeading === null) continue;
+  const count = signs ? signs.length : allSigns.length;
+  for (let k = 0; k < count && travelHeading !== null; k++) {
+    const i = signs ? signs[k] : k;
+    const sign = allSigns[i];
+    if (sign.roadId !== identity) continue;
     const vehicle = projectOnLine(point, sign.roadCoordinates);
     if (!vehicle || vehicle.beforeStart || vehicle.afterEnd) continue;
     const onSign = projectOnLine(here, sign.roadCoordinates);
-    const signAt = projectOnLine(sign.coordinate, sign.roadCoordinates);
+    const signAt = isIndex(source) ? source.signPlaces[i] : projectOnLine(sign.coordinate, sign.roadCoordinates);
     if (!onSign || !signAt || onSign.distance > SIGN_LINE_REACH_M || signAt.distance > SIGN_REACH_M) continue;
     const lineDifference = headingDifference(onSign.bearing, snapped.bearing);
     if (Math.min(lineDifference, 180 - lineDifference) > SIGN_ALIGNMENT_DEG) continue;
@@ -616,7 +643,8 @@ export function speedAt(source: Source, position: QueryPosition | null | undefin
 
   const road = isIndex(source) ? source.roadsById.get(identity) : database?.roads.find((r) => `agency:${r.id}` === identity);
   if (!road) return null;
-  const onRoad = projectOnLine(point, road.coordinates);
+  // The agency road's own feature is drawn from its coordinate list: the snap already projected onto it.
+  const onRoad = feature.geometry?.type === 'LineString' && feature.geometry.coordinates === road.coordinates ? snapped : projectOnLine(point, road.coordinates);
   return onRoad && !onRoad.beforeStart && !onRoad.afterEnd ? road.speedLimit : null;
 }
 
