@@ -142,7 +142,6 @@ function interactive(element: SVGElement, label: string, actions: WeakMap<Elemen
   element.setAttribute('role', 'button');
   element.setAttribute('aria-label', label);
   element.setAttribute('cursor', 'pointer');
-  element.style.cursor = 'pointer';
   element.append(node('title', {}, label));
   actions.set(element, action);
   return element;
@@ -160,23 +159,46 @@ function fenceElement(location: AgencyLocation, center: [number, number], viewpo
   if (fence.type === 'circle') {
     return node('circle', { ...FENCE_STYLE, cx: center[0], cy: center[1], r: fence.radiusMeters * viewport.pixelsPerMeter, 'stroke-dasharray': '8 6' });
   }
+  // Tenths of a pixel, and a vertex that lands on the last one kept adds nothing: a zoomed-out
+  // map shows thousands of 500-point rings.
   const points: string[] = [];
+  let last = '';
   for (const vertex of fence.coordinates) {
     const projected = viewport.project(vertex);
-    if (projected) points.push(`${projected[0]},${projected[1]}`);
+    if (!projected) continue;
+    const point = `${projected[0].toFixed(1)},${projected[1].toFixed(1)}`;
+    if (point !== last) points.push(point);
+    last = point;
   }
   return node('polygon', { ...FENCE_STYLE, points: points.join(' ') });
 }
 
+// One marker per category, built once and cloned: a county's places in view are thousands of markers.
+const markerTemplates = new Map<string, SVGElement>();
+
+function markerTemplate(category: string): SVGElement {
+  let template = markerTemplates.get(category);
+  if (!template) {
+    template = node('g', { class: 'agency-location', tabindex: 0, role: 'button', cursor: 'pointer' });
+    template.append(
+      // A 48 px touch target around the 34 px disc, for gloved hands.
+      node('circle', { r: 24, fill: 'transparent', class: 'agency-hit' }),
+      node('circle', { r: 17, fill: '#0b1220', stroke: '#eef3fa', 'stroke-width': 2 }),
+      node('text', { 'text-anchor': 'middle', 'dominant-baseline': 'central', 'font-size': 18, fill: '#eef3fa', 'font-family': ICON_FONTS }, CATEGORIES[category as keyof typeof CATEGORIES] ?? CATEGORIES.other),
+      node('title'),
+    );
+    markerTemplates.set(category, template);
+  }
+  return template;
+}
+
 function locationMarker(location: AgencyLocation, [x, y]: [number, number], actions: WeakMap<Element, Action>, onSelect: DrawOptions['onSelect']): SVGElement {
-  const marker = node('g', { class: 'agency-location', transform: `translate(${x} ${y})` });
-  marker.append(
-    // A 48 px touch target around the 34 px disc, for gloved hands.
-    node('circle', { r: 24, fill: 'transparent', class: 'agency-hit' }),
-    node('circle', { r: 17, fill: '#0b1220', stroke: '#eef3fa', 'stroke-width': 2 }),
-    node('text', { 'text-anchor': 'middle', 'dominant-baseline': 'central', 'font-size': 18, fill: '#eef3fa', 'font-family': ICON_FONTS }, CATEGORIES[location.category] ?? CATEGORIES.other),
-  );
-  return interactive(marker, location.name, actions, () => onSelect?.(location));
+  const marker = markerTemplate(location.category).cloneNode(true) as SVGElement;
+  marker.setAttribute('transform', `translate(${x} ${y})`);
+  marker.setAttribute('aria-label', location.name);
+  marker.lastElementChild!.textContent = location.name;
+  actions.set(marker, () => onSelect?.(location));
+  return marker;
 }
 
 function endMarkerElement(marker: EndMarker, [x, y]: [number, number], actions: WeakMap<Element, Action>): SVGElement {

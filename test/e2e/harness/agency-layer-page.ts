@@ -53,16 +53,25 @@ const harness = {
     return { reused: group === before, markers: group.querySelectorAll('.agency-location').length, ends: group.querySelectorAll('[data-kind="speed-end"]').length, fences: group.querySelectorAll('.agency-fence').length };
   },
   details,
-  /** Milliseconds of each drawing of a synthetic database on an empty map: the first, then redraws at moving views. */
-  timeDraws(sizes: SyntheticSizes, views: ViewportOptions[], options: Omit<DrawOptions, 'onSelect'>) {
+  /**
+   * Each drawing of a synthetic database on an empty map (the first, then redraws at other views):
+   * milliseconds of the drawing itself and until the browser has laid out and painted it.
+   */
+  async timeDraws(sizes: SyntheticSizes, views: ViewportOptions[], options: Omit<DrawOptions, 'onSelect'>) {
     const big = syntheticAgencyMap(sizes);
-    return views.map((view) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    const timings: Array<{ ms: number; paintedMs: number; elements: number }> = [];
+    for (const view of views) {
       map.replaceChildren();
+      await frame();
       const start = performance.now();
       const group = draw(map, viewport(view), big, options);
       const ms = performance.now() - start;
-      return { ms, elements: group.querySelectorAll('*').length };
-    });
+      // The next frame starts after style, layout and paint of this one.
+      await frame();
+      timings.push({ ms, paintedMs: performance.now() - start, elements: group.querySelectorAll('*').length });
+    }
+    return timings;
   },
 };
 
