@@ -6,6 +6,8 @@ import { homedir } from 'node:os';
 import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
 import { WindowsGps } from '../windows-gps';
+import { enroll } from './agency-credential';
+import { createAgencyMapClient, type AgencyMapClient } from './agency-map-client';
 import { buildCommands } from './commands';
 import { createDiagnosticsLog } from './diagnostics';
 import { createDirectGps } from './direct-gps';
@@ -16,7 +18,7 @@ import { createFrame, type AppInfo } from './frame';
 import type { LocationProvider } from './location-provider';
 import { startServer, type HostServer } from './server';
 import type { HostContext } from './types';
-import { dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
+import { AGENCY_CREDENTIAL_FILE, SECURE_STORAGE_KEY_FILE, dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
 import { findBrowser, openWindow, type AppWindow } from './window';
 
 export const PATROL_BUILD = { name: 'Corvane', displayVersion: '3.0.4', page: 'index.html' } as const;
@@ -67,6 +69,14 @@ export async function startHost(options: HostOptions): Promise<void> {
     now: () => new Date(),
     installation,
   };
+  const secureStorage = platform.secureStorage(ctx.userPath(SECURE_STORAGE_KEY_FILE));
+  if (options.argv.includes('--enroll')) {
+    // Only whether it was stored is printed; the prompt (on a terminal) goes to standard error.
+    const result = await enroll(process.stdin, ctx.userPath(AGENCY_CREDENTIAL_FILE), secureStorage, (text) => process.stderr.write(text));
+    console.log(result.line);
+    process.exitCode = result.stored ? 0 : 1;
+    return;
+  }
   const appInfo: AppInfo = {
     name: build.name,
     version: build.displayVersion,
@@ -85,7 +95,9 @@ export async function startHost(options: HostOptions): Promise<void> {
   });
   const directGps = createDirectGps(ctx, diagnostics.write, replay);
   const frame = createFrame(ctx, { window: () => window, location, appInfo });
-  const commands = buildCommands(ctx, frame, { fileDialogs, directGps, diagnostics });
+  let agencyMaps: AgencyMapClient | null = null;
+  const commands = buildCommands(ctx, frame, { fileDialogs, directGps, diagnostics, agencyMaps: () => agencyMaps });
+  agencyMaps = createAgencyMapClient(ctx, secureStorage);
 
   server = await startServer({
     commands,

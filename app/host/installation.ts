@@ -12,6 +12,8 @@ export interface Installation {
   featureServices: Record<StateCode, Record<FeatureServiceRole, string>>;
   weatherService: string;
   agencyMapService: string;
+  /** This installation's name at the agency mapping service; its credential lives in secure storage. */
+  installationId: string;
   updateFeed: string;
   externalLinkHosts: string[];
   /** A recorded NMEA drive played in place of a receiver (training, testing, the demo); null for none. */
@@ -41,6 +43,7 @@ export const DEFAULT_INSTALLATION: Installation = Object.freeze({
   },
   weatherService: 'https://api.weather.gov',
   agencyMapService: '',
+  installationId: '',
   updateFeed: '',
   externalLinkHosts: [],
   gpsReplay: null,
@@ -97,6 +100,13 @@ export function parseInstallation(raw: unknown, path = 'installation.json'): Ins
     }
     externalLinkHosts = (hosts as string[]).map((h) => h.toLowerCase());
   }
+  let installationId = DEFAULT_INSTALLATION.installationId;
+  if (source.installationId !== undefined) {
+    if (typeof source.installationId !== 'string' || !/^[A-Za-z0-9._:-]{1,128}$/.test(source.installationId)) {
+      fail('"installationId" must be 1 to 128 letters, digits, ".", "_", ":" or "-".');
+    }
+    installationId = source.installationId as string;
+  }
   let gpsReplay: Installation['gpsReplay'] = null;
   if (source.gpsReplay !== undefined && source.gpsReplay !== null) {
     const replay = source.gpsReplay;
@@ -112,6 +122,7 @@ export function parseInstallation(raw: unknown, path = 'installation.json'): Ins
     featureServices,
     weatherService: text('weatherService'),
     agencyMapService: text('agencyMapService'),
+    installationId,
     updateFeed: text('updateFeed'),
     externalLinkHosts,
   };
