@@ -24,7 +24,7 @@ export interface StandInInstallation {
   roles: Record<string, string>;
 }
 
-export type AgencyFault = { kind: 'http'; status: number; message?: string; code?: string } | { kind: 'html' } | { kind: 'hang' } | { kind: 'reply'; body: unknown };
+export type AgencyFault = { kind: 'http'; status: number; message?: string; code?: string } | { kind: 'html'; status?: number } | { kind: 'hang' } | { kind: 'reply'; body: unknown };
 
 /** One request as the stand-in saw it, the credential left out. */
 export interface AgencyRequestRecord {
@@ -104,7 +104,7 @@ export async function startAgencyService(
       res.on('close', () => hanging.delete(res));
       return;
     }
-    if (fault?.kind === 'html') return sendRaw(res, 502, 'text/html', '<html><body><h1>502 Bad Gateway</h1></body></html>');
+    if (fault?.kind === 'html') return sendRaw(res, fault.status ?? 200, 'text/html', '<html><body><h1>Sign in to the network</h1></body></html>');
     if (fault?.kind === 'http') return send(res, fault.status, { code: fault.code ?? 'failure', ...(fault.message ? { message: fault.message } : {}) });
     if (fault?.kind === 'reply') return send(res, 200, fault.body);
 
