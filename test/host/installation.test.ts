@@ -22,6 +22,7 @@ describe('installation settings', () => {
     [{ featureServices: { VT: { roads: 'ftp://example.org' } } }, '"featureServices.VT.roads" must be an http or https address.'],
     [{ featureServices: { VT: { parcels: 'https://example.org' } } }, '"featureServices.VT" names an unknown service "parcels".'],
     [{ externalLinkHosts: ['ok.example', 'not a host'] }, '"externalLinkHosts" must be a list of host names.'],
+    [{ installationId: 'mdt 7' }, '"installationId" must be 1 to 128 letters, digits, ".", "_", ":" or "-".'],
   ])('refuses %j', (raw, message) => {
     expect(() => parseInstallation(raw, 'x.json')).toThrow(`The installation settings file x.json is malformed: ${message}`);
   });
