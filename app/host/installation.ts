@@ -101,7 +101,7 @@ export function parseInstallation(raw: unknown, path = 'installation.json'): Ins
     externalLinkHosts = (hosts as string[]).map((h) => h.toLowerCase());
   }
   let installationId = DEFAULT_INSTALLATION.installationId;
-  if (source.installationId !== undefined) {
+  if (source.installationId !== undefined && source.installationId !== '') {
     if (typeof source.installationId !== 'string' || !/^[A-Za-z0-9._:-]{1,128}$/.test(source.installationId)) {
       fail('"installationId" must be 1 to 128 letters, digits, ".", "_", ":" or "-".');
     }
