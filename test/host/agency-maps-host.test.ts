@@ -87,7 +87,7 @@ describe('agency map commands through the host', () => {
     const patrolBridge = await connectBridge(patrol);
     const adminBridge = await connectBridge(admin);
     const answers: unknown[] = [];
-    const call = async (bridge: typeof patrolBridge, channel: string, ...args: unknown[]) => {
+    const call = async (bridge: typeof patrolBridge, channel: string, ...args: unknown[]): Promise<any> => {
       const response = await bridge.request(channel, ...args);
       answers.push(response);
       if (!response.ok) throw new Error(response.message);
