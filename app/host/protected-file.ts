@@ -36,9 +36,8 @@ export async function readProtectedFile(path: string, storage: SecureStorage): P
     throw new ProtectedFileError('it is not a Corvane protected file.');
   }
   if (!wrapper.encrypted) return { value: wrapper.data, encrypted: false };
-  if (typeof wrapper.data !== 'string' || !/^[A-Za-z0-9+/]*={0,2}$/.test(wrapper.data)) {
-    throw new ProtectedFileError('its enciphered content is damaged.');
-  }
+  // Stray characters in the base64 text are caught by the decipher's own check.
+  if (typeof wrapper.data !== 'string') throw new ProtectedFileError('its enciphered content is damaged.');
   if (!(await storage.isAvailable())) throw new Error(SECURE_STORAGE_REQUIRED);
   let plain: string;
   try {
