@@ -11,6 +11,8 @@ import { patrolStorageCommands } from './patrol-storage';
 import { preferencesCommands } from './preferences';
 import { createTownService, townCommands } from './towns';
 import type { CommandHandler, CommandTable, HostContext } from './types';
+import type { Updates } from './updates';
+import { weatherCommands } from './weather';
 
 export interface CommandServices {
   /** The window's file chooser; its answer and folder listing are commands too. */
@@ -21,6 +23,8 @@ export interface CommandServices {
   readonly diagnostics?: DiagnosticsLog;
   /** The agency map client, once it exists. */
   readonly agencyMaps?: () => AgencyMapClient | null;
+  /** The update channel. */
+  readonly updates?: Updates;
 }
 
 export function buildCommands(ctx: HostContext, frame: Frame, services: CommandServices = {}): Map<string, CommandHandler> {
@@ -30,8 +34,10 @@ export function buildCommands(ctx: HostContext, frame: Frame, services: CommandS
     patrolStorageCommands(ctx),
     ...(services.fileDialogs ? [fileDialogCommands(services.fileDialogs)] : []),
     townCommands(createTownService({ userPath: ctx.userPath, installation: ctx.installation, now: ctx.now })),
+    weatherCommands(ctx),
     ...(services.diagnostics ? [diagnosticsCommands(services.diagnostics)] : []),
     ...(services.agencyMaps ? [agencyMapCommands(services.agencyMaps)] : []),
+    ...(services.updates ? [services.updates.commands] : []),
     ...(services.directGps ? [directGpsCommands(services.directGps), hardwareCommands(services.directGps)] : []),
   ];
 

@@ -1,8 +1,9 @@
 // Start-up and shut-down of the host: folders, commands, the loopback server, then the window
 // (or, without one, the printed window address).
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
 import { WindowsGps } from '../windows-gps';
@@ -18,6 +19,7 @@ import { createFrame, type AppInfo } from './frame';
 import type { LocationProvider } from './location-provider';
 import { startServer, type HostServer } from './server';
 import type { HostContext } from './types';
+import { createUpdates } from './updates';
 import { AGENCY_CREDENTIAL_FILE, SECURE_STORAGE_KEY_FILE, dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
 import { findBrowser, openWindow, type AppWindow } from './window';
 
@@ -95,8 +97,15 @@ export async function startHost(options: HostOptions): Promise<void> {
   });
   const directGps = createDirectGps(ctx, diagnostics.write, replay);
   const frame = createFrame(ctx, { window: () => window, location, appInfo });
+  let quit: () => Promise<void> = async () => {};
+  const updates = createUpdates(ctx, {
+    installedBuild: options.installedBuild,
+    packageVersion: packageVersion(options.root) ?? build.displayVersion,
+    quitForInstall: () => quit(),
+    diagnostics: diagnostics.write,
+  });
   let agencyMaps: AgencyMapClient | null = null;
-  const commands = buildCommands(ctx, frame, { fileDialogs, directGps, diagnostics, agencyMaps: () => agencyMaps });
+  const commands = buildCommands(ctx, frame, { fileDialogs, directGps, diagnostics, updates, agencyMaps: () => agencyMaps });
   agencyMaps = createAgencyMapClient(ctx, secureStorage);
 
   server = await startServer({
@@ -109,7 +118,7 @@ export async function startHost(options: HostOptions): Promise<void> {
   const address = server.windowAddress(build.page);
 
   let quitting = false;
-  const quit = async () => {
+  quit = async () => {
     if (quitting) return;
     quitting = true;
     await frame.stopWindowsGps().catch(() => {});
@@ -136,6 +145,7 @@ export async function startHost(options: HostOptions): Promise<void> {
         },
       });
       console.log(`${build.name} window open (${server.origin}).`);
+      updates.startAutomaticChecks();
       return;
     } catch (error) {
       console.error(`The window could not be opened: ${(error as Error).message}`);
@@ -143,6 +153,17 @@ export async function startHost(options: HostOptions): Promise<void> {
   }
   // Without a window the host keeps serving; the address can be opened by hand or by tests.
   console.log(`Open ${build.name} at ${address}`);
+  updates.startAutomaticChecks();
+}
+
+/** The version of the installed package, which update feeds are compared against. */
+function packageVersion(root: string): string | null {
+  try {
+    const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown }).version;
+    return typeof version === 'string' ? version : null;
+  } catch {
+    return null;
+  }
 }
 
 /** The browser to open the window with; null (and why, on stderr) when no window can be shown. */

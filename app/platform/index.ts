@@ -5,6 +5,7 @@ import { programOpener } from './opener';
 import { powerSaveHold, systemdInhibitor } from './power-save';
 import { createSecureStorage } from './secure-storage';
 import type { FileDialogs, Platform } from './types';
+import { noUpdateInstaller, windowsUpdateInstaller } from './update-installer';
 
 /** File dialogs are shown by the window's page; the host puts its page-backed ones in place of these. */
 export const windowlessDialogs: FileDialogs = {
@@ -31,10 +32,22 @@ export function createPlatform(env: NodeJS.ProcessEnv = process.env, os: string 
       dialogs,
       clipboard: createWindowsClipboard(env),
       secureStorage,
+      updateInstaller: windowsUpdateInstaller(),
     };
   }
   if (os === 'darwin') {
-    return { os, arch, powerSave: powerSaveHold(), opener: programOpener(find('open')), findProgram: find, hasDisplay: () => true, dialogs, clipboard: createMacClipboard(env), secureStorage };
+    return {
+      os,
+      arch,
+      powerSave: powerSaveHold(),
+      opener: programOpener(find('open')),
+      findProgram: find,
+      hasDisplay: () => true,
+      dialogs,
+      clipboard: createMacClipboard(env),
+      secureStorage,
+      updateInstaller: noUpdateInstaller,
+    };
   }
   const inhibit = find('systemd-inhibit');
   return {
@@ -47,5 +60,6 @@ export function createPlatform(env: NodeJS.ProcessEnv = process.env, os: string 
     dialogs,
     clipboard: createLinuxClipboard(env),
     secureStorage,
+    updateInstaller: noUpdateInstaller,
   };
 }

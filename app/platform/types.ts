@@ -50,6 +50,14 @@ export interface Clipboard {
   readText(): Promise<string>;
 }
 
+/** Starts a downloaded, verified Corvane installer. */
+export interface UpdateInstaller {
+  /** Whether this system's build can install its own updates. */
+  readonly selfUpdating: boolean;
+  /** Starts the installer on its own, silently; it restarts Corvane when it is done. Corvane quits next. */
+  run(installerPath: string): Promise<void>;
+}
+
 export interface Platform {
   /** Operating-system identifier as Node reports it ("win32", "linux", …). */
   readonly os: string;
@@ -64,4 +72,5 @@ export interface Platform {
   readonly clipboard: Clipboard;
   /** This user's secure storage, with its key kept in the given file under user data. */
   secureStorage(keyFile: string): SecureStorage;
+  readonly updateInstaller: UpdateInstaller;
 }
