@@ -4,9 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { readFile, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import { CREDENTIAL_STORED } from '../../app/host/agency-credential';
+import { CREDENTIAL_STORED, readCredential } from '../../app/host/agency-credential';
 import { NOT_AUTHORIZED } from '../../app/host/agency-map-client';
-import { AGENCY_CREDENTIAL_FILE, LEGACY_FOLDER } from '../../app/host/user-data';
+import { AGENCY_CREDENTIAL_FILE, LEGACY_FOLDER, SECURE_STORAGE_KEY_FILE } from '../../app/host/user-data';
+import { createSecureStorage } from '../../app/platform/secure-storage';
 import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
 import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from '../../demo/agency-service/sample-agency';
 import { REPO_ROOT, connectBridge, startHost, tempFolder, type RunningHost } from '../support/host';
@@ -66,6 +67,27 @@ describe('enrolment', () => {
     const stored = JSON.parse(await readFile(join(dataDir, LEGACY_FOLDER, AGENCY_CREDENTIAL_FILE), 'utf8'));
     expect(stored.encrypted).toBe(true);
     expect(await allUserData()).not.toContain(CREDENTIAL);
+  });
+
+  it('asks on a terminal without showing what is typed', async () => {
+    const typed = 'typed-at-terminal-5521';
+    const ownData = tempFolder();
+    const command = `${process.execPath} --import tsx app/main.ts --enroll`;
+    const child = spawn('socat', ['-', `EXEC:${command},pty,setsid,ctty,stderr`], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, CORVANE_ADMIN: '', CORVANE_DATA_DIR: ownData, CORVANE_INSTALLATION: installation },
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      if (output.includes('(not shown): ') && !child.stdin.writableEnded) child.stdin.end(`${typed}\r`);
+    });
+    const code = await new Promise((resolve) => child.once('exit', resolve));
+    expect(code).toBe(0);
+    expect(output.replace(/\r/g, '').trim()).toBe(`Agency service credential (not shown): \n${CREDENTIAL_STORED}`);
+    const storage = createSecureStorage(process.platform, join(ownData, LEGACY_FOLDER, SECURE_STORAGE_KEY_FILE));
+    expect(await readCredential(join(ownData, LEGACY_FOLDER, AGENCY_CREDENTIAL_FILE), storage)).toBe(typed);
+    await rm(ownData, { recursive: true, force: true });
   });
 });
 
