@@ -126,7 +126,7 @@ export class AgencyMapClient {
       const revision = serviceRevision(reply.revision);
       const data = this.checked(reply.data, id);
       // An unreadable file is kept aside rather than replaced: it may be recoverable.
-      if (!current) await rename(this.path(agencyFileName(id)), `${this.path(agencyFileName(id))}.unreadable`).catch(() => {});
+      if (!current) await this.keepAside(agencyFileName(id), `The unreadable agency map of ${id} could not be kept aside`);
       return this.store({ agencyId: id, revision, data, draft: null, downloadedAt: this.options.now().toISOString() });
     });
   }
@@ -220,6 +220,10 @@ export class AgencyMapClient {
       if (error instanceof ProtectedFileError) throw new Damaged(`${whatFailed}: ${error.message} ${advice}`);
       throw error;
     }
+  }
+
+  private async keepAside(name: string, whatFailed: string): Promise<void> {
+    await explainFileErrors(whatFailed, () => rename(this.path(name), `${this.path(name)}.unreadable`));
   }
 
   private async write(name: string, value: unknown, whatFailed: string): Promise<void> {
