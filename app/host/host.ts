@@ -16,8 +16,10 @@ import { replayFromOptions, type ReplaySettings } from './nmea-replay';
 import { PageFileDialogs, defaultStartFolder } from './file-dialogs';
 import { installationPath, loadInstallation, type Installation } from './installation';
 import { createFrame, type AppInfo } from './frame';
+import { takeDataLock, type LockHolder } from './data-lock';
+import { removeLeftoverTempFiles } from './leftover-files';
 import type { LocationProvider } from './location-provider';
-import { startServer, type HostServer } from './server';
+import { FOCUS_PATH, FOCUS_TOKEN_HEADER, startServer, type HostServer } from './server';
 import type { HostContext } from './types';
 import { createUpdates } from './updates';
 import { AGENCY_CREDENTIAL_FILE, SECURE_STORAGE_KEY_FILE, dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
@@ -60,6 +62,15 @@ export async function startHost(options: HostOptions): Promise<void> {
   const folders = userDataFolders(dataRoot(env, platform.os, homedir()), adminMode);
   mkdirSync(folders.legacy, { recursive: true });
   mkdirSync(folders.own, { recursive: true });
+  // Before anything else touches user data: a second host on the same folder ends here.
+  const attempt = takeDataLock(folders.own);
+  if (!attempt.held) {
+    const brought = await askToComeForward(attempt.holder);
+    console.log(`${build.name} is already running.${brought ? ' Its window was brought forward.' : ''}`);
+    return;
+  }
+  const lock = attempt.lock;
+  process.once('exit', () => lock.release());
 
   let window: AppWindow | null = null;
   const ctx: HostContext = {
@@ -108,14 +119,23 @@ export async function startHost(options: HostOptions): Promise<void> {
   const commands = buildCommands(ctx, frame, { fileDialogs, directGps, diagnostics, updates, agencyMaps: () => agencyMaps });
   agencyMaps = createAgencyMapClient(ctx, secureStorage);
 
+  const focusToken = randomBytes(32).toString('base64url');
   server = await startServer({
     commands,
     secret: randomBytes(32).toString('base64url'),
     root: options.root,
     // A dialog still open belongs to a page that has gone or reloaded: nobody can answer it now.
     onPagesChanged: () => fileDialogs.cancelOpenDialog(),
+    focusToken,
+    onFocusRequest: () => {
+      void window?.focus().catch(() => {});
+      return window !== null;
+    },
   });
+  lock.announce({ origin: server.origin, focusToken });
   const address = server.windowAddress(build.page);
+  // Saves of hosts that were killed mid-write; the autosave's own go once it has been read.
+  void removeLeftoverTempFiles([folders.own, ctx.userPath('Patrols'), ctx.userPath('road-cache'), ctx.userPath('address-cache')], 'other');
 
   let quitting = false;
   quit = async () => {
@@ -129,6 +149,7 @@ export async function startHost(options: HostOptions): Promise<void> {
   };
   process.once('SIGINT', () => void quit());
   process.once('SIGTERM', () => void quit());
+  process.once('SIGHUP', () => void quit());
 
   const browser = options.argv.includes('--no-window') ? null : windowBrowser(platform, env);
   if (browser) {
@@ -163,6 +184,25 @@ function packageVersion(root: string): string | null {
     return typeof version === 'string' ? version : null;
   } catch {
     return null;
+  }
+}
+
+const FOCUS_WAIT_MS = 2000;
+
+/** Asks the host holding the folder to bring its window forward; whether it answered yes. */
+async function askToComeForward(holder: LockHolder | null): Promise<boolean> {
+  if (!holder?.origin || !holder.focusToken || !/^http:\/\/127\.0\.0\.1:\d+$/.test(holder.origin)) return false;
+  try {
+    const answer = await fetch(`${holder.origin}${FOCUS_PATH}`, {
+      method: 'POST',
+      headers: { [FOCUS_TOKEN_HEADER]: holder.focusToken },
+      signal: AbortSignal.timeout(FOCUS_WAIT_MS),
+      redirect: 'error',
+    });
+    await answer.body?.cancel();
+    return answer.status === 204;
+  } catch {
+    return false;
   }
 }
 
