@@ -1,94 +1,108 @@
-// The per-fix agency queries on a database at the record limits: the activity place at a position
-// (5000 places, half of them polygons of 500 points) and the agency speed limit on the matched road
-// (5000 roads and 5000 signs; ten roads of 20,000 points with fifty signs along each, the others
-// of 400 points with one sign), by plain scans and from the index, which must give identical
-// answers. Also the cost of validating and indexing it.
-import { indexDatabase, placeAt, roadFeatures, speedAt, validate, type AgencyMapDatabase, type Point } from '../app/src/shared/agency-maps';
-import { syntheticAgencyMap } from '../test/support/agency-maps';
-import { seededRandom } from '../test/support/seeded-random';
+// A full-size agency map (5000 places with notes, 1000 roads of 200 points, 5000 speed signs):
+// time to save a draft (validate, encipher, write, rename), to load the record back (read,
+// decipher, validate data and draft) and to download it from the local stand-in.
+import { rm, stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { readCredential, storeCredential } from '../app/host/agency-credential';
+import { AgencyMapClient, agencyFileName } from '../app/host/agency-map-client';
+import { agencyServiceRequester } from '../app/host/agency-service';
+import { createSecureStorage } from '../app/platform/secure-storage';
+import { startAgencyService } from '../demo/agency-service/server';
+import { tempFolder } from '../test/support/host';
 
-const SIZES = { places: 5000, ringPoints: 500, roads: 5000, roadPoints: 400, longRoads: 10, longRoadPoints: 20000 };
-const FIXES = 1000;
-const MIN_RUN_MS = 400;
+const AGENCY = 'bench-pd';
+const WARM_UP = 2;
+const RUNS = 15;
 
-function msPer(calls: number, fn: (i: number) => unknown): number {
-  let done = 0;
-  const start = performance.now();
-  do fn(done++);
-  while (done < calls || performance.now() - start < MIN_RUN_MS);
-  return (performance.now() - start) / done;
+export function largeDatabase() {
+  const point = (i: number, j = 0): [number, number] => [-72.5 + (i % 100) * 0.001 + j * 0.00005, 43.6 + Math.floor(i / 100) * 0.001];
+  return {
+    schemaVersion: 1,
+    agencyId: AGENCY,
+    locations: Array.from({ length: 5000 }, (_, i) => ({
+      id: `loc-${i}`,
+      name: `Place ${i}`,
+      category: 'other',
+      coordinate: point(i),
+      description: 'A place the agency keeps on its map.',
+      notes: `Door code ${1000 + i}. Key box by the side entrance; call ahead after 22:00.`.repeat(3),
+      contact: '(802) 555-0100',
+      useAsPlace: i % 2 === 0,
+      fence: { type: 'circle', radiusMeters: 50 },
+    })),
+    roads: Array.from({ length: 1000 }, (_, i) => ({
+      id: `road-${i}`,
+      name: `ROAD ${i}`,
+      town: 'HARTFORD',
+      stateCode: 'VT',
+      access: 'private',
+      speedLimit: 15,
+      coordinates: Array.from({ length: 200 }, (_, j) => point(i, j)),
+    })),
+    speedSigns: Array.from({ length: 5000 }, (_, i) => ({
+      id: `sign-${i}`,
+      coordinate: point(i),
+      limit: 25,
+      roadId: `agency:road-${i % 1000}`,
+      roadName: `ROAD ${i % 1000}`,
+      direction: 'both',
+      roadCoordinates: Array.from({ length: 20 }, (_, j) => point(i, j)),
+    })),
+  };
 }
 
-/** Fixes around places, and fixes on roads (the long ones among them) with the course of the road either way. */
-function fixesFor(db: AgencyMapDatabase) {
-  const random = seededRandom(7);
-  const features = roadFeatures(db, '');
-  return Array.from({ length: FIXES }, (_, n) => {
-    const road = n % 4 === 0 ? Math.floor(random() * SIZES.longRoads) : Math.floor(random() * features.length);
-    const line = db.roads[road].coordinates;
-    const i = Math.floor(random() * (line.length - 1));
-    const [a, b]: Point[] = [line[i], line[i + 1]];
-    const place = db.locations[Math.floor(random() * db.locations.length)].coordinate;
-    const bearing = (Math.atan2((b[0] - a[0]) * Math.cos((a[1] * Math.PI) / 180), b[1] - a[1]) * 180) / Math.PI;
-    return {
-      onRoad: { latitude: a[1] + (random() - 0.5) * 0.0001, longitude: a[0] + (random() - 0.5) * 0.0001 },
-      nearPlace: { latitude: place[1] + (random() - 0.5) * 0.006, longitude: place[0] + (random() - 0.5) * 0.008 },
-      feature: features[road],
-      heading: (bearing + (random() < 0.5 ? 360 : 180)) % 360,
-    };
-  });
-}
-
-const format = (value: number, digits = 3) => value.toFixed(digits);
-
-/** Fifty signs along each long road, each governing its own 400-point stretch, in place of short roads' signs. */
-function signsAlongLongRoads(db: AgencyMapDatabase): AgencyMapDatabase {
-  const signs = [...db.speedSigns];
-  let slot = SIZES.longRoads;
-  for (let road = 0; road < SIZES.longRoads; road++) {
-    const line = db.roads[road].coordinates;
-    for (let from = 0; from + 400 < line.length; from += 400) {
-      const stretch = line.slice(from, from + 401);
-      signs[slot] = { ...signs[slot], id: `stretch-${slot}`, roadId: `agency:road-${road}`, coordinate: stretch[10], roadCoordinates: stretch };
-      slot++;
-    }
+async function timings(task: () => Promise<unknown>): Promise<number[]> {
+  for (let i = 0; i < WARM_UP; i++) await task();
+  const times: number[] = [];
+  for (let i = 0; i < RUNS; i++) {
+    const start = performance.now();
+    await task();
+    times.push(performance.now() - start);
   }
-  return { ...db, speedSigns: signs };
+  return times.sort((a, b) => a - b);
 }
 
-export function run(): void {
-  const raw = signsAlongLongRoads(syntheticAgencyMap(SIZES));
-  let start = performance.now();
-  const db = validate(raw, raw.agencyId);
-  const validateMs = performance.now() - start;
-  start = performance.now();
-  const index = indexDatabase(db);
-  const indexMs = performance.now() - start;
-  console.log(`validate ${format(validateMs, 0)} ms, index ${format(indexMs, 0)} ms`);
+const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
-  const fixes = fixesFor(db);
-  let places = 0;
-  let limits = 0;
-  for (const fix of fixes) {
-    const place = placeAt(db, fix.nearPlace);
-    if (placeAt(index, fix.nearPlace) !== place) throw new Error('The indexed place differs from the scanned one.');
-    const limit = speedAt(db, fix.onRoad, fix.feature, fix.heading);
-    if (speedAt(index, fix.onRoad, fix.feature, fix.heading) !== limit) throw new Error('The indexed limit differs from the scanned one.');
-    if (place) places++;
-    if (limit !== null) limits++;
-  }
-  const rows = [
-    { query: 'placeAt', answered: places, scan: (i: number) => placeAt(db, fixes[i % FIXES].nearPlace), indexed: (i: number) => placeAt(index, fixes[i % FIXES].nearPlace) },
-    {
-      query: 'speedAt',
-      answered: limits,
-      scan: (i: number) => speedAt(db, fixes[i % FIXES].onRoad, fixes[i % FIXES].feature, fixes[i % FIXES].heading),
-      indexed: (i: number) => speedAt(index, fixes[i % FIXES].onRoad, fixes[i % FIXES].feature, fixes[i % FIXES].heading),
-    },
-  ].map(({ query, answered, scan, indexed }) => {
-    const scanMs = msPer(50, scan);
-    const indexedMs = msPer(FIXES, indexed);
-    return { query, fixes: FIXES, answered, 'scan ms/fix': format(scanMs, 2), 'indexed ms/fix': format(indexedMs), 'scan/index': `${format(scanMs / indexedMs, 0)}×` };
+export async function run(): Promise<void> {
+  const folder = tempFolder('corvane-agency-bench-');
+  const database = largeDatabase();
+  const service = await startAgencyService({
+    agencies: [{ id: AGENCY, name: 'Bench PD', data: database }],
+    installations: [{ installationId: 'bench', credential: 'bench-credential', roles: { [AGENCY]: 'admin' } }],
   });
-  console.table(rows);
+  try {
+    const storage = createSecureStorage(process.platform, join(folder, 'secure-storage.key'));
+    await storeCredential(join(folder, 'credential.json'), 'bench-credential', storage);
+    const request = agencyServiceRequester({
+      address: service.url,
+      installationId: 'bench',
+      credential: () => readCredential(join(folder, 'credential.json'), storage),
+      appVersion: '0.0.2',
+      deviceName: 'bench',
+    });
+    const client = new AgencyMapClient({ folder: join(folder, 'agency-maps'), secureStorage: storage, adminMode: true, request, now: () => new Date() });
+    await client.access(true);
+    const rows: Array<[string, number[]]> = [
+      ['JSON.stringify (plain)', await timings(async () => JSON.stringify(database))],
+      ['download from the stand-in: request to record stored', await timings(() => client.download(AGENCY))],
+      ['save draft: validate, encipher, write, rename', await timings(() => client.save(AGENCY, database))],
+      ['load record with draft: read, decipher, validate both', await timings(() => client.load(AGENCY))],
+    ];
+    await client.discard(AGENCY);
+    await client.save(AGENCY, database);
+    const size = (await stat(join(folder, 'agency-maps', agencyFileName(AGENCY)))).size;
+    console.log(`agency map: 5000 places, 1000 roads of 200 points, 5000 signs; record with draft ${(size / 1048576).toFixed(1)} MiB on disk; ${RUNS} runs each`);
+    console.table(
+      rows.map(([step, times]) => ({
+        step,
+        'median ms': Number(quantile(times, 0.5).toFixed(1)),
+        'p95 ms': Number(quantile(times, 0.95).toFixed(1)),
+        'max ms': Number(times[times.length - 1].toFixed(1)),
+      })),
+    );
+  } finally {
+    await service.close();
+    await rm(folder, { recursive: true, force: true });
+  }
 }

@@ -1,6 +1,7 @@
 // The whole command channel: every area's table, and for each catalogue channel that no area
 // serves yet, an answer saying so. Built once at start-up, before any window exists.
 import { REQUESTS, handlerArguments, notAvailableMessage, requestEntry } from '../src/shared/command-catalogue';
+import { agencyMapCommands, type AgencyMapClient } from './agency-map-client';
 import { diagnosticsCommands, type DiagnosticsLog } from './diagnostics';
 import { directGpsCommands, type DirectGps } from './direct-gps';
 import { fileDialogCommands, type PageFileDialogs } from './file-dialogs';
@@ -10,6 +11,8 @@ import { patrolStorageCommands } from './patrol-storage';
 import { preferencesCommands } from './preferences';
 import { createTownService, townCommands } from './towns';
 import type { CommandHandler, CommandTable, HostContext } from './types';
+import type { Updates } from './updates';
+import { weatherCommands } from './weather';
 
 export interface CommandServices {
   /** The window's file chooser; its answer and folder listing are commands too. */
@@ -18,6 +21,10 @@ export interface CommandServices {
   readonly directGps?: DirectGps;
   /** The local diagnostic log. */
   readonly diagnostics?: DiagnosticsLog;
+  /** The agency map client, once it exists. */
+  readonly agencyMaps?: () => AgencyMapClient | null;
+  /** The update channel. */
+  readonly updates?: Updates;
 }
 
 export function buildCommands(ctx: HostContext, frame: Frame, services: CommandServices = {}): Map<string, CommandHandler> {
@@ -27,7 +34,10 @@ export function buildCommands(ctx: HostContext, frame: Frame, services: CommandS
     patrolStorageCommands(ctx),
     ...(services.fileDialogs ? [fileDialogCommands(services.fileDialogs)] : []),
     townCommands(createTownService({ userPath: ctx.userPath, installation: ctx.installation, now: ctx.now })),
+    weatherCommands(ctx),
     ...(services.diagnostics ? [diagnosticsCommands(services.diagnostics)] : []),
+    ...(services.agencyMaps ? [agencyMapCommands(services.agencyMaps)] : []),
+    ...(services.updates ? [services.updates.commands] : []),
     ...(services.directGps ? [directGpsCommands(services.directGps), hardwareCommands(services.directGps)] : []),
   ];
 

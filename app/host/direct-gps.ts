@@ -1,16 +1,22 @@
 // The direct serial GPS: chooses the receiver's port, reads NMEA lines from it and sends every
 // position the tracker makes as `gps:direct-position`.
 import { realpath, stat } from 'node:fs/promises';
-import { posix } from 'node:path';
+import { basename, posix } from 'node:path';
 import { SerialPort } from 'serialport';
 import { hardwareInventoryFor, type HardwareInventory } from '../platform/hardware-inventory';
 import { DEFAULT_SOURCE_NAME, NmeaTracker, type DirectPosition } from '../src/shared/nmea';
 import { buildHardwareReport, listSerialPorts, recommendedDirectPort, type DirectGpsMode, type HardwareReport, type HardwareSources, type LibraryPort } from './hardware';
 import { LineBuffer } from './line-buffer';
+import { ReplayReceiver, loadReplay, type ReplaySettings } from './nmea-replay';
 import { SerialQueue } from './serial-queue';
 import type { CommandTable, HostContext } from './types';
+import { isWindows } from '../platform/os';
+import type { DirectGpsStartResult } from '../src/shared/command-types';
 
 export const DEFAULT_BAUD_RATE = 9600;
+/** The speeds NMEA receivers are set to; anything else is a mistake, not a receiver. */
+export const STANDARD_BAUD_RATES: readonly number[] = [4800, 9600, 19200, 38400, 57600, 115200, 230400, 460800, 921600];
+export const BAUD_RATE_MESSAGE = 'Direct GPS speed must be a standard baud rate from 4800 to 921600, such as 9600.';
 /** How often an open device is checked for still being there (not on Windows), in milliseconds. */
 export const DEVICE_CHECK_MS = 1000;
 
@@ -21,14 +27,7 @@ export interface DirectGpsStartOptions {
   baudRate: number;
 }
 
-export interface DirectGpsStartResult {
-  active: boolean;
-  reason?: string;
-  port?: string;
-  name?: string;
-  baudRate?: number;
-  hardware?: HardwareReport;
-}
+export type { DirectGpsStartResult };
 
 export type DiagnosticWriter = (category: string, data: Record<string, unknown>) => unknown;
 
@@ -39,7 +38,7 @@ const SERIAL_DEVICE = /^\/dev\/(?:tty[A-Za-z][\w.-]*|tty\.[\w.-]+|cu\.[\w.-]+|pt
 const MAX_PORT_NAME_CHARS = 255;
 
 function portFormMessage(os: string): string {
-  return os === 'win32'
+  return isWindows(os)
     ? 'Direct GPS port must be a COM port such as COM3.'
     : 'Direct GPS port must be a serial device under /dev, such as /dev/ttyUSB0.';
 }
@@ -49,7 +48,7 @@ function portFormMessage(os: string): string {
  * digits on Windows, a plain absolute path under /dev elsewhere. Returns the name to use.
  */
 export function checkedPortName(name: string, os: string): string {
-  if (os === 'win32') {
+  if (isWindows(os)) {
     if (!WINDOWS_PORT.test(name)) throw new Error(portFormMessage(os));
     return name.toUpperCase();
   }
@@ -65,7 +64,7 @@ export function checkedPortName(name: string, os: string): string {
  */
 export async function serialDevicePath(name: string, os: string): Promise<string> {
   const checked = checkedPortName(name, os);
-  if (os === 'win32') return checked;
+  if (isWindows(os)) return checked;
   let device: string;
   try {
     device = await realpath(checked);
@@ -85,8 +84,15 @@ export function directGpsStartOptions(raw: unknown, os: string): DirectGpsStartO
   const portText = String(record.port ?? 'auto').trim();
   const asked = portText === '' || portText.toLowerCase() === 'auto' ? 'auto' : portText;
   const port = asked === 'auto' || mode === 'windows' ? 'auto' : checkedPortName(asked, os);
-  const speed = Number(record.baudRate);
-  return { mode, port, baudRate: Number.isNaN(speed) || speed === 0 ? DEFAULT_BAUD_RATE : speed };
+  return { mode, port, baudRate: checkedBaudRate(record.baudRate) };
+}
+
+/** A missing, zero or non-numeric speed means the default; any other must be a standard rate. */
+export function checkedBaudRate(value: unknown): number {
+  const speed = Number(value ?? DEFAULT_BAUD_RATE);
+  if (Number.isNaN(speed) || speed === 0) return DEFAULT_BAUD_RATE;
+  if (!STANDARD_BAUD_RATES.includes(speed)) throw new Error(BAUD_RATE_MESSAGE);
+  return speed;
 }
 
 function openSerialPort(device: string, baudRate: number): Promise<SerialPort> {
@@ -96,13 +102,16 @@ function openSerialPort(device: string, baudRate: number): Promise<SerialPort> {
   });
 }
 
-function closeSerialPort(port: SerialPort): Promise<Error | null> {
+/** What a receiver reads from: a serial port, or a recorded drive played back like one. */
+type ReceiverStream = SerialPort | ReplayReceiver;
+
+function closeSerialPort(port: ReceiverStream): Promise<Error | null> {
   if (!port.isOpen) return Promise.resolve(null);
   return new Promise((resolve) => port.close((error) => resolve(error ?? null)));
 }
 
 interface OpenReceiver {
-  serial: SerialPort;
+  serial: ReceiverStream;
   /** The device opened: the resolved file elsewhere than Windows, the COM name on Windows. */
   device: string;
   /** The port name as chosen (what the page and the report show). */
@@ -124,6 +133,8 @@ export interface DirectGpsOptions {
   listPorts?: () => Promise<LibraryPort[]>;
   /** Writes one diagnostic record; a failed write is ignored. */
   logDiagnostic?: DiagnosticWriter;
+  /** A recorded drive played in place of any serial receiver, chosen at start-up. */
+  replay?: ReplaySettings | null;
 }
 
 const STOPPED_RESULT: DirectGpsStartResult = { active: false, reason: 'Direct GPS was stopped.' };
@@ -150,8 +161,10 @@ export class DirectGps {
     return this.receiver?.port ?? null;
   }
 
-  hardwareReport(): Promise<HardwareReport> {
-    return buildHardwareReport(this.sources, this.openPort);
+  async hardwareReport(): Promise<HardwareReport> {
+    const report = await buildHardwareReport(this.sources, this.openPort);
+    const replay = this.options.replay;
+    return replay ? { ...report, directGpsReplay: { file: basename(replay.file), speed: replay.speed, loop: replay.loop } } : report;
   }
 
   /**
@@ -176,9 +189,10 @@ export class DirectGps {
     await this.closeReceiver();
     if (stopped()) return STOPPED_RESULT;
     if (options.mode === 'windows') return { active: false, reason: 'Windows Location selected' };
+    if (this.options.replay) return this.startReplay(this.options.replay, stopped);
     // Only Windows has a location service that reads the other receivers for us; elsewhere
     // "auto" looks for them on the serial ports as "direct" does.
-    const choiceMode: DirectGpsMode = options.mode === 'auto' && this.options.os !== 'win32' ? 'direct' : options.mode;
+    const choiceMode: DirectGpsMode = options.mode === 'auto' && !isWindows(this.options.os) ? 'direct' : options.mode;
     const hardware = await this.hardwareReport();
     if (stopped()) return STOPPED_RESULT;
     const choice = recommendedDirectPort(hardware, choiceMode, options.port);
@@ -193,19 +207,32 @@ export class DirectGps {
       return STOPPED_RESULT;
     }
     const name = choice.name || DEFAULT_SOURCE_NAME;
+    this.attach(serial, device, choice.port, name, options.baudRate);
+    return { active: true, port: choice.port, name, baudRate: options.baudRate, hardware };
+  }
+
+  private async startReplay(replay: ReplaySettings, stopped: () => boolean): Promise<DirectGpsStartResult> {
+    const epochs = await loadReplay(replay.file);
+    if (stopped()) return STOPPED_RESULT;
+    const port = `replay:${basename(replay.file)}`;
+    const name = `Recorded drive (${basename(replay.file)})`;
+    this.attach(new ReplayReceiver(epochs, replay), replay.file, port, name, null);
+    return { active: true, port, name, hardware: await this.hardwareReport() };
+  }
+
+  private attach(serial: ReceiverStream, device: string, port: string, name: string, baudRate: number | null): void {
     const receiver: OpenReceiver = {
       serial,
       device,
-      port: choice.port,
+      port,
       name,
-      tracker: new NmeaTracker({ port: choice.port, sourceName: name, now: this.options.now }),
+      tracker: new NmeaTracker({ port, sourceName: name, now: this.options.now }),
       lines: new LineBuffer(),
       stopWatching: () => {},
     };
     this.receiver = receiver;
     this.listen(receiver);
-    this.log('direct-gps-start', { port: choice.port, name, baudRate: options.baudRate });
-    return { active: true, port: choice.port, name, baudRate: options.baudRate, hardware };
+    this.log('direct-gps-start', baudRate === null ? { port, name } : { port, name, baudRate });
   }
 
   private listen(receiver: OpenReceiver): void {
@@ -224,7 +251,7 @@ export class DirectGps {
     });
     // The library closes the port by itself when a read fails because the device went away.
     receiver.serial.on('close', () => this.dropDisconnected(receiver));
-    if (this.options.os !== 'win32') receiver.stopWatching = this.watchDevice(receiver);
+    if (!isWindows(this.options.os) && receiver.serial instanceof SerialPort) receiver.stopWatching = this.watchDevice(receiver);
   }
 
   /**
@@ -274,8 +301,9 @@ export class DirectGps {
   }
 }
 
-export function createDirectGps(ctx: HostContext, logDiagnostic?: DiagnosticWriter): DirectGps {
+export function createDirectGps(ctx: HostContext, logDiagnostic?: DiagnosticWriter, replay: ReplaySettings | null = null): DirectGps {
   return new DirectGps({
+    replay,
     os: ctx.platform.os,
     arch: ctx.platform.arch,
     appVersion: ctx.displayVersion,
@@ -285,9 +313,9 @@ export function createDirectGps(ctx: HostContext, logDiagnostic?: DiagnosticWrit
   });
 }
 
-export function directGpsCommands(directGps: DirectGps): CommandTable {
+export function directGpsCommands(directGps: DirectGps) {
   return {
     'gps:direct-start': (options: unknown) => directGps.start(options),
     'gps:direct-stop': () => directGps.stop(),
-  };
+  } satisfies CommandTable;
 }

@@ -4,21 +4,18 @@
 import Flatbush from 'flatbush';
 import type { NormalizedPosition } from './gps-freshness';
 import type { CoveredSegment } from './patrol-file';
-import type { RawFeature } from './state-data';
 import {
   coordinateDistanceMeters,
   METERS_PER_DEGREE_LATITUDE as METERS_PER_DEGREE_LAT,
   METERS_PER_DEGREE_LONGITUDE_AT_EQUATOR as METERS_PER_DEGREE_LON,
-} from './patrol-metrics';
+  type Coordinate,
+} from './geometry';
+import type { FeatureList, RawFeature } from './road-features';
 
-export { coordinateDistanceMeters };
-
-export type Coordinate = [longitude: number, latitude: number];
+export { coordinateDistanceMeters, type Coordinate };
 
 /** Any list of road features: one town's collection, a patrol's combined roads, agency roads. */
-export interface MatchCollection {
-  features?: readonly RawFeature[] | null;
-}
+export type MatchCollection = FeatureList;
 
 /** The fields of a Normalized position the matcher reads; a missing accuracy counts as 15 m. */
 export type MatchPosition = Pick<NormalizedPosition, 'latitude' | 'longitude'> &
@@ -265,6 +262,16 @@ function presentId(feature: RawFeature, properties: Record<string, unknown>): un
     if (value !== undefined && value !== null) return value;
   }
   return undefined;
+}
+
+/**
+ * The town and id a feature's covered segment is stored under in a patrol, or null for a
+ * feature without an id of its own.
+ */
+export function featureSegmentIdentity(feature: RawFeature): { town: string; id: string } | null {
+  const properties = propertiesOf(feature.properties);
+  const id = presentId(feature, properties);
+  return id === undefined ? null : { town: firstNonBlank(properties, TOWN_KEYS), id: String(id) };
 }
 
 export function flattenSegments(collection: MatchCollection | null | undefined): RoadSegment[] {
