@@ -90,7 +90,8 @@ describe('agency layer drawing', () => {
     expect(await dialog.locator('p').first().evaluate((p) => (p as HTMLElement).innerText.split('\n').length)).toBeGreaterThanOrEqual(3);
     await page.screenshot({ path: join(SHOTS_DIR, 'agency-details-1024x680.png') });
     await dialog.getByRole('button', { name: 'Close' }).click();
-    expect(await openDialog().count()).toBe(0);
+    // Closing removes the dialog from the page once its close event has run.
+    await expect.poll(() => openDialog().count()).toBe(0);
   });
 
   it('operates icons by pointer and keyboard, without the click reaching the map below', async () => {

@@ -3,12 +3,12 @@
 // sent, and the queries the patrol window and the admin workspace run against it.
 // Pure: no storage, no clock, no state between calls; inputs are never changed.
 import Flatbush from 'flatbush';
+import { METERS_PER_DEGREE_LATITUDE as METERS_PER_DEGREE_LAT, METERS_PER_DEGREE_LONGITUDE_AT_EQUATOR as METERS_PER_DEGREE_LON } from './geometry';
 import { geometryLines } from './live-map';
-import type { StateCode } from './state-data';
+import { isRecord } from './records';
+import { isStateCode, type StateCode } from './states';
 
 const EARTH_RADIUS_M = 6371000;
-const METERS_PER_DEGREE_LAT = 110540;
-const METERS_PER_DEGREE_LON = 111320;
 const MAX_RECORDS = 5000;
 const MAX_ID_LENGTH = 80;
 const MAX_ROAD_ID_LENGTH = 100;
@@ -210,7 +210,7 @@ function fail(message: string): never {
 type Fields = Record<string, unknown>;
 
 function fieldsOf(value: unknown, message: string): Fields {
-  return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as Fields) : fail(message);
+  return isRecord(value) ? value : fail(message);
 }
 
 function textField(value: unknown, max: number, required: boolean): string {
@@ -266,12 +266,12 @@ export function validate(input: unknown, expectedAgencyId?: unknown): AgencyMapD
 }
 
 function validated(input: unknown, expectedAgencyId: unknown): AgencyMapDatabase {
-  const document = input !== null && typeof input === 'object' && !Array.isArray(input) ? (input as Fields) : fail(MESSAGES.format);
-  const expected = expectedAgencyId === undefined ? document.agencyId : expectedAgencyId;
-  if (document.schemaVersion !== 1 || typeof expected !== 'string' || expected === '' || expected.length > MAX_ID_LENGTH || document.agencyId !== expected) {
+  const given = fieldsOf(input, MESSAGES.format);
+  const expected = expectedAgencyId === undefined ? given.agencyId : expectedAgencyId;
+  if (given.schemaVersion !== 1 || typeof expected !== 'string' || expected === '' || expected.length > MAX_ID_LENGTH || given.agencyId !== expected) {
     fail(MESSAGES.format);
   }
-  const lists = [document.locations, document.roads, document.speedSigns];
+  const lists = [given.locations, given.roads, given.speedSigns];
   if (!lists.every((list) => Array.isArray(list) && list.length <= MAX_RECORDS)) fail(MESSAGES.collection);
   const [locations, roads, signs] = lists as unknown[][];
 
@@ -304,7 +304,7 @@ function validated(input: unknown, expectedAgencyId: unknown): AgencyMapDatabase
   const validRoads = roads.map((value): AgencyRoad => {
     const record = fieldsOf(value, MESSAGES.scope);
     const { access, stateCode } = record;
-    if ((access !== 'public' && access !== 'private') || (stateCode !== 'VT' && stateCode !== 'NH' && stateCode !== 'ME')) fail(MESSAGES.scope);
+    if ((access !== 'public' && access !== 'private') || !isStateCode(stateCode)) fail(MESSAGES.scope);
     return {
       id: recordId(record.id),
       name: textField(record.name, MAX_NAME_LENGTH, true),

@@ -4,7 +4,7 @@
 // a steady heading, its label, and the test whether a road segment was travelled.
 // Pure: no state between calls, inputs never changed.
 import { timeOf } from './gps-freshness';
-import type { Coordinate } from './state-data';
+import type { Coordinate } from './geometry';
 
 export const EARTH_RADIUS_M = 6371000;
 /** On the sphere of EARTH_RADIUS_M; both axes of the drawing use it, so the map keeps its shape. */

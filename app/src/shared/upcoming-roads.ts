@@ -3,12 +3,11 @@
 // ambiguous) and collect where other roads join or cross it at grade, by distance along the road.
 // Pure: no state between calls, inputs never changed.
 import Flatbush from 'flatbush';
+import { METERS_PER_DEGREE_LATITUDE as METERS_PER_DEGREE_LAT, METERS_PER_DEGREE_LONGITUDE_AT_EQUATOR as METERS_PER_DEGREE_LON } from './geometry';
 import { timeOf } from './gps-freshness';
 import { normalizeRoadName } from './location-utils';
 import { geometryLines, validCoordinate, type MapCollection, type MapFeature } from './live-map';
 
-const METERS_PER_DEGREE_LAT = 110540;
-const METERS_PER_DEGREE_LON = 111320;
 const MIN_LON_SCALE = 0.01;
 const NODE_TOLERANCE_M = 5;
 const GRID_CELL_M = 200;
