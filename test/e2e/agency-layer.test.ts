@@ -135,6 +135,20 @@ describe('agency layer drawing', () => {
   });
 
   it.each([
+    ['following', view({ radiusMeters: 2500 })],
+    ['heading-up', view({ radiusMeters: 3000, bearing: 137 })],
+  ])('skips only what lies far off: %s, the same drawing as trying every place', async (_label, v) => {
+    const sizes = { places: 1500, ringPoints: 40, roads: 300, roadPoints: 50, longRoads: 0, longRoadPoints: 2 };
+    type Drawing = { markers: string[]; fences: string[]; drawnFences: number };
+    const [culled, full] = (await page.evaluate(([s, v2]) => (globalThis as any).harness.culledAndFull(s, v2, { fences: true }), [sizes, v] as const)) as Drawing[];
+    expect(culled.markers.length).toBeGreaterThan(10);
+    expect(culled.markers).toEqual(full.markers);
+    expect(culled.fences).toEqual(full.fences);
+    expect(culled.fences.length).toBeGreaterThan(5);
+    expect(culled.drawnFences).toBeLessThan(full.drawnFences / 10);
+  });
+
+  it.each([
     [1024, 680],
     [1280, 820],
   ])('passes axe with the map and with the dialog open at %i×%i', async (width, height) => {

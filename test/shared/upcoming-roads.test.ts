@@ -3,7 +3,7 @@ import { findUpcomingRoads, prepareRoads, type UpcomingPosition } from '../../ap
 import type { Coordinate } from '../../app/src/shared/road-matcher';
 import type { RawFeature } from '../../app/src/shared/state-data';
 import { collectionOf, localMap, roadFeature } from '../support/road-geometry';
-import { sampleRoads, roadStretches } from '../support/sample-roads';
+import { sampleRoads, roadStretches, tiledSampleRoads } from '../support/sample-roads';
 import { seededRandom } from '../support/seeded-random';
 
 const NOW = Date.parse('2026-06-01T14:00:00.000Z');
@@ -160,9 +160,14 @@ describe('upcoming roads on the sample towns', () => {
     expect(found.map((r) => r.distanceMeters)).toEqual([...found.map((r) => r.distanceMeters)].sort((a, b) => a - b));
   });
 
-  it('gives the same answers from the prepared roads as from the collection, on every road of the sample', () => {
+  it.each([
+    ['the sample towns', vermont, prepared],
+    ['three copies of them side by side, whose roads share names', tiledSampleRoads('VT', 3, 1), null],
+  ])('gives the same answers from the prepared roads as from the collection, on %s', (_label, roads, ready) => {
+    const collection = roads as typeof vermont;
+    const preparedRoads = ready ?? prepareRoads(collection);
     const random = seededRandom(28);
-    const features = vermont.features ?? [];
+    const features = collection.features ?? [];
     let answered = 0;
     for (let n = 0; n < 150; n++) {
       const feature = features[Math.floor(random() * features.length)];
@@ -174,8 +179,8 @@ describe('upcoming roads on the sample towns', () => {
       const position = { latitude: a[1] + (b[1] - a[1]) * t, longitude: a[0] + (b[0] - a[0]) * t };
       const heading = random() * 360;
       const name = String(feature.properties?.PRIMARYNAME ?? '');
-      const plain = findUpcomingRoads(vermont, position, name, heading);
-      expect(findUpcomingRoads(prepared, position, name, heading)).toEqual(plain);
+      const plain = findUpcomingRoads(collection, position, name, heading);
+      expect(findUpcomingRoads(preparedRoads, position, name, heading)).toEqual(plain);
       if (plain.length > 0) answered++;
     }
     expect(answered).toBeGreaterThan(50);

@@ -54,6 +54,34 @@ const harness = {
   },
   details,
   /**
+   * The layer drawn with the view's bounds (skipping what lies far off) and without them (trying
+   * everything), each on a map of its own: the markers of each, and the fences of each that
+   * reach into the view.
+   */
+  culledAndFull(sizes: SyntheticSizes, view: ViewportOptions, options: Omit<DrawOptions, 'onSelect'>) {
+    const big = syntheticAgencyMap(sizes);
+    const full = viewport(view);
+    const { bounds: _bounds, ...unbounded } = full;
+    return [full, unbounded].map((v) => {
+      const own = document.createElementNS(SVG_NS, 'svg');
+      own.setAttribute('width', String(view.width));
+      own.setAttribute('height', String(view.height));
+      document.body.append(own);
+      const group = draw(own, v, big, options);
+      const serialize = (element: Element) => new XMLSerializer().serializeToString(element);
+      const markers = [...group.children].filter((e) => !e.classList.contains('agency-fence')).map(serialize);
+      const fences = [...group.querySelectorAll<SVGGraphicsElement>('.agency-fence')]
+        .filter((fence) => {
+          const box = fence.getBBox();
+          return box.x <= v.width && box.y <= v.height && box.x + box.width >= 0 && box.y + box.height >= 0;
+        })
+        .map(serialize);
+      const drawnFences = group.querySelectorAll('.agency-fence').length;
+      own.remove();
+      return { markers, fences, drawnFences };
+    });
+  },
+  /**
    * Each drawing of a synthetic database on an empty map (the first, then redraws at other views):
    * milliseconds of the drawing itself and until the browser has laid out and painted it.
    */
