@@ -2,8 +2,19 @@
 import type { Platform } from '../platform/types';
 import type { Installation } from './installation';
 
-/** One handler per channel; arguments arrive as the page sent them (JSON values). */
+/**
+ * One handler per channel; arguments arrive as the page sent them (JSON values), coerced by the
+ * catalogue, and are followed by the Requester: the page that asked.
+ */
 export type CommandHandler = (...args: unknown[]) => unknown;
+
+/** The page that sent a request: events meant for it alone, dropped once it has gone. */
+export interface Requester {
+  sendEvent(channel: string, payload: unknown): void;
+}
+
+/** For requests that come from no page (tests, start-up work): events go nowhere. */
+export const NO_REQUESTER: Requester = Object.freeze({ sendEvent: () => {} });
 
 /** A command area exports its handlers as one table, keyed by channel name. */
 export type CommandTable = Record<string, CommandHandler>;
