@@ -244,62 +244,64 @@ function containsWidened(bounds: Bounds, margin: number, latitude: number, longi
   return latitude >= bounds.minLat - margin && latitude <= bounds.maxLat + margin && longitude >= bounds.minLon - margin && longitude <= bounds.maxLon + margin;
 }
 
-/** The part of segment a–b inside the bounds (Liang–Barsky), or null. */
-function clipSegment(a: LonLat, b: LonLat, bounds: Bounds): [LonLat, LonLat] | null {
+/**
+ * The part of segment a–b inside the bounds (Liang–Barsky), as the parameters [t0, t1] along
+ * it, or null when it lies wholly outside. Written without closures: maps clip every segment.
+ */
+function clipParameters(a: LonLat, b: LonLat, bounds: Bounds): [number, number] | null {
   const dx = b[0] - a[0];
   const dy = b[1] - a[1];
   let t0 = 0;
   let t1 = 1;
-  const edges: Array<[number, number]> = [
-    [-dx, a[0] - bounds.minLon],
-    [dx, bounds.maxLon - a[0]],
-    [-dy, a[1] - bounds.minLat],
-    [dy, bounds.maxLat - a[1]],
-  ];
-  for (const [p, q] of edges) {
+  for (let edge = 0; edge < 4; edge++) {
+    const p = edge === 0 ? -dx : edge === 1 ? dx : edge === 2 ? -dy : dy;
+    const q = edge === 0 ? a[0] - bounds.minLon : edge === 1 ? bounds.maxLon - a[0] : edge === 2 ? a[1] - bounds.minLat : bounds.maxLat - a[1];
     if (p === 0) {
       if (q < 0) return null;
+      continue;
+    }
+    const r = q / p;
+    if (p < 0) {
+      if (r > t1) return null;
+      if (r > t0) t0 = r;
     } else {
-      const r = q / p;
-      if (p < 0) {
-        if (r > t1) return null;
-        if (r > t0) t0 = r;
-      } else {
-        if (r < t0) return null;
-        if (r < t1) t1 = r;
-      }
+      if (r < t0) return null;
+      if (r < t1) t1 = r;
     }
   }
-  const at = (t: number): LonLat => (t === 0 ? a : t === 1 ? b : [a[0] + t * dx, a[1] + t * dy]);
-  return [at(t0), at(t1)];
+  return [t0, t1];
+}
+
+function pointAlong(a: LonLat, b: LonLat, t: number): LonLat {
+  return t === 0 ? a : t === 1 ? b : [a[0] + t * (b[0] - a[0]), a[1] + t * (b[1] - a[1])];
 }
 
 /** Cleaned lines cut to the bounds: one LineString, a MultiLineString, or null when nothing is inside. */
 export function clipGeometry(lines: readonly LonLat[][], bounds: Bounds): GeoFeature['geometry'] {
   const pieces: LonLat[][] = [];
   let piece: LonLat[] = [];
-  const close = () => {
+  for (const line of lines) {
     if (piece.length >= 2) pieces.push(piece);
     piece = [];
-  };
-  for (const line of lines) {
-    close();
     for (let i = 1; i < line.length; i++) {
-      const clipped = clipSegment(line[i - 1], line[i], bounds);
+      const a = line[i - 1];
+      const b = line[i];
+      const clipped = clipParameters(a, b, bounds);
       if (!clipped) {
-        close();
+        if (piece.length >= 2) pieces.push(piece);
+        piece = [];
         continue;
       }
-      const [from, to] = clipped;
+      const from = pointAlong(a, b, clipped[0]);
       const last = piece[piece.length - 1];
       if (!last || Math.abs(last[0] - from[0]) > SAME_POINT_DEG || Math.abs(last[1] - from[1]) > SAME_POINT_DEG) {
-        close();
-        piece.push(from);
+        if (piece.length >= 2) pieces.push(piece);
+        piece = [from];
       }
-      piece.push(to);
+      piece.push(pointAlong(a, b, clipped[1]));
     }
   }
-  close();
+  if (piece.length >= 2) pieces.push(piece);
   return pieces.length === 0 ? null : lineGeometry(pieces);
 }
 
