@@ -198,6 +198,27 @@ describe('the scan', () => {
     expect(second.map((r) => r.town)).toEqual(['Hartford', 'Windsor']);
   });
 
+  it('never keeps a town that was loading while its files were replaced, and reads the new files next', async () => {
+    const { offline, towns } = await cacheVermont();
+    const [hartford] = await offline.scanOfflineCache('VT');
+    const loading = offline.loadOfflineTown(hartford);
+    offline.invalidateOfflineScan('VT');
+    expect(await loading).toBeNull();
+    expect(offline.loadedTownCount()).toBe(0);
+
+    const [fresh] = await offline.scanOfflineCache('VT');
+    const before = (await offline.loadOfflineTown(fresh))!;
+    expect(await offline.loadOfflineTown(fresh)).toBe(before);
+    now = new Date(now.getTime() + 1000);
+    await towns.getTownRoads('VT', 'Hartford', true);
+    expect(await offline.loadOfflineTown(fresh)).toBeNull(); // an outdated scan record
+    const [replaced] = await offline.scanOfflineCache('VT');
+    expect(replaced.road!.fetchedAt).toBe(now.toISOString());
+    const after = (await offline.loadOfflineTown(replaced))!;
+    expect(after).not.toBe(before);
+    expect(after.roads.items.length).toBe(before.roads.items.length);
+  });
+
   it('reports an empty state plainly', async () => {
     expect(await offlineMaps().offline.offlineCacheStatus('NH')).toMatchObject({
       stateCode: 'NH',
