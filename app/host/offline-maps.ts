@@ -447,7 +447,10 @@ export function createOfflineMaps(deps: OfflineMapsDeps) {
   async function removeOfflineMaps(options: unknown) {
     const request = options && typeof options === 'object' && !Array.isArray(options) ? (options as Record<string, unknown>) : {};
     const code = normalizeStateCode(request.stateCode);
-    const wanted = new Set((Array.isArray(request.towns) ? request.towns : []).map((t) => String(t ?? '').trim().toUpperCase()).filter(Boolean));
+    if (request.towns !== undefined && request.towns !== null && !Array.isArray(request.towns)) {
+      throw new Error('Choose the municipalities to remove from a list.');
+    }
+    const wanted = new Set(((request.towns as unknown[] | null | undefined) ?? []).map((t) => String(t ?? '').trim().toUpperCase()).filter(Boolean));
     const records = await scanOfflineCache(code);
     const chosen = wanted.size > 0 ? records.filter((r) => wanted.has(r.town.toUpperCase())) : records;
     let removed = 0;
