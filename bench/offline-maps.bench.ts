@@ -128,11 +128,35 @@ export async function run(): Promise<void> {
     });
     rows.push([`cold lookups in ${spread.length} towns across the state`, `${(load.ms / spread.length).toFixed(1)} ms each`, `longest pause ${load.pauseMs.toFixed(1)} ms`]);
     const full = heapUsed();
+    const loaded = offline.loadedTownCount();
+
+    // A town at the download cap: the roads and addresses of 100 generated towns in one town's files.
+    const bigRoads = { type: 'FeatureCollection', features: [] as unknown[], metadata: { stateCode: 'VT', town: 'Big Town', fetchedAt: now.toISOString() } as Record<string, unknown> };
+    const bigAddresses = { type: 'FeatureCollection', features: [] as unknown[], metadata: { stateCode: 'VT', town: 'Big Town', fetchedAt: now.toISOString() } };
+    for (const town of cache.towns.slice(0, 100)) {
+      const slug = `vt-${town.toLowerCase().replace(/[^a-z0-9]+/g, '-')}.geojson`;
+      bigRoads.features.push(...JSON.parse(readFileSync(join(dataDir, 'road-cache', slug), 'utf8')).features);
+      bigAddresses.features.push(...JSON.parse(readFileSync(join(dataDir, 'address-cache', slug), 'utf8')).features);
+    }
+    bigRoads.metadata.bounds = JSON.parse(readFileSync(join(dataDir, 'road-cache', 'vt-town-1-1.geojson'), 'utf8')).metadata.bounds;
+    const bigRoadText = JSON.stringify(bigRoads);
+    const bigAddressText = JSON.stringify(bigAddresses);
+    writeFileSync(join(dataDir, 'road-cache', 'vt-big-town.geojson'), bigRoadText);
+    writeFileSync(join(dataDir, 'address-cache', 'vt-big-town.geojson'), bigAddressText);
+    offline.invalidateOfflineScan('VT');
+    const bigScan = await longestPause(() => offline!.scanOfflineCache('VT'));
+    const big = bigScan.result.find((r) => r.town === 'Big Town')!;
+    const bigLoad = await longestPause(() => offline!.loadOfflineTown(big));
+    rows.push([
+      `one town of ${bigRoads.features.length.toLocaleString('en-US')} roads and ${bigAddresses.features.length.toLocaleString('en-US')} addresses (${megabytes(bigRoadText.length + bigAddressText.length)})`,
+      `${bigLoad.ms.toFixed(0)} ms to load and index`,
+      `longest pause ${bigLoad.pauseMs.toFixed(1)} ms (its rescan: ${bigScan.ms.toFixed(0)} ms, longest pause ${bigScan.pauseMs.toFixed(1)} ms)`,
+    ]);
 
     console.log('| measure | time | notes |');
     console.log('|---|---:|---|');
     for (const [label, time, note] of rows) console.log(`| ${label} | ${time} | ${note} |`);
-    console.log(`\nhost heap: ${megabytes(scanned - baseline)} for the remembered scan of ${cache.towns.length} towns; ${megabytes(full - baseline)} with ${offline.loadedTownCount()} towns loaded and indexed; rss ${megabytes(process.memoryUsage().rss)}`);
+    console.log(`\nhost heap: ${megabytes(scanned - baseline)} for the remembered scan of ${cache.towns.length} towns; ${megabytes(full - baseline)} with ${loaded} towns loaded and indexed; rss ${megabytes(process.memoryUsage().rss)}`);
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
   }

@@ -7,7 +7,7 @@ import { lstat, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   createOfflineMapLookup,
-  prepareOfflineTown,
+  prepareOfflineTownInSteps,
   type OfflineFileRecord,
   type OfflineScanRecord,
   type OfflineTown,
@@ -17,7 +17,7 @@ import { STATES, normalizeStateCode, type Bounds, type StateCode } from '../src/
 import { writeFileAtomic } from './atomic-file';
 import { explainFileErrors } from './file-errors';
 import { featureCollectionBounds } from './feature-geometry';
-import { readJsonFile } from './sliced-json';
+import { readJsonFile, runInSlices } from './sliced-json';
 import { ROAD_CACHE_MAX_AGE_MS, type TownService } from './towns';
 import type { CommandTable, Requester } from './types';
 
@@ -502,12 +502,14 @@ export function createOfflineMaps(deps: OfflineMapsDeps) {
     };
     entry.pending = (async () => {
       const [roads, addresses] = await Promise.all([readCollection(record.road?.filePath), readCollection(record.address?.filePath)]);
+      const town = generationOf(code) === generation ? await runInSlices(prepareOfflineTownInSteps({ town: record.town, stateCode: code }, roads, addresses)) : null;
+      // Files replaced while they were read or indexed: what was read is old, and never kept.
       if (generationOf(code) !== generation) {
         forget();
         return null;
       }
       if ((record.road && !roads) || (record.address && !addresses)) forget();
-      return prepareOfflineTown({ town: record.town, stateCode: code }, roads, addresses);
+      return town;
     })();
     townMemory.set(key, entry);
     while (townMemory.size > MAX_LOADED_TOWNS) townMemory.delete(townMemory.keys().next().value!);

@@ -7,10 +7,10 @@ import { performance } from 'node:perf_hooks';
 /** Below this size one JSON.parse takes a few milliseconds; above it the text is cut up. */
 const WHOLE_PARSE_CHARS = 1_000_000;
 /** The most text parsed by one JSON.parse call while slicing. */
-const PIECE_CHARS = 128_000;
+const PIECE_CHARS = 64_000;
 /** Containers this deep or shallower have their ends noted in the first pass. */
 const NOTED_DEPTH = 3;
-const SLICE_MS = 8;
+const SLICE_MS = 5;
 
 const OPEN_OBJECT = 0x7b;
 const CLOSE_OBJECT = 0x7d;
@@ -33,6 +33,16 @@ function slicer(sliceMs: number) {
     await nextTurn();
     sliceStart = performance.now();
   };
+}
+
+/** Runs step-wise work to its end, handing the event loop back whenever a slice of time is used up. */
+export async function runInSlices<T>(steps: Generator<void, T>, sliceMs = SLICE_MS): Promise<T> {
+  const spend = slicer(sliceMs);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+    await spend();
+  }
 }
 
 /** The file's text, read in chunks; fails with FileTooLargeError beyond `maxBytes`. */
@@ -60,7 +70,7 @@ export async function readJsonFile(file: string, maxBytes: number): Promise<unkn
   return parseJsonInSlices(await readTextFile(file, maxBytes));
 }
 
-/** JSON.parse, in pieces of at most about 128 000 characters with the event loop served between them. */
+/** JSON.parse, in pieces of at most about 64 000 characters with the event loop served between them. */
 export async function parseJsonInSlices(text: string, sliceMs = SLICE_MS): Promise<unknown> {
   if (text.length <= WHOLE_PARSE_CHARS) return JSON.parse(text);
   const spend = slicer(sliceMs);

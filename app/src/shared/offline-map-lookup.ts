@@ -66,10 +66,18 @@ interface CleanFeature {
   feature: GeoFeature;
 }
 
-/** A feature list with a spatial index over the features' boxes (null when there are none). */
+/**
+ * Spatial indexes over consecutive runs of a feature list, each built in a few milliseconds; a
+ * search asks each of them (a town has one or a few).
+ */
+export interface BoxIndex {
+  parts: Array<{ index: Flatbush; offset: number }>;
+}
+
+/** A feature list with a spatial index over the features' boxes. */
 export interface IndexedFeatures {
   items: CleanFeature[];
-  index: Flatbush | null;
+  index: BoxIndex;
 }
 
 /** One cached town's files, cleaned and indexed, as the town memory keeps them. */
@@ -77,7 +85,7 @@ export interface OfflineTown {
   town: string;
   stateCode: StateCode;
   roads: IndexedFeatures;
-  addresses: { items: GeoFeature[]; index: Flatbush | null };
+  addresses: { items: GeoFeature[]; index: BoxIndex };
   speedLimits: IndexedFeatures;
 }
 
@@ -127,7 +135,11 @@ function isVertex(value: unknown): value is number[] {
   );
 }
 
-/** The geometry's lines split at invalid vertices, keeping pieces of two vertices or more. */
+/**
+ * The geometry's lines split at invalid vertices, keeping pieces of two vertices or more. Clean
+ * lines and plain [longitude, latitude] vertices are shared with the source, not copied: a
+ * whole town is cleaned at once and copies would only feed the garbage collector.
+ */
 function cleanLines(geometry: GeoFeature['geometry']): LonLat[][] {
   const coordinates = geometry?.coordinates;
   if (!Array.isArray(coordinates)) return [];
@@ -135,9 +147,13 @@ function cleanLines(geometry: GeoFeature['geometry']): LonLat[][] {
   const lines: LonLat[][] = [];
   for (const line of raw) {
     if (!Array.isArray(line)) continue;
+    if (line.length >= 2 && line.every((v) => isVertex(v) && v.length === 2)) {
+      lines.push(line as LonLat[]);
+      continue;
+    }
     let piece: LonLat[] = [];
     for (const vertex of line) {
-      if (isVertex(vertex)) piece.push([vertex[0], vertex[1]]);
+      if (isVertex(vertex)) piece.push(vertex.length === 2 ? (vertex as LonLat) : [vertex[0], vertex[1]]);
       else {
         if (piece.length >= 2) lines.push(piece);
         piece = [];
@@ -148,25 +164,54 @@ function cleanLines(geometry: GeoFeature['geometry']): LonLat[][] {
   return lines;
 }
 
+/** Whether cleaning kept every line of the geometry as it was. */
+function isClean(geometry: GeoFeature['geometry'], lines: LonLat[][]): boolean {
+  const coordinates = geometry?.coordinates as unknown[];
+  if (geometry?.type === 'LineString') return lines.length === 1 && lines[0] === coordinates;
+  return lines.length === coordinates.length && lines.every((line, i) => line === coordinates[i]);
+}
+
 function lineGeometry(lines: LonLat[][]): GeoFeature['geometry'] {
   return lines.length === 1 ? { type: 'LineString', coordinates: lines[0] } : { type: 'MultiLineString', coordinates: lines };
 }
 
-/** Cleans line features and indexes them by their boxes. */
-export function indexLineFeatures(features: readonly unknown[] | null | undefined): IndexedFeatures {
+/** Features handled between two yields of the step-wise builders below. */
+const FEATURES_PER_STEP = 2_000;
+/** Boxes per part of a BoxIndex: one part sorts in a few milliseconds. */
+const BOXES_PER_PART = 4_096;
+
+/** Indexes boxes (minX, minY, maxX, maxY, …) part by part, yielding after each. */
+function* boxIndexInSteps(boxes: readonly number[]): Generator<void, BoxIndex> {
+  const parts: BoxIndex['parts'] = [];
+  const count = boxes.length / 4;
+  for (let offset = 0; offset < count; offset += BOXES_PER_PART) {
+    const size = Math.min(BOXES_PER_PART, count - offset);
+    const index = new Flatbush(size);
+    for (let i = offset * 4; i < (offset + size) * 4; i += 4) index.add(boxes[i], boxes[i + 1], boxes[i + 2], boxes[i + 3]);
+    index.finish();
+    parts.push({ index, offset });
+    yield;
+  }
+  return { parts };
+}
+
+/**
+ * Cleans line features and indexes them by their boxes, yielding every few thousand features so
+ * that a caller can hand its event loop back between steps (a whole town can take 100 ms).
+ */
+export function* indexLineFeaturesInSteps(features: readonly unknown[] | null | undefined): Generator<void, IndexedFeatures> {
   const items: CleanFeature[] = [];
+  const boxes: number[] = [];
+  let n = 0;
   for (const value of features ?? []) {
+    if (++n % FEATURES_PER_STEP === 0) yield;
     if (!value || typeof value !== 'object') continue;
     const source = value as GeoFeature;
     const lines = cleanLines(source.geometry);
     if (lines.length === 0) continue;
-    items.push({ source, lines, feature: { ...source, geometry: lineGeometry(lines) } });
-  }
-  if (items.length === 0) return { items, index: null };
-  const index = new Flatbush(items.length);
-  for (const item of items) {
+    items.push({ source, lines, feature: isClean(source.geometry, lines) ? source : { ...source, geometry: lineGeometry(lines) } });
     let minX = Infinity, minY = Infinity, maxX = -Infinity, maxY = -Infinity;
-    for (const line of item.lines) {
+    for (const line of lines) {
       for (const [x, y] of line) {
         if (x < minX) minX = x;
         if (x > maxX) maxX = x;
@@ -174,25 +219,24 @@ export function indexLineFeatures(features: readonly unknown[] | null | undefine
         if (y > maxY) maxY = y;
       }
     }
-    index.add(minX, minY, maxX, maxY);
+    boxes.push(minX, minY, maxX, maxY);
   }
-  index.finish();
-  return { items, index };
+  return { items, index: yield* boxIndexInSteps(boxes) };
 }
 
-/** Keeps the Point features with valid coordinates and indexes them. */
-export function indexAddressFeatures(features: readonly unknown[] | null | undefined): OfflineTown['addresses'] {
-  const items = (features ?? []).filter(
-    (f): f is GeoFeature => !!f && typeof f === 'object' && (f as GeoFeature).geometry?.type === 'Point' && isVertex((f as GeoFeature).geometry?.coordinates),
-  );
-  if (items.length === 0) return { items, index: null };
-  const index = new Flatbush(items.length);
-  for (const item of items) {
-    const [x, y] = item.geometry!.coordinates as number[];
-    index.add(x, y, x, y);
+/** Keeps the Point features with valid coordinates and indexes them, step by step. */
+export function* indexAddressFeaturesInSteps(features: readonly unknown[] | null | undefined): Generator<void, OfflineTown['addresses']> {
+  const items: GeoFeature[] = [];
+  const boxes: number[] = [];
+  let n = 0;
+  for (const f of features ?? []) {
+    if (++n % (FEATURES_PER_STEP * 4) === 0) yield;
+    const coordinates = (f as GeoFeature | null)?.geometry?.coordinates;
+    if (!f || typeof f !== 'object' || (f as GeoFeature).geometry?.type !== 'Point' || !isVertex(coordinates)) continue;
+    items.push(f as GeoFeature);
+    boxes.push(coordinates[0], coordinates[1], coordinates[0], coordinates[1]);
   }
-  index.finish();
-  return { items, index };
+  return { items, index: yield* boxIndexInSteps(boxes) };
 }
 
 function featuresOf(collection: unknown): unknown[] {
@@ -200,15 +244,24 @@ function featuresOf(collection: unknown): unknown[] {
   return Array.isArray(features) ? features : [];
 }
 
-/** A town's road and address collections made ready for lookups. */
-export function prepareOfflineTown(record: Pick<OfflineScanRecord, 'town' | 'stateCode'>, roads: unknown, addresses: unknown): OfflineTown {
+/** A town's road and address collections made ready for lookups, in steps (see indexLineFeaturesInSteps). */
+export function* prepareOfflineTownInSteps(record: Pick<OfflineScanRecord, 'town' | 'stateCode'>, roads: unknown, addresses: unknown): Generator<void, OfflineTown> {
   return {
     town: record.town,
     stateCode: record.stateCode,
-    roads: indexLineFeatures(featuresOf(roads)),
-    addresses: indexAddressFeatures(featuresOf(addresses)),
-    speedLimits: indexLineFeatures(featuresOf((roads as { speedLimitCollection?: unknown } | null)?.speedLimitCollection)),
+    roads: yield* indexLineFeaturesInSteps(featuresOf(roads)),
+    addresses: yield* indexAddressFeaturesInSteps(featuresOf(addresses)),
+    speedLimits: yield* indexLineFeaturesInSteps(featuresOf((roads as { speedLimitCollection?: unknown } | null)?.speedLimitCollection)),
   };
+}
+
+/** The same, all at once. */
+export function prepareOfflineTown(record: Pick<OfflineScanRecord, 'town' | 'stateCode'>, roads: unknown, addresses: unknown): OfflineTown {
+  const steps = prepareOfflineTownInSteps(record, roads, addresses);
+  for (;;) {
+    const step = steps.next();
+    if (step.done) return step.value;
+  }
 }
 
 /** Bounds around a position, `meters` each way, widened a little for the flat-earth rounding. */
@@ -219,9 +272,12 @@ function boxAround(latitude: number, longitude: number, meters: number, slack = 
 }
 
 /** Indexes of the items whose boxes meet the bounds, in their original order (ties keep the earlier). */
-function within(index: Flatbush | null, bounds: Bounds): number[] {
-  if (!index) return [];
-  return index.search(bounds.minLon, bounds.minLat, bounds.maxLon, bounds.maxLat).sort((a, b) => a - b);
+function within(index: BoxIndex, bounds: Bounds): number[] {
+  const found: number[] = [];
+  for (const { index: part, offset } of index.parts) {
+    for (const i of part.search(bounds.minLon, bounds.minLat, bounds.maxLon, bounds.maxLat)) found.push(offset + i);
+  }
+  return found.sort((a, b) => a - b);
 }
 
 function viewBounds(latitude: number, longitude: number, radius: number): Bounds {
