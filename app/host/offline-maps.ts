@@ -13,86 +13,36 @@ import {
   type OfflineTown,
   type SpeedDataRecord,
 } from '../src/shared/offline-map-lookup';
+import {
+  PROGRESS_EVENT,
+  type DownloadMode,
+  type OfflineDownloadResult,
+  type OfflineManifest,
+  type OfflineRemoval,
+  type OfflineStatus,
+  type ProgressEvent,
+  type StatewideMaps,
+  type TownError,
+  type TownStatus,
+  type TownWarning,
+} from '../src/shared/offline-maps-protocol';
 import { STATES, normalizeStateCode, type Bounds, type StateCode } from '../src/shared/state-data';
 import { writeFileAtomic } from './atomic-file';
 import { explainFileErrors } from './file-errors';
 import { featureCollectionBounds } from './feature-geometry';
 import { readJsonFile, runInSlices } from './sliced-json';
 import { ROAD_CACHE_MAX_AGE_MS, type TownService } from './towns';
+
 import type { CommandTable, Requester } from './types';
 
 export const OFFLINE_SCAN_TTL_MS = 5 * 60 * 1000;
 export const MAX_LOADED_TOWNS = 40;
-export const PROGRESS_EVENT = 'offline-maps:progress';
 /** A town's roads or addresses are a few MB; a file beyond this is not ours. */
 const MAX_CACHE_FILE_BYTES = 256 * 1024 * 1024;
 const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
 const SPEED_SCHEMA_VERSION = 1;
 
 type CacheFolder = 'road-cache' | 'address-cache';
-export type DownloadMode = 'selected' | 'state';
-
-export interface TownStatus {
-  town: string;
-  roads: number;
-  addresses: number;
-  bytes: number;
-  updatedAt: string | null;
-  speedDataReady: boolean;
-  complete: boolean;
-  stale: boolean;
-  speedDataStatus: string;
-  speedLimitCount: number;
-  speedDataUpdatedAt: string | null;
-}
-
-export interface OfflineStatus {
-  stateCode: StateCode;
-  stateName: string;
-  towns: TownStatus[];
-  bytes: number;
-  totalTowns: number;
-  completeTowns: number;
-  oldestUpdatedAt: string | null;
-  newestUpdatedAt: string | null;
-  updateAvailable: boolean;
-  lastCheckedAt: string | null;
-  lastDownloadMode: DownloadMode | null;
-  stateComplete: boolean;
-}
-
-export interface TownError {
-  town: string;
-  error: string;
-}
-export interface TownWarning {
-  town: string;
-  warning: string;
-}
-
-export interface OfflineManifest {
-  stateCode: StateCode;
-  mode: DownloadMode;
-  targets: string[];
-  completedCount: number;
-  targetCount: number;
-  lastCheckedAt: string;
-  downloadedAt: string;
-  errors: TownError[];
-  warnings: TownWarning[];
-}
-
-export interface ProgressEvent {
-  status: 'starting' | 'downloading' | 'complete' | 'completed-with-errors';
-  mode: DownloadMode | 'statewide-patrol';
-  stateCode: StateCode;
-  total: number;
-  completed: number;
-  town?: string;
-  message?: string;
-  errors?: TownError[];
-  warnings?: TownWarning[];
-}
 
 export interface OfflineMapsDeps {
   userPath(...parts: string[]): string;
@@ -150,7 +100,7 @@ export function createOfflineMaps(deps: OfflineMapsDeps) {
   const scans = new Map<StateCode, ScanMemory>();
   const files = new Map<string, RememberedFile>();
   const townMemory = new Map<string, TownEntry>();
-  const statewide = new Map<StateCode, { pending: Promise<{ stateCode: StateCode; total: number }>; requesters: Set<Requester> }>();
+  const statewide = new Map<StateCode, { pending: Promise<StatewideMaps>; requesters: Set<Requester> }>();
 
   const generationOf = (code: StateCode) => generations.get(code) ?? 0;
   const townKey = (code: StateCode, town: string) => `${code}|${town.toUpperCase()}`;
@@ -349,7 +299,7 @@ export function createOfflineMaps(deps: OfflineMapsDeps) {
     return [...byKey.values()];
   }
 
-  async function downloadOfflineMaps(options: unknown, requester?: Requester) {
+  async function downloadOfflineMaps(options: unknown, requester?: Requester): Promise<OfflineDownloadResult> {
     const request = options && typeof options === 'object' && !Array.isArray(options) ? (options as Record<string, unknown>) : {};
     const code = normalizeStateCode(request.stateCode);
     const state = STATES[code];
@@ -402,7 +352,7 @@ export function createOfflineMaps(deps: OfflineMapsDeps) {
   const hasRoads = (r: OfflineScanRecord | undefined) => (r?.road?.count ?? 0) > 0;
 
   /** Makes sure every municipality of the state is cached before a statewide patrol; callers share one run. */
-  function ensureStatewideMaps(stateCode: unknown, requester?: Requester): Promise<{ stateCode: StateCode; total: number }> {
+  function ensureStatewideMaps(stateCode: unknown, requester?: Requester): Promise<StatewideMaps> {
     const code = normalizeStateCode(stateCode);
     const running = statewide.get(code);
     if (running) {
@@ -423,7 +373,7 @@ export function createOfflineMaps(deps: OfflineMapsDeps) {
     });
   }
 
-  async function prepareStatewide(code: StateCode, requesters: Set<Requester>): Promise<{ stateCode: StateCode; total: number }> {
+  async function prepareStatewide(code: StateCode, requesters: Set<Requester>): Promise<StatewideMaps> {
     const targets = uniqueTargets(await deps.towns.getTownNames(code, { statewide: true }));
     const toDownload = await missingTowns(code, targets);
     const n = toDownload.length;
@@ -444,7 +394,7 @@ export function createOfflineMaps(deps: OfflineMapsDeps) {
     return { stateCode: code, total: targets.length };
   }
 
-  async function removeOfflineMaps(options: unknown) {
+  async function removeOfflineMaps(options: unknown): Promise<OfflineRemoval> {
     const request = options && typeof options === 'object' && !Array.isArray(options) ? (options as Record<string, unknown>) : {};
     const code = normalizeStateCode(request.stateCode);
     if (request.towns !== undefined && request.towns !== null && !Array.isArray(request.towns)) {
