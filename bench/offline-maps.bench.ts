@@ -153,6 +153,11 @@ export async function run(): Promise<void> {
       `longest pause ${bigLoad.pauseMs.toFixed(1)} ms (its rescan: ${bigScan.ms.toFixed(0)} ms, longest pause ${bigScan.pauseMs.toFixed(1)} ms)`,
     ]);
 
+    // A host just started: nothing remembered, the lookup waits for the whole scan.
+    const restarted = createOfflineMaps({ userPath: (...parts) => join(dataDir, ...parts), towns, now: () => now });
+    const fresh = await longestPause(() => restarted.lookupOfflineLocation({ stateCode: 'VT', position: drive[0] }));
+    rows.push(['cold lookup right after start (first scan included)', `${fresh.ms.toFixed(0)} ms`, `longest pause ${fresh.pauseMs.toFixed(1)} ms`]);
+
     console.log('| measure | time | notes |');
     console.log('|---|---:|---|');
     for (const [label, time, note] of rows) console.log(`| ${label} | ${time} | ${note} |`);
