@@ -30,7 +30,7 @@ import { STATES, normalizeStateCode, type Bounds, type StateCode } from '../src/
 import { writeFileAtomic } from './atomic-file';
 import { explainFileErrors } from './file-errors';
 import { featureCollectionBounds } from './feature-geometry';
-import { readJsonFile, runInSlices } from './sliced-json';
+import { readJsonFile, runInSlices, skimJsonFile } from './sliced-json';
 import { ROAD_CACHE_MAX_AGE_MS, type TownService } from './towns';
 
 import type { CommandTable, Requester } from './types';
@@ -43,6 +43,14 @@ const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
 const SPEED_SCHEMA_VERSION = 1;
 
 type CacheFolder = 'road-cache' | 'address-cache';
+
+/** A cache file as the scan reads it: its feature lists replaced by their lengths. */
+interface SkimmedCollection {
+  features?: unknown;
+  metadata?: Record<string, unknown>;
+  speedLimitCollection?: { features?: unknown; metadata?: Record<string, unknown> } | null;
+}
+const COUNTED_MEMBERS = [['features'], ['speedLimitCollection', 'features']] as const;
 
 export interface OfflineMapsDeps {
   userPath(...parts: string[]): string;
@@ -129,32 +137,32 @@ export function createOfflineMaps(deps: OfflineMapsDeps) {
     return names.filter((n) => n.startsWith(prefix) && n.endsWith('.geojson')).sort().map((n) => join(deps.userPath(folder), n));
   }
 
-  function summarize(parsed: unknown, filePath: string, bytes: number, folder: CacheFolder): FileSummary | null {
-    if (!parsed || typeof parsed !== 'object') return null;
-    const collection = parsed as { features?: unknown; metadata?: Record<string, unknown>; speedLimitCollection?: unknown };
-    if (!Array.isArray(collection.features)) return null;
-    const town = text(collection.metadata?.town).trim();
+  /**
+   * What the scan keeps of one file. Features are counted, not built; a road file without valid
+   * bounds in its metadata is read whole once to work them out. (Address points have no line
+   * bounds, and lookups only use the roads'.)
+   */
+  async function summarize(filePath: string, bytes: number, folder: CacheFolder): Promise<FileSummary | null> {
+    const skimmed = (await skimJsonFile(filePath, MAX_CACHE_FILE_BYTES, COUNTED_MEMBERS)) as SkimmedCollection | null;
+    if (!skimmed || typeof skimmed !== 'object' || typeof skimmed.features !== 'number') return null;
+    const town = text(skimmed.metadata?.town).trim();
     if (!town) return null;
-    const record: OfflineFileRecord = {
-      filePath,
-      bytes,
-      fetchedAt: isoOrNull(collection.metadata?.fetchedAt),
-      count: collection.features.length,
-      bounds: validBounds(collection.metadata?.bounds) ?? featureCollectionBounds(collection),
-    };
+    let bounds = validBounds(skimmed.metadata?.bounds);
+    if (!bounds && folder === 'road-cache') bounds = featureCollectionBounds((await readJsonFile(filePath, MAX_CACHE_FILE_BYTES)) as { features?: unknown });
+    const record: OfflineFileRecord = { filePath, bytes, fetchedAt: isoOrNull(skimmed.metadata?.fetchedAt), count: skimmed.features, bounds };
     if (folder === 'address-cache') return { town, record };
-    const speed = collection.speedLimitCollection as { features?: unknown; metadata?: Record<string, unknown> } | null | undefined;
-    const speedFeatures = speed && typeof speed === 'object' && Array.isArray(speed.features) ? speed.features : null;
+    const speed = skimmed.speedLimitCollection;
+    const speedCount = speed && typeof speed === 'object' && typeof speed.features === 'number' ? speed.features : null;
     const version = speed?.metadata?.schemaVersion;
     return {
       town,
       record,
       speedData: {
-        present: speedFeatures !== null,
+        present: speedCount !== null,
         status: text(speed?.metadata?.status) || 'missing',
         schemaVersion: typeof version === 'number' && Number.isFinite(version) ? version : null,
         fetchedAt: isoOrNull(speed?.metadata?.fetchedAt),
-        count: speedFeatures?.length ?? 0,
+        count: speedCount ?? 0,
       },
     };
   }
@@ -173,7 +181,7 @@ export function createOfflineMaps(deps: OfflineMapsDeps) {
     if (known && known.size === info.size && known.mtimeMs === info.mtimeMs && known.ino === info.ino) return known.summary;
     let summary: FileSummary | null = null;
     try {
-      summary = summarize(await readJsonFile(filePath, MAX_CACHE_FILE_BYTES), filePath, info.size, folder);
+      summary = await summarize(filePath, info.size, folder);
     } catch {
       summary = null;
     }

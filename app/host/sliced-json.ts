@@ -73,11 +73,28 @@ export async function readJsonFile(file: string, maxBytes: number): Promise<unkn
 /** JSON.parse, in pieces of at most about 64 000 characters with the event loop served between them. */
 export async function parseJsonInSlices(text: string, sliceMs = SLICE_MS): Promise<unknown> {
   if (text.length <= WHOLE_PARSE_CHARS) return JSON.parse(text);
+  return parsePieces(text, [], sliceMs);
+}
+
+/**
+ * Like parseJsonInSlices, except that each array found at one of the `counted` member paths
+ * (such as ['features']) becomes the number of its elements, which are checked but never built:
+ * a scan that needs a file's feature count reads hundreds of files without making their features.
+ */
+export async function skimJsonInSlices(text: string, counted: readonly (readonly string[])[], sliceMs = SLICE_MS): Promise<unknown> {
+  return parsePieces(text, counted, sliceMs);
+}
+
+export async function skimJsonFile(file: string, maxBytes: number, counted: readonly (readonly string[])[]): Promise<unknown> {
+  return skimJsonInSlices(await readTextFile(file, maxBytes), counted);
+}
+
+async function parsePieces(text: string, counted: readonly (readonly string[])[], sliceMs: number): Promise<unknown> {
   const spend = slicer(sliceMs);
   const ends = await containerEnds(text, spend);
-  const parser = new PieceParser(text, ends, spend);
+  const parser = new PieceParser(text, ends, spend, counted);
   const start = parser.skipSpace(0);
-  const value = await parser.value(start, 0);
+  const value = await parser.value(start, 0, counted.length > 0 ? [] : null);
   if (parser.skipSpace(value.end) !== text.length) throw new SyntaxError('Unexpected text after the JSON value.');
   return value.value;
 }
@@ -127,7 +144,19 @@ class PieceParser {
     private readonly text: string,
     private readonly ends: Map<number, number>,
     private readonly spend: () => Promise<void>,
+    private readonly counted: readonly (readonly string[])[] = [],
   ) {}
+
+  /** 'count' at a counted path, 'open' on the way to one, otherwise null. */
+  private skimAt(path: readonly string[]): 'count' | 'open' | null {
+    let open = false;
+    for (const target of this.counted) {
+      if (path.length > target.length || !path.every((key, i) => key === target[i])) continue;
+      if (path.length === target.length) return 'count';
+      open = true;
+    }
+    return open ? 'open' : null;
+  }
 
   skipSpace(i: number): number {
     const text = this.text;
@@ -165,9 +194,16 @@ class PieceParser {
     return i;
   }
 
-  async value(start: number, depth: number): Promise<{ value: unknown; end: number }> {
+  async value(start: number, depth: number, path: readonly string[] | null = null): Promise<{ value: unknown; end: number }> {
     const end = this.valueEnd(start);
     const c = this.text.charCodeAt(start);
+    const skim = path ? this.skimAt(path) : null;
+    if (skim === 'count' && c === OPEN_ARRAY) {
+      let count = 0;
+      for (const _member of this.members(start, end, false)) if (++count % 4096 === 0) await this.spend();
+      return { value: count, end };
+    }
+    if (skim === 'open' && c === OPEN_OBJECT) return { value: await this.object(start, end, depth, path!), end };
     if (end - start <= PIECE_CHARS || depth >= NOTED_DEPTH || (c !== OPEN_OBJECT && c !== OPEN_ARRAY)) {
       return { value: JSON.parse(this.text.slice(start, end)), end };
     }
@@ -223,7 +259,7 @@ class PieceParser {
     return out;
   }
 
-  private async object(start: number, end: number, depth: number): Promise<Record<string, unknown>> {
+  private async object(start: number, end: number, depth: number, path: readonly string[] | null = null): Promise<Record<string, unknown>> {
     const out: Record<string, unknown> = {};
     // Property names such as __proto__ become plain members, as JSON.parse makes them.
     const put = (key: string, value: unknown) => Object.defineProperty(out, key, { value, writable: true, enumerable: true, configurable: true });
@@ -236,11 +272,12 @@ class PieceParser {
       runStart = -1;
       await this.spend();
     };
+    const keyOf = (member: { start: number }) => JSON.parse(this.text.slice(member.start, stringEnd(this.text, member.start) + 1)) as string;
     for (const member of this.members(start, end, true)) {
-      if (member.end - member.start > PIECE_CHARS) {
+      const memberPath = path ? [...path, keyOf(member)] : null;
+      if (member.end - member.start > PIECE_CHARS || (memberPath && this.skimAt(memberPath))) {
         await flush();
-        const key = JSON.parse(this.text.slice(member.start, stringEnd(this.text, member.start) + 1)) as string;
-        put(key, (await this.value(member.valueStart, depth + 1)).value);
+        put(memberPath ? memberPath[memberPath.length - 1] : keyOf(member), (await this.value(member.valueStart, depth + 1, memberPath)).value);
         await this.spend();
         continue;
       }

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { FileTooLargeError, parseJsonInSlices, readJsonFile } from '../../app/host/sliced-json';
+import { FileTooLargeError, parseJsonInSlices, readJsonFile, skimJsonInSlices } from '../../app/host/sliced-json';
 
 // Big enough to be cut into pieces: members, features and a single feature larger than a piece.
 const features = Array.from({ length: 12_000 }, (_, i) => ({
@@ -50,5 +50,32 @@ describe('parsing in slices', () => {
     const bytes = Buffer.byteLength(text);
     expect(await readJsonFile(file, bytes)).toEqual(big);
     await expect(readJsonFile(file, bytes - 1)).rejects.toThrow(FileTooLargeError);
+  });
+});
+
+describe('skimming for counts', () => {
+  const counted = [['features'], ['speedLimitCollection', 'features']];
+
+  it.each([
+    ['a large collection', text],
+    ['a small one', JSON.stringify({ ...big, features: features.slice(0, 3), speedLimitCollection: { features: [], metadata: { status: 'ready' } } })],
+  ])('counts the feature lists of %s and parses the rest', async (_label, source) => {
+    const whole = JSON.parse(source);
+    expect(await skimJsonInSlices(source, counted)).toEqual({
+      ...whole,
+      features: whole.features.length,
+      speedLimitCollection: { ...whole.speedLimitCollection, features: whole.speedLimitCollection.features.length },
+    });
+  });
+
+  it.each([
+    ['features that are not a list', '{"features":{"a":1},"metadata":{}}', { features: { a: 1 }, metadata: {} }],
+    ['no features at all', '{"metadata":{"town":"Hartford"}}', { metadata: { town: 'Hartford' } }],
+  ])('leaves %s as they are', async (_label, source, expected) => {
+    expect(await skimJsonInSlices(source, counted)).toEqual(expected);
+  });
+
+  it('refuses a truncated file', async () => {
+    await expect(skimJsonInSlices(text.slice(0, text.length / 2), counted)).rejects.toThrow(SyntaxError);
   });
 });
