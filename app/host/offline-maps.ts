@@ -41,6 +41,8 @@ export const MAX_LOADED_TOWNS = 40;
 const MAX_CACHE_FILE_BYTES = 256 * 1024 * 1024;
 const MAX_MANIFEST_BYTES = 4 * 1024 * 1024;
 const SPEED_SCHEMA_VERSION = 1;
+/** Files read at once by a scan: the disk's latency, not parsing, is what a scan of small files waits on. */
+const SCAN_READERS = 8;
 
 type CacheFolder = 'road-cache' | 'address-cache';
 
@@ -95,6 +97,20 @@ function validBounds(value: unknown): Bounds | null {
   const { minLat, maxLat, minLon, maxLon } = b;
   const finite = [minLat, maxLat, minLon, maxLon].every((v) => typeof v === 'number' && Number.isFinite(v));
   return finite && minLat! <= maxLat! && minLon! <= maxLon! ? { minLat: minLat!, maxLat: maxLat!, minLon: minLon!, maxLon: maxLon! } : null;
+}
+
+/** `work` over every item, at most `limit` at a time; results in the items' order. */
+async function inParallel<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const worker = async () => {
+    while (next < items.length) {
+      const i = next++;
+      results[i] = await work(items[i]);
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(limit, items.length) }, worker));
+  return results;
 }
 
 function plural(count: number, one: string, many: string): string {
@@ -192,8 +208,9 @@ export function createOfflineMaps(deps: OfflineMapsDeps) {
   async function readScan(code: StateCode, generation: number): Promise<OfflineScanRecord[]> {
     const records = new Map<string, OfflineScanRecord>();
     for (const folder of ['road-cache', 'address-cache'] as const) {
-      for (const filePath of await listFolder(folder, code)) {
-        const summary = await fileSummary(filePath, folder);
+      const paths = await listFolder(folder, code);
+      const summaries = await inParallel(paths, SCAN_READERS, (filePath) => fileSummary(filePath, folder));
+      for (const summary of summaries) {
         if (!summary) continue;
         const key = summary.town.toUpperCase();
         let record = records.get(key);

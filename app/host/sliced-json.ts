@@ -82,7 +82,22 @@ export async function parseJsonInSlices(text: string, sliceMs = SLICE_MS): Promi
  * a scan that needs a file's feature count reads hundreds of files without making their features.
  */
 export async function skimJsonInSlices(text: string, counted: readonly (readonly string[])[], sliceMs = SLICE_MS): Promise<unknown> {
+  // A small text parses natively faster than it can be walked here, and its garbage is small.
+  if (text.length <= WHOLE_PARSE_CHARS) return countedAt(JSON.parse(text), counted);
   return parsePieces(text, counted, sliceMs);
+}
+
+/** The value with each array at a counted path replaced by its length. */
+function countedAt(value: unknown, counted: readonly (readonly string[])[], path: readonly string[] = []): unknown {
+  const here = counted.filter((target) => path.every((key, i) => key === target[i]));
+  if (here.some((target) => target.length === path.length) && Array.isArray(value)) return value.length;
+  if (!here.some((target) => target.length > path.length) || !value || typeof value !== 'object' || Array.isArray(value)) return value;
+  const out = value as Record<string, unknown>;
+  for (const target of here) {
+    const key = target[path.length];
+    if (key !== undefined && Object.prototype.hasOwnProperty.call(out, key)) out[key] = countedAt(out[key], counted, [...path, key]);
+  }
+  return out;
 }
 
 export async function skimJsonFile(file: string, maxBytes: number, counted: readonly (readonly string[])[]): Promise<unknown> {
