@@ -11,6 +11,8 @@ import { preferencesCommands } from './preferences';
 import { createOfflineMaps, offlineMapCommands, type OfflineMaps } from './offline-maps';
 import { createTownService, townCommands } from './towns';
 import { NO_REQUESTER, type CommandHandler, type CommandTable, type HostContext, type Requester } from './types';
+import type { Updates } from './updates';
+import { weatherCommands } from './weather';
 
 export interface CommandServices {
   /** The window's file chooser; its answer and folder listing are commands too. */
@@ -19,6 +21,8 @@ export interface CommandServices {
   readonly directGps?: DirectGps;
   /** The local diagnostic log. */
   readonly diagnostics?: DiagnosticsLog;
+  /** The update channel. */
+  readonly updates?: Updates;
 }
 
 export function buildCommands(ctx: HostContext, frame: Frame, services: CommandServices = {}): Map<string, CommandHandler> {
@@ -38,7 +42,9 @@ export function buildCommands(ctx: HostContext, frame: Frame, services: CommandS
     ...(services.fileDialogs ? [fileDialogCommands(services.fileDialogs)] : []),
     townCommands(towns),
     offlineMapCommands(offline),
+    weatherCommands(ctx),
     ...(services.diagnostics ? [diagnosticsCommands(services.diagnostics)] : []),
+    ...(services.updates ? [services.updates.commands] : []),
     ...(services.directGps ? [directGpsCommands(services.directGps), hardwareCommands(services.directGps)] : []),
   ];
 
