@@ -121,7 +121,7 @@ async function containerEnds(text: string, spend: () => Promise<void>): Promise<
   const length = text.length;
   let i = 0;
   while (i < length) {
-    const stop = Math.min(length, i + 262_144);
+    const stop = Math.min(length, i + 65_536);
     for (; i < stop; i++) {
       const c = text.charCodeAt(i);
       if (c === QUOTE) {
