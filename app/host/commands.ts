@@ -7,6 +7,7 @@ import type { Frame } from './frame';
 import { hardwareCommands } from './hardware';
 import { patrolStorageCommands } from './patrol-storage';
 import { preferencesCommands } from './preferences';
+import { townSpeedData } from './speed-data';
 import { createTownService, townCommands } from './towns';
 import type { CommandHandler, CommandTable, HostContext } from './types';
 
@@ -23,7 +24,7 @@ export function buildCommands(ctx: HostContext, frame: Frame, services: CommandS
     preferencesCommands(ctx),
     patrolStorageCommands(ctx),
     ...(services.fileDialogs ? [fileDialogCommands(services.fileDialogs)] : []),
-    townCommands(createTownService({ userPath: ctx.userPath, installation: ctx.installation, now: ctx.now })),
+    townCommands(createTownService({ userPath: ctx.userPath, installation: ctx.installation, now: ctx.now, ensureSpeedData: townSpeedData(ctx.installation, ctx.now) })),
     ...(services.directGps ? [directGpsCommands(services.directGps), hardwareCommands(services.directGps)] : []),
   ];
 
