@@ -15,6 +15,7 @@ import { cleanMunicipalityName } from '../src/shared/municipality-name';
 import type { RoadCollection } from '../src/shared/state-data';
 import { fetchArcGisFeatures, MAX_ROAD_FEATURES, PAGE_SIZE, type FeaturePageOptions, type GeoJsonFeature } from './arcgis-client';
 import { serviceUrl, type Installation } from './installation';
+import { sqlValue } from './town-names';
 import type { SpeedStep, SpeedStepResult } from './towns';
 
 export type FetchFeatures = (url: string, params: Record<string, string>, options: FeaturePageOptions) => Promise<unknown>;
@@ -51,7 +52,7 @@ export function createSpeedDataDownloader(deps: SpeedDownloaderDeps): SpeedDownl
     const source = speedSourceFor(stateCode);
     if (!source) throw new Error('Speed-limit data is only supported for Vermont, New Hampshire, and Maine.');
     const name = speedTown(source, town);
-    const query = speedQuery(source, name, roads);
+    const query = speedQuery(source, sqlValue(name.toUpperCase()), roads);
     const url = deps.sourceUrl(source);
     const features = await fetchFeatures(url, query.params, {
       pageSize: PAGE_SIZE,

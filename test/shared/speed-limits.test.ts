@@ -184,7 +184,7 @@ describe('the index answers as the plain scan does', () => {
     for (const position of driveAlong(path, { seed: 5, speed: 20, noiseMeters: 3 })) {
       const near = nearestRoad(roads, position, 40);
       if (!near) continue;
-      const options = { now: Date.parse(position.timestamp) };
+      const options = { now: Date.parse(position.timestamp!) };
       const indexed = resolveSpeedLimit(position, near.feature, speeds, options);
       expect(indexed).toBe(resolveSpeedLimit(position, near.feature, speeds, { ...options, spatialIndex: false }));
       if (indexed !== null) resolved++;
@@ -205,7 +205,7 @@ function limitsAlong(state: StateCode, town: string, names: string[], path: Coor
   const seen: Array<number | null> = [];
   for (const position of driveAlong(path, { seed, speed: 15, noiseMeters: 2, headingNoiseDegrees: 2 })) {
     const near = nearestRoad(roads, position, 40);
-    const limit = near ? resolveSpeedLimit(position, near.feature, speeds, { now: Date.parse(position.timestamp) }) : null;
+    const limit = near ? resolveSpeedLimit(position, near.feature, speeds, { now: Date.parse(position.timestamp!) }) : null;
     if (seen.length === 0 || seen[seen.length - 1] !== limit) seen.push(limit);
   }
   return seen;

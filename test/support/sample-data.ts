@@ -61,6 +61,6 @@ export function findRaw(features: RawFeature[], where: Record<string, unknown>):
 /** A sample town's speed-limit collection, as the download makes it from the state's layer. */
 export function speedCollection(state: StateCode, town: string): SpeedLimitCollection {
   const source = SOURCES[state];
-  const query = speedQuery(source, town, roadCollection(state, town));
+  const query = speedQuery(source, town.toUpperCase(), roadCollection(state, town));
   return speedLimitCollection(rawFeatures(state, 'speed-limits', town), source, town, query, `http://stand-in${source.path}`, '2026-12-01T12:00:00.000Z');
 }

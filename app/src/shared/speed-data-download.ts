@@ -107,21 +107,16 @@ export function roadBounds(roads: { features?: unknown } | null | undefined): Bo
   return bounds;
 }
 
-/** Doubles apostrophes, for a quoted literal of a `where` clause. */
-function sqlText(value: string): string {
-  return value.replace(/'/g, "''");
-}
-
 /**
- * The query for one town. `town` must already be a cleaned municipality name (letters, digits,
- * spaces, ".", "'" and "-"): it goes into the where clause, with its apostrophes doubled.
+ * The query for one town. `townLiteral` goes into the where clause as it is: the cleaned
+ * municipality name in upper case with its apostrophes doubled, as the town downloads send it.
  */
-export function speedQuery(source: SpeedSource, town: string, roads: { features?: unknown } | null | undefined): SpeedQuery {
+export function speedQuery(source: SpeedSource, townLiteral: string, roads: { features?: unknown } | null | undefined): SpeedQuery {
   const field = source.limitField;
   const limits = `${field} > 0 AND ${field} < 100`;
   const params: Record<string, string> = { where: limits, outFields: '*', returnGeometry: 'true', outSR: '4326' };
   if (source.code !== 'ME') {
-    params.where = `UPPER(TOWN_NAME)='${sqlText(town.toUpperCase())}' AND ${limits}`;
+    params.where = `UPPER(TOWN_NAME)='${townLiteral}' AND ${limits}`;
     return { params, format: source.code === 'VT' ? 'json' : 'geojson', bounds: null };
   }
   const bounds = roadBounds(roads);
