@@ -274,4 +274,9 @@ describe('sample drives', () => {
     expect(carriageway.properties).toMatchObject({ ST_FULLNAME: 'I-95 Northbound', RDNAME: 'I-95 NB' });
     expect(resolveSpeedLimit(position, carriageway, speeds, { now: NOW })).toBe(65);
   });
+
+  it("ME Kittery: Route 103, whose own SPEED 45 disagrees with the DOT's 50, has none", () => {
+    const route = zoneLine('ME', 'Kittery', 'Route 103', 50);
+    expect(limitsAlong('ME', 'Kittery', ['Route 103'], route.slice(2, 12), 31)).toEqual([null]);
+  });
 });
