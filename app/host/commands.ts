@@ -1,6 +1,7 @@
 // The whole command channel: every area's table, and for each catalogue channel that no area
 // serves yet, an answer saying so. Built once at start-up, before any window exists.
 import { REQUESTS, handlerArguments, notAvailableMessage, requestEntry } from '../src/shared/command-catalogue';
+import { diagnosticsCommands, type DiagnosticsLog } from './diagnostics';
 import { directGpsCommands, type DirectGps } from './direct-gps';
 import { fileDialogCommands, type PageFileDialogs } from './file-dialogs';
 import type { Frame } from './frame';
@@ -16,6 +17,8 @@ export interface CommandServices {
   readonly fileDialogs?: PageFileDialogs;
   /** The serial GPS receiver, which also fills the hardware report. */
   readonly directGps?: DirectGps;
+  /** The local diagnostic log. */
+  readonly diagnostics?: DiagnosticsLog;
 }
 
 export function buildCommands(ctx: HostContext, frame: Frame, services: CommandServices = {}): Map<string, CommandHandler> {
@@ -25,6 +28,7 @@ export function buildCommands(ctx: HostContext, frame: Frame, services: CommandS
     patrolStorageCommands(ctx),
     ...(services.fileDialogs ? [fileDialogCommands(services.fileDialogs)] : []),
     townCommands(createTownService({ userPath: ctx.userPath, installation: ctx.installation, now: ctx.now, ensureSpeedData: townSpeedData(ctx.installation, ctx.now) })),
+    ...(services.diagnostics ? [diagnosticsCommands(services.diagnostics)] : []),
     ...(services.directGps ? [directGpsCommands(services.directGps), hardwareCommands(services.directGps)] : []),
   ];
 

@@ -1,12 +1,13 @@
 // The direct serial GPS: chooses the receiver's port, reads NMEA lines from it and sends every
 // position the tracker makes as `gps:direct-position`.
 import { realpath, stat } from 'node:fs/promises';
-import { posix } from 'node:path';
+import { basename, posix } from 'node:path';
 import { SerialPort } from 'serialport';
 import { hardwareInventoryFor, type HardwareInventory } from '../platform/hardware-inventory';
 import { DEFAULT_SOURCE_NAME, NmeaTracker, type DirectPosition } from '../src/shared/nmea';
 import { buildHardwareReport, listSerialPorts, recommendedDirectPort, type DirectGpsMode, type HardwareReport, type HardwareSources, type LibraryPort } from './hardware';
 import { LineBuffer } from './line-buffer';
+import { ReplayReceiver, loadReplay, type ReplaySettings } from './nmea-replay';
 import { SerialQueue } from './serial-queue';
 import type { CommandTable, HostContext } from './types';
 
@@ -96,13 +97,16 @@ function openSerialPort(device: string, baudRate: number): Promise<SerialPort> {
   });
 }
 
-function closeSerialPort(port: SerialPort): Promise<Error | null> {
+/** What a receiver reads from: a serial port, or a recorded drive played back like one. */
+type ReceiverStream = SerialPort | ReplayReceiver;
+
+function closeSerialPort(port: ReceiverStream): Promise<Error | null> {
   if (!port.isOpen) return Promise.resolve(null);
   return new Promise((resolve) => port.close((error) => resolve(error ?? null)));
 }
 
 interface OpenReceiver {
-  serial: SerialPort;
+  serial: ReceiverStream;
   /** The device opened: the resolved file elsewhere than Windows, the COM name on Windows. */
   device: string;
   /** The port name as chosen (what the page and the report show). */
@@ -124,6 +128,8 @@ export interface DirectGpsOptions {
   listPorts?: () => Promise<LibraryPort[]>;
   /** Writes one diagnostic record; a failed write is ignored. */
   logDiagnostic?: DiagnosticWriter;
+  /** A recorded drive played in place of any serial receiver, chosen at start-up. */
+  replay?: ReplaySettings | null;
 }
 
 const STOPPED_RESULT: DirectGpsStartResult = { active: false, reason: 'Direct GPS was stopped.' };
@@ -150,8 +156,10 @@ export class DirectGps {
     return this.receiver?.port ?? null;
   }
 
-  hardwareReport(): Promise<HardwareReport> {
-    return buildHardwareReport(this.sources, this.openPort);
+  async hardwareReport(): Promise<HardwareReport> {
+    const report = await buildHardwareReport(this.sources, this.openPort);
+    const replay = this.options.replay;
+    return replay ? { ...report, directGpsReplay: { file: basename(replay.file), speed: replay.speed, loop: replay.loop } } : report;
   }
 
   /**
@@ -176,6 +184,7 @@ export class DirectGps {
     await this.closeReceiver();
     if (stopped()) return STOPPED_RESULT;
     if (options.mode === 'windows') return { active: false, reason: 'Windows Location selected' };
+    if (this.options.replay) return this.startReplay(this.options.replay, stopped);
     // Only Windows has a location service that reads the other receivers for us; elsewhere
     // "auto" looks for them on the serial ports as "direct" does.
     const choiceMode: DirectGpsMode = options.mode === 'auto' && this.options.os !== 'win32' ? 'direct' : options.mode;
@@ -193,19 +202,32 @@ export class DirectGps {
       return STOPPED_RESULT;
     }
     const name = choice.name || DEFAULT_SOURCE_NAME;
+    this.attach(serial, device, choice.port, name, options.baudRate);
+    return { active: true, port: choice.port, name, baudRate: options.baudRate, hardware };
+  }
+
+  private async startReplay(replay: ReplaySettings, stopped: () => boolean): Promise<DirectGpsStartResult> {
+    const epochs = await loadReplay(replay.file);
+    if (stopped()) return STOPPED_RESULT;
+    const port = `replay:${basename(replay.file)}`;
+    const name = `Recorded drive (${basename(replay.file)})`;
+    this.attach(new ReplayReceiver(epochs, replay), replay.file, port, name, null);
+    return { active: true, port, name, hardware: await this.hardwareReport() };
+  }
+
+  private attach(serial: ReceiverStream, device: string, port: string, name: string, baudRate: number | null): void {
     const receiver: OpenReceiver = {
       serial,
       device,
-      port: choice.port,
+      port,
       name,
-      tracker: new NmeaTracker({ port: choice.port, sourceName: name, now: this.options.now }),
+      tracker: new NmeaTracker({ port, sourceName: name, now: this.options.now }),
       lines: new LineBuffer(),
       stopWatching: () => {},
     };
     this.receiver = receiver;
     this.listen(receiver);
-    this.log('direct-gps-start', { port: choice.port, name, baudRate: options.baudRate });
-    return { active: true, port: choice.port, name, baudRate: options.baudRate, hardware };
+    this.log('direct-gps-start', baudRate === null ? { port, name } : { port, name, baudRate });
   }
 
   private listen(receiver: OpenReceiver): void {
@@ -224,7 +246,7 @@ export class DirectGps {
     });
     // The library closes the port by itself when a read fails because the device went away.
     receiver.serial.on('close', () => this.dropDisconnected(receiver));
-    if (this.options.os !== 'win32') receiver.stopWatching = this.watchDevice(receiver);
+    if (this.options.os !== 'win32' && receiver.serial instanceof SerialPort) receiver.stopWatching = this.watchDevice(receiver);
   }
 
   /**
@@ -274,8 +296,9 @@ export class DirectGps {
   }
 }
 
-export function createDirectGps(ctx: HostContext, logDiagnostic?: DiagnosticWriter): DirectGps {
+export function createDirectGps(ctx: HostContext, logDiagnostic?: DiagnosticWriter, replay: ReplaySettings | null = null): DirectGps {
   return new DirectGps({
+    replay,
     os: ctx.platform.os,
     arch: ctx.platform.arch,
     appVersion: ctx.displayVersion,

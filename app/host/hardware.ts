@@ -35,6 +35,8 @@ export interface HardwareReport {
   serialPorts: SerialPortEntry[];
   directGpsActive: boolean;
   directGpsPort: string | null;
+  /** Present when a recorded drive plays in place of a receiver. */
+  directGpsReplay?: { file: string; speed: number; loop: boolean };
 }
 
 export type DirectGpsMode = 'auto' | 'windows' | 'direct';

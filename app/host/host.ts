@@ -7,7 +7,9 @@ import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
 import { WindowsGps } from '../windows-gps';
 import { buildCommands } from './commands';
+import { createDiagnosticsLog } from './diagnostics';
 import { createDirectGps } from './direct-gps';
+import { replayFromOptions, type ReplaySettings } from './nmea-replay';
 import { PageFileDialogs, defaultStartFolder } from './file-dialogs';
 import { installationPath, loadInstallation, type Installation } from './installation';
 import { createFrame, type AppInfo } from './frame';
@@ -39,8 +41,10 @@ export async function startHost(options: HostOptions): Promise<void> {
   const adminMode = isAdminMode(env);
   const build = adminMode ? ADMIN_BUILD : PATROL_BUILD;
   let installation: Installation;
+  let replay: ReplaySettings | null;
   try {
     installation = loadInstallation(installationPath(env, options.root));
+    replay = replayFromOptions(options.argv, installation.gpsReplay);
   } catch (error) {
     console.error(`${build.name} cannot start. ${(error as Error).message}`);
     process.exitCode = 1;
@@ -73,14 +77,15 @@ export async function startHost(options: HostOptions): Promise<void> {
     installedBuild: options.installedBuild,
     adminMode,
   };
-  // Status lines of the location helper belong in the diagnostic log, which has no writer yet.
+  const diagnostics = createDiagnosticsLog(ctx, { productName: build.name });
   const location: LocationProvider = new WindowsGps({
     platform: platform.os,
     onPosition: (position) => ctx.sendEvent('gps:windows-position', position),
+    onStatus: (message) => void diagnostics.write('windows-gps-status', { message }),
   });
-  const directGps = createDirectGps(ctx);
+  const directGps = createDirectGps(ctx, diagnostics.write, replay);
   const frame = createFrame(ctx, { window: () => window, location, appInfo });
-  const commands = buildCommands(ctx, frame, { fileDialogs, directGps });
+  const commands = buildCommands(ctx, frame, { fileDialogs, directGps, diagnostics });
 
   server = await startServer({
     commands,

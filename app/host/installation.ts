@@ -2,7 +2,7 @@
 // They come from `installation.json` beside the application (or the file named by
 // CORVANE_INSTALLATION); every key is optional and falls back to the public services.
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 
 export type StateCode = 'VT' | 'NH' | 'ME';
 export type FeatureServiceRole = 'roads' | 'addresses' | 'municipalities' | 'speedLimits';
@@ -14,6 +14,8 @@ export interface Installation {
   agencyMapService: string;
   updateFeed: string;
   externalLinkHosts: string[];
+  /** A recorded NMEA drive played in place of a receiver (training, testing, the demo); null for none. */
+  gpsReplay: { file: string; speed: number; loop: boolean } | null;
 }
 
 export const DEFAULT_INSTALLATION: Installation = Object.freeze({
@@ -41,6 +43,7 @@ export const DEFAULT_INSTALLATION: Installation = Object.freeze({
   agencyMapService: '',
   updateFeed: '',
   externalLinkHosts: [],
+  gpsReplay: null,
 }) as Installation;
 
 /** Where the installation file is looked for: CORVANE_INSTALLATION, else beside the application. */
@@ -94,7 +97,18 @@ export function parseInstallation(raw: unknown, path = 'installation.json'): Ins
     }
     externalLinkHosts = (hosts as string[]).map((h) => h.toLowerCase());
   }
+  let gpsReplay: Installation['gpsReplay'] = null;
+  if (source.gpsReplay !== undefined && source.gpsReplay !== null) {
+    const replay = source.gpsReplay;
+    if (!isRecord(replay) || typeof replay.file !== 'string' || !replay.file.trim()) fail('"gpsReplay" must name the "file" of a recorded NMEA log.');
+    const { file, speed = 1, loop = true } = replay as Record<string, unknown>;
+    if (typeof speed !== 'number' || !Number.isFinite(speed) || speed < 0.1 || speed > 1000) fail('"gpsReplay.speed" must be a number from 0.1 to 1000.');
+    if (typeof loop !== 'boolean') fail('"gpsReplay.loop" must be true or false.');
+    // A relative file is found beside the installation file.
+    gpsReplay = { file: resolve(dirname(path), String(file)), speed: speed as number, loop: loop as boolean };
+  }
   return {
+    gpsReplay,
     featureServices,
     weatherService: text('weatherService'),
     agencyMapService: text('agencyMapService'),
