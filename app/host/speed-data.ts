@@ -12,7 +12,7 @@ import {
   type SpeedSource,
 } from '../src/shared/speed-data-download';
 import { cleanMunicipalityName } from '../src/shared/municipality-name';
-import type { RoadCollection } from '../src/shared/state-data';
+import { STATES, type RoadCollection } from '../src/shared/state-data';
 import { fetchArcGisFeatures, MAX_ROAD_FEATURES, PAGE_SIZE, type FeaturePageOptions, type GeoJsonFeature } from './arcgis-client';
 import { serviceUrl, type Installation } from './installation';
 import { sqlValue } from './town-names';
@@ -38,11 +38,9 @@ export function speedSourceUrl(installation: Installation): (source: SpeedSource
 function speedTown(source: SpeedSource, town: unknown): string {
   if (typeof town !== 'string' || town.trim() === '') throw new Error('A municipality is required to download speed limits.');
   const cleaned = cleanMunicipalityName(town);
-  if (!cleaned) throw new Error(`Enter a valid ${STATE_NAMES[source.code]} municipality.`);
+  if (!cleaned) throw new Error(`Enter a valid ${STATES[source.code].name} municipality.`);
   return cleaned;
 }
-
-const STATE_NAMES = { VT: 'Vermont', NH: 'New Hampshire', ME: 'Maine' } as const;
 
 export function createSpeedDataDownloader(deps: SpeedDownloaderDeps): SpeedDownload {
   const fetchFeatures = deps.fetchFeatures;
