@@ -11,6 +11,8 @@ import { preferencesCommands } from './preferences';
 import { townSpeedData } from './speed-data';
 import { createTownService, townCommands } from './towns';
 import type { CommandHandler, CommandTable, HostContext } from './types';
+import type { Updates } from './updates';
+import { weatherCommands } from './weather';
 
 export interface CommandServices {
   /** The window's file chooser; its answer and folder listing are commands too. */
@@ -19,6 +21,8 @@ export interface CommandServices {
   readonly directGps?: DirectGps;
   /** The local diagnostic log. */
   readonly diagnostics?: DiagnosticsLog;
+  /** The update channel. */
+  readonly updates?: Updates;
 }
 
 export function buildCommands(ctx: HostContext, frame: Frame, services: CommandServices = {}): Map<string, CommandHandler> {
@@ -28,7 +32,9 @@ export function buildCommands(ctx: HostContext, frame: Frame, services: CommandS
     patrolStorageCommands(ctx),
     ...(services.fileDialogs ? [fileDialogCommands(services.fileDialogs)] : []),
     townCommands(createTownService({ userPath: ctx.userPath, installation: ctx.installation, now: ctx.now, ensureSpeedData: townSpeedData(ctx.installation, ctx.now) })),
+    weatherCommands(ctx),
     ...(services.diagnostics ? [diagnosticsCommands(services.diagnostics)] : []),
+    ...(services.updates ? [services.updates.commands] : []),
     ...(services.directGps ? [directGpsCommands(services.directGps), hardwareCommands(services.directGps)] : []),
   ];
 

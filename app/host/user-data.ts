@@ -1,5 +1,6 @@
 // Which build runs and where its files live. Pure decisions, so they can be tested as tables.
 import { join } from 'node:path';
+import { isWindows } from '../platform/os';
 
 export const LEGACY_FOLDER = 'Wendrel';
 export const ADMIN_FOLDER = 'CorvaneAdmin';
@@ -14,7 +15,7 @@ export function isAdminMode(env: NodeJS.ProcessEnv): boolean {
 /** The per-user base folder under which the build folders live. */
 export function dataRoot(env: NodeJS.ProcessEnv, os: string, home: string): string {
   if (env.CORVANE_DATA_DIR) return env.CORVANE_DATA_DIR;
-  if (os === 'win32') return env.APPDATA || join(home, 'AppData', 'Roaming');
+  if (isWindows(os)) return env.APPDATA || join(home, 'AppData', 'Roaming');
   return env.XDG_CONFIG_HOME || join(home, '.config');
 }
 

@@ -15,14 +15,15 @@ describe('the handler map', () => {
 
   it.each([
     ['hardware:diagnostics', 'The hardware report is not available yet.'],
-    ['weather:get', 'Weather lookup is not available yet.'],
+    ['app:open-external', 'Opening links is not available yet.'],
     ['voice-typing:start', 'Voice typing is not available yet.'],
   ])('answers %s, not built yet, with a plain sentence', async (channel, message) => {
     await expect(runCommand(buildCommands(ctx, frame({})), channel, [])).rejects.toThrow(message);
   });
 
   it.each([
-    ['a channel outside the catalogue', { 'files:read': () => '' }, 'Command files:read is not in the catalogue.'],
+    // The type check refuses such a table too; a table built at run time is refused all the same.
+    ['a channel outside the catalogue', { 'files:read': () => '' } as Frame['commands'], 'Command files:read is not in the catalogue.'],
     ['a channel registered by two areas', { 'preferences:load': () => ({}) }, 'Command preferences:load is registered twice.'],
   ])('refuses %s at start-up', (_name, table, message) => {
     expect(() => buildCommands(ctx, frame(table))).toThrow(message);
