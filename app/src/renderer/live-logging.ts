@@ -94,19 +94,17 @@ function finiteOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
-/** The lookup's answer in the shape live logging trusts, or null for none. */
+/** The lookup's answer with its blanks made empty text, or null for none. */
 function offlinePlace(result: OfflineLocation | null | undefined, requested: string): OfflinePlace | null {
   if (!result || typeof result !== 'object') return null;
-  const address = result.address as NearestAddress | null | undefined;
-  const intersection = result.nextIntersection as NextIntersection | null | undefined;
   return {
     road: text(result.road),
     town: text(result.town),
     stateCode: text(result.stateCode) || requested,
     roadDistanceMeters: finiteOrNull(result.roadDistanceMeters),
     roadReportable: result.roadReportable === true,
-    address: address && typeof address.address === 'string' ? address : null,
-    nextIntersection: intersection && typeof intersection.road === 'string' && Number.isFinite(intersection.distanceMeters) ? intersection : null,
+    address: result.address?.address ? result.address : null,
+    nextIntersection: result.nextIntersection && Number.isFinite(result.nextIntersection.distanceMeters) ? result.nextIntersection : null,
   };
 }
 
