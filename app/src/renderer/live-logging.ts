@@ -440,7 +440,7 @@ export function createLiveLogger(deps: LiveLoggerDeps): LiveLogger {
       heading: position.heading,
       speed: position.speed,
       matched: match.matched,
-      reason: match.matched ? 'matched' : match.reason,
+      reason: match.matched ? null : match.reason,
       road: 'candidateRoad' in match ? match.candidateRoad : '',
       distance: 'distance' in match ? match.distance : null,
       town: matched?.candidateTown ?? '',

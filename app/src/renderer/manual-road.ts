@@ -1,13 +1,22 @@
 // The manual road dialog: a road the GPS missed, or one driven before the fix came, added to
-// the live log by hand.
+// the live log by hand (or, given another target, to the list that opened the dialog).
 import { closeDialog, openDialog } from './dialogs';
 import { byId, onPress } from '../page/dom';
 import { showToast } from '../page/toast';
 import { cleanRoadName } from '../shared/live-log';
 import { addPatrolledRoad } from './live-logging';
 
-/** Opens the dialog with an empty field. */
-export function openManualRoad(): void {
+/** Adds a road from the dialog; true when it was added, false when it was logged already. */
+export type ManualRoadTarget = (name: string) => boolean;
+
+const toLiveLog: ManualRoadTarget = (name) => addPatrolledRoad(name, 'manual', '');
+
+/** Where the open dialog's road goes: the live log, or the list that opened it. */
+const dialog = { target: toLiveLog };
+
+/** Opens the dialog with an empty field; by default its road goes to the live log. */
+export function openManualRoad(target: ManualRoadTarget = toLiveLog): void {
+  dialog.target = target;
   byId<HTMLInputElement>('manualRoadInput').value = '';
   openDialog('manualRoadDialog');
   byId<HTMLInputElement>('manualRoadInput').focus();
@@ -19,7 +28,7 @@ export function wireManualRoad(): void {
     event.preventDefault();
     const name = cleanRoadName(byId<HTMLInputElement>('manualRoadInput').value);
     if (name === '') return;
-    const added = addPatrolledRoad(name, 'manual', '');
+    const added = dialog.target(name);
     showToast(added ? `${name} added to the road log.` : `${name} is already in the road log.`);
     closeDialog('manualRoadDialog');
   });
