@@ -52,7 +52,7 @@ function row(name: string, times: readonly number[]): string {
 }
 
 export async function run(): Promise<void> {
-  const data = sampleTownData(TOWNS);
+  const data = await sampleTownData(TOWNS);
   const fixes = recordedDrive();
   const opened = await openHarness(HARNESS, { viewport: { width: 1280, height: 820 } }, { body: windowBody(), style: windowStyle() });
   const rows: string[] = [];
@@ -61,7 +61,7 @@ export async function run(): Promise<void> {
     const { page } = opened;
     for (const layout of [false, true]) {
       await page.evaluate(
-        ({ data, jurisdictions, startedAt }) => (globalThis as any).harness.start({ ...data, jurisdictions, startedAt }),
+        ({ data, jurisdictions, startedAt }) => (globalThis as any).harness.start({ loaded: data, jurisdictions, startedAt }),
         { data, jurisdictions: jurisdictionsOf(TOWNS), startedAt: START },
       );
       // Fixes arrive one per task, as host events do, so timers and redraws run in between.

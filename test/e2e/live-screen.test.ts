@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { LoadedTowns } from '../../app/src/renderer/prepared-patrol';
 import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
 import type { PatrolRecord } from '../../app/src/shared/patrol-file';
 import { SHOTS_DIR, openHarness, type HarnessPage } from '../support/page-harness';
@@ -24,13 +25,16 @@ const TOWNS: SampleTown[] = [
 ];
 
 /** The sample towns with VT Route 14 renamed to a name that holds markup. */
-function townsWithMarkupRoad() {
-  const data = sampleTownData(TOWNS);
+async function townsWithMarkupRoad() {
+  const data = SAMPLE_TOWNS;
   for (const feature of data.roads.features) {
     if (feature.properties.PRIMARYNAME === 'VT ROUTE 14') feature.properties.PRIMARYNAME = MARKUP_ROAD;
   }
   return data;
 }
+
+const SAMPLE_TOWNS = await sampleTownData(TOWNS);
+const MARKUP_TOWNS = await townsWithMarkupRoad();
 
 async function open(): Promise<HarnessPage> {
   const opened = await openHarness(HARNESS, { viewport: { width: 1280, height: 820 } }, { body: windowBody(), style: windowStyle() });
@@ -38,8 +42,8 @@ async function open(): Promise<HarnessPage> {
   return opened;
 }
 
-const start = (page: Page, data: ReturnType<typeof sampleTownData>) =>
-  page.evaluate(({ data, jurisdictions, startedAt }) => (globalThis as any).harness.start({ ...data, jurisdictions, startedAt }), {
+const start = (page: Page, data: LoadedTowns) =>
+  page.evaluate(({ data, jurisdictions, startedAt }) => (globalThis as any).harness.start({ loaded: data, jurisdictions, startedAt }), {
     data,
     jurisdictions: jurisdictionsOf(TOWNS),
     startedAt: START,
@@ -58,7 +62,7 @@ async function seriousFindings(page: Page): Promise<string[]> {
 describe('a drive off I-91 at exit 11 onto a road whose name holds markup', () => {
   let opened: HarnessPage;
   let page: Page;
-  const data = townsWithMarkupRoad();
+  const data = MARKUP_TOWNS;
   const path = routeThrough(data.roads, [{ road: 'I-91 N', toward: 'N' }, { road: 'I-91 EXIT 11 NB OFF RAMP' }, { road: MARKUP_ROAD, toward: 'E' }]);
   const fixes = driveAlong(path, { seed: 101, speed: 22, start: START });
 
@@ -118,7 +122,7 @@ describe('a drive off I-91 at exit 11 onto a road whose name holds markup', () =
 describe('pausing and the manual road dialog', () => {
   let opened: HarnessPage;
   let page: Page;
-  const data = sampleTownData(TOWNS);
+  const data = SAMPLE_TOWNS;
   const path = routeThrough(data.roads, [{ road: 'N MAIN ST', toward: 'N' }]);
   const drive = driveAlong(path, { seed: 104, speed: 12, start: START });
 

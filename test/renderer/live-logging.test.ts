@@ -13,7 +13,8 @@ import { coordinateDistanceMeters } from '../../app/src/shared/geometry';
 import { intersectionLabel } from '../../app/src/shared/live-log';
 import { nextIntersection } from '../../app/src/shared/location-utils';
 import { driveAlong } from '../support/road-geometry';
-import { jurisdictionsOf, preparedFrom, sampleTownData, type SampleTown } from '../support/prepared-sample';
+import { preparedFrom } from '../../app/src/renderer/prepared-patrol';
+import { jurisdictionsOf, sampleTownData, type SampleTown } from '../support/prepared-sample';
 import { routeThrough } from '../support/sample-roads';
 
 const TOWNS: SampleTown[] = [
@@ -21,7 +22,7 @@ const TOWNS: SampleTown[] = [
   { state: 'VT', town: 'Hartland', role: 'primary' },
   { state: 'VT', town: 'Hartford', role: 'secondary' },
 ];
-const DATA = sampleTownData(TOWNS);
+const DATA = await sampleTownData(TOWNS);
 const START = '2026-06-01T14:00:00.000Z';
 
 interface Harness {
@@ -44,7 +45,7 @@ function harness(options: { patrolType?: 'municipal' | 'ghp'; lookup?: (position
     timers: { setTimeout: () => 0 as never, clearTimeout: () => undefined },
   });
   const prepared = createPreparedPatrol();
-  if (options.patrolType !== 'ghp') prepared.set(preparedFrom(DATA, 'VT'));
+  if (options.patrolType !== 'ghp') prepared.set(preparedFrom(DATA, 'VT', TOWNS));
   const cards = { road: [] as string[], detail: [] as string[], outside: false };
   const card: LiveCard = { road: (t) => cards.road.push(t), detail: (t) => cards.detail.push(t), outside: (o) => (cards.outside = o) };
   const diagnostics: Harness['diagnostics'] = [];

@@ -8,15 +8,12 @@ import { wireManualRoad } from '../../../app/src/renderer/manual-road';
 import { createNavigation } from '../../../app/src/renderer/navigation';
 import { createPatrolStore } from '../../../app/src/renderer/patrol-store';
 import { createPositionFeed } from '../../../app/src/renderer/position-feed';
-import { createPreparedPatrol } from '../../../app/src/renderer/prepared-patrol';
+import { createPreparedPatrol, preparedFrom, type LoadedTowns } from '../../../app/src/renderer/prepared-patrol';
 import type { WindowServices } from '../../../app/src/renderer/services';
 import { createSharedState } from '../../../app/src/renderer/state';
 import { assess, type NormalizedPosition } from '../../../app/src/shared/gps-freshness';
 import type { Wendrel } from '../../../app/src/shared/command-catalogue';
 import { createPatrolRecord, type JurisdictionEntry, type PatrolRecord } from '../../../app/src/shared/patrol-file';
-import { roadTotalsByTown } from '../../../app/src/shared/patrol-metrics';
-import { RoadTracker } from '../../../app/src/shared/road-matcher';
-import type { AddressCollection, RoadCollection } from '../../../app/src/shared/road-features';
 
 const requests: Array<{ channel: string; args: unknown[] }> = [];
 const saved: PatrolRecord[] = [];
@@ -69,8 +66,7 @@ navigation.provide('leave-zezodadazuv', () => false);
 for (const name of ['where-am-i', 'enter-zezodadazuv', 'end-patrol'] as const) navigation.provide(name, () => undefined as never);
 
 interface StartOptions {
-  roads: RoadCollection;
-  addresses: AddressCollection[];
+  loaded: LoadedTowns;
   jurisdictions: JurisdictionEntry[];
   startedAt: string;
   preferences?: Partial<typeof shared.preferences>;
@@ -80,19 +76,9 @@ Object.assign(globalThis, {
   harness: {
     requests,
     saved,
-    start({ roads, addresses, jurisdictions, startedAt, preferences }: StartOptions) {
+    start({ loaded, jurisdictions, startedAt, preferences }: StartOptions) {
       Object.assign(shared.preferences, preferences ?? {});
-      services.prepared.set({
-        selectionKey: 'harness',
-        stateCode: 'VT',
-        roads,
-        addresses,
-        speedLimits: null,
-        roadTotals: roadTotalsByTown(roads),
-        tracker: new RoadTracker(roads),
-        stale: false,
-        warnings: [],
-      });
+      services.prepared.set(preparedFrom(loaded, 'VT', jurisdictions));
       store.replace(createPatrolRecord({ patrolType: 'municipal', stateCode: 'VT', jurisdictions, appVersion: '3.0.4', startedAt }, { now: () => new Date(startedAt), randomUUID: () => 'harness-patrol' }));
       navigation.show('live');
     },
