@@ -4,7 +4,7 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { startFeatureService, type FeatureService } from '../../demo/feature-service/server';
+import { startFeatureService, type FeatureService, type Layer } from '../../demo/feature-service/server';
 import { sampleLayers } from '../../demo/feature-service/sample-layers';
 import { demoScenario, startWeatherService, type WeatherService } from '../../demo/weather-service/server';
 import { CHROMIUM_PATH, startHost, type RunningHost } from './host';
@@ -31,12 +31,14 @@ export interface WorldOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** The host program's arguments (defaults to --no-window). */
   readonly hostArgs?: readonly string[];
+  /** The feature service's layers; the sample layers when not given. */
+  readonly layers?: Layer[];
   /** Where the geolocation override starts; none leaves the service without a fix. */
   readonly geolocation?: { latitude: number; longitude: number; accuracy?: number };
 }
 
 export async function startSetupWorld(options: WorldOptions = {}): Promise<SetupWorld> {
-  const features = await startFeatureService(sampleLayers());
+  const features = await startFeatureService(options.layers ?? sampleLayers());
   const weather = await startWeatherService(demoScenario());
   const dataDir = userDataWith({ settings: { stateCode: 'VT', ...options.settings } });
   const installation = installationFile({ ...installationAt(features.url), weatherService: weather.url });
