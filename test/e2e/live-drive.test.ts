@@ -13,10 +13,10 @@ import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
 import { coordinateDistanceMeters } from '../../app/src/shared/geometry';
 import { RoadTracker } from '../../app/src/shared/road-matcher';
 import { SHOTS_DIR } from '../support/page-harness';
-import { toastText } from '../support/patrol-page';
 import { driveAlong } from '../support/road-geometry';
 import { routeThrough, sampleRoads } from '../support/sample-roads';
 import { addTown, preparePatrol, startSetupWorld, type SetupWorld } from '../support/setup-world';
+import { addRoadByHand } from '../support/live-screen';
 import { pause, until } from '../support/until';
 
 const MARKUP_ROAD = '<img src=x onerror="document.title=1">VT ROUTE 14';
@@ -145,15 +145,8 @@ describe('a recorded drive over a town line, past ramps, beside a parallel road,
 
   it('takes a road by hand once and refuses it the second time', async () => {
     const { page } = world;
-    for (const [name, toast] of [
-      ['Old Mill Rd', 'Old Mill Rd added to the road log.'],
-      ['old mill rd', 'old mill rd is already in the road log.'],
-    ]) {
-      await page.click('#addLiveRoadBtn');
-      await page.fill('#manualRoadInput', name);
-      await page.click('#manualRoadAddBtn');
-      expect(await toastText(page)).toBe(toast);
-    }
+    expect(await addRoadByHand(page, 'Old Mill Rd')).toBe('Old Mill Rd added to the road log.');
+    expect(await addRoadByHand(page, 'old mill rd')).toBe('old mill rd is already in the road log.');
     await until(() => world.autosave()?.roads.length === 3, 'the road added by hand in the autosave');
     expect(world.autosave()!.roads.at(-1)).toMatchObject({ name: 'Old Mill Rd', town: '', source: 'manual' });
     expect(world.window.errors).toEqual([]);

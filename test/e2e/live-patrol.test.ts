@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPatrolRecord, type PatrolRecord } from '../../app/src/shared/patrol-file';
 import type { RunningHost } from '../support/host';
-import { closeAll, openPatrolWindow, shownScreens, startHostWith, toastText, userDataWith, type PatrolWindow } from '../support/patrol-page';
+import { closeAll, openPatrolWindow, shownScreens, startHostWith, userDataWith, type PatrolWindow } from '../support/patrol-page';
+import { addRoadByHand } from '../support/live-screen';
 import { until } from '../support/until';
 
 const MARKUP_ROAD = '<img src=x onerror="document.title=1">Mill Rd';
@@ -53,15 +54,8 @@ describe('the live screen of a patrol taken up from the autosave', () => {
 
   it('adds a road by hand once and refuses it the second time', async () => {
     const { page } = window;
-    for (const [name, toast] of [
-      ['Old  Mill Rd', 'Old Mill Rd added to the road log.'],
-      ['OLD MILL RD', 'OLD MILL RD is already in the road log.'],
-    ]) {
-      await page.click('#addLiveRoadBtn');
-      await page.fill('#manualRoadInput', name);
-      await page.click('#manualRoadAddBtn');
-      expect(await toastText(page)).toBe(toast);
-    }
+    expect(await addRoadByHand(page, 'Old  Mill Rd')).toBe('Old Mill Rd added to the road log.');
+    expect(await addRoadByHand(page, 'OLD MILL RD')).toBe('OLD MILL RD is already in the road log.');
     await page.clock.runFor(300);
     await until(() => autosave().roads.length === 2, 'the road in the autosave');
     expect(autosave().roads.map((road) => [road.name, road.town, road.source])).toEqual([
