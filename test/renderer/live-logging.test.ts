@@ -35,7 +35,7 @@ interface Harness {
   feed(fixes: readonly NormalizedPosition[]): Promise<void>;
 }
 
-function harness(options: { patrolType?: 'municipal' | 'ghp'; lookup?: (position: NormalizedPosition) => OfflineLocation | null; diagnostics?: boolean } = {}): Harness {
+function harness(options: { patrolType?: 'municipal' | 'ghp'; lookup?: (position: NormalizedPosition) => OfflineLocation | null | Promise<OfflineLocation | null>; diagnostics?: boolean } = {}): Harness {
   const store = createPatrolStore({
     saveSession: async () => ({}),
     clearSession: async () => true,
@@ -223,6 +223,20 @@ describe('away from the prepared roads', () => {
     expect(run.cards.road.at(-1)).toBe('KILLINGTON RD');
     expect(run.cards.detail.at(-1)).toBe('Outside patrol area • cached Vermont location data • 12 m from centerline');
     expect(run.deps.location.current).toMatchObject({ road: 'KILLINGTON RD', town: 'Woodstock', outsidePatrolArea: true });
+  });
+
+  it('drops a lookup answer that comes after the road match came back', async () => {
+    let answer: (place: OfflineLocation) => void = () => undefined;
+    const run = harness({ lookup: () => new Promise((resolve) => (answer = resolve)) });
+    const path = routeThrough(DATA.roads, [{ road: 'N MAIN ST', toward: 'N' }]);
+    const [away, ...back] = [field(1, 12)[0], ...driveAlong(path, { seed: 3, speed: 12, start: '2026-06-01T14:00:01.000Z' }).slice(0, 5)];
+    run.logger.handleTrackedFix({ position: away, receivedAt: Date.parse(away.timestamp!) });
+    for (const position of back) run.logger.handleTrackedFix({ position, receivedAt: Date.parse(position.timestamp!) });
+    answer({ road: 'KILLINGTON RD', town: 'Woodstock', stateCode: 'VT', roadDistanceMeters: 12, roadReportable: true, address: null, nextIntersection: null });
+    await run.logger.settled();
+    expect(run.lookups).toHaveLength(1);
+    expect(run.cards.outside).toBe(false);
+    expect(run.deps.location.current).toMatchObject({ road: 'N MAIN ST', town: 'Hartford', outsidePatrolArea: false });
   });
 
   it('goes on without the offline lookup when the host cannot answer', async () => {

@@ -141,8 +141,8 @@ function renderLive(services: WindowServices): void {
   updateElapsed(services);
 }
 
-/** Pause Patrol / Resume Patrol, from the live screen and the driving layer. */
-export function togglePausePatrol(services: WindowServices): void {
+/** Pause Patrol / Resume Patrol, from the live screen and (as 'toggle-pause') the driving layer. */
+function togglePausePatrol(services: WindowServices): void {
   const { store, navigation, bridge } = services;
   const patrol = store.patrol;
   if (!patrol || (patrol.status !== 'active' && patrol.status !== 'paused')) return;
@@ -161,6 +161,7 @@ export function togglePausePatrol(services: WindowServices): void {
 export function wireLiveScreen(services: WindowServices): void {
   const { store, navigation } = services;
   navigation.register('live', { enter: () => renderLive(services) });
+  navigation.provide('toggle-pause', () => togglePausePatrol(services));
   store.subscribe((patrol, change) => {
     if (!patrol || patrol.status === 'review') stopElapsedTimer();
     if (!patrol) return;

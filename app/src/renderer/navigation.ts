@@ -26,6 +26,8 @@ export interface WindowRequests {
   'enter-zezodadazuv': () => void;
   /** Hides the driving layer; `manual` keeps it away for a while. Answers whether it was shown. */
   'leave-zezodadazuv': (manual: boolean) => boolean;
+  /** "Pause Patrol" / "Resume Patrol", from the live screen or the driving layer. */
+  'toggle-pause': () => void;
   /** "End Patrol": asks, ends the patrol and shows the review. */
   'end-patrol': () => Promise<void>;
   /** The 90-second GPS test: the first fresh, accurate fix, or a failure with the officer's sentence (code 3 on time-out). */
