@@ -31,6 +31,8 @@ export interface WorldOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** The host program's arguments (defaults to --no-window). */
   readonly hostArgs?: readonly string[];
+  /** Script text run in the page before its own scripts. */
+  readonly initScript?: string;
   /** The feature service's layers; the sample layers when not given. */
   readonly layers?: Layer[];
   /** Where the geolocation override starts; none leaves the service without a fix. */
@@ -50,6 +52,7 @@ export async function startSetupWorld(options: WorldOptions = {}): Promise<Setup
   const page = await context.newPage();
   const { errors, sent } = recordPage(page);
   if (options.clock) await page.clock.install();
+  if (options.initScript) await page.addInitScript({ content: options.initScript });
   await page.goto(host.address);
   await page.waitForSelector('body[data-ready="true"]');
   const window: PatrolWindow = { browser, page, errors, sent, channels: () => sent.map((request) => request.channel), close: () => browser.close() };

@@ -83,8 +83,8 @@ export interface LiveLogger {
 
 const NO_MATCH_DETAIL = 'No cached 9-1-1 road centerline is close enough to the current GPS position.';
 const ADDRESS_RANGE_METERS = 250;
-/** Crossings this near are searched first; most fixes find their next intersection among them. */
-const NEAR_CROSSING_METERS = 1500;
+/** Crossings this near are searched first, then these farther; most fixes need only the first. */
+const NEAR_CROSSING_METERS = [800, 3000] as const;
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value.trim() : '';
@@ -203,14 +203,16 @@ function boxAround(position: NormalizedPosition, meters: number): Box {
 }
 
 /**
- * The next intersection, found first among the crossings near the car. A crossing found there
- * ahead of the car and within the near distance is the one the whole road would give, since every
- * crossing left out lies farther away; otherwise the whole road is searched.
+ * The next intersection, found first among the crossings near the car and then farther out. A
+ * crossing found ahead of the car within the distance searched is the one the whole road would
+ * give, since every crossing left out lies farther away; otherwise the next wider search runs.
  */
 function nextIntersectionOn(index: PreparedIndex, position: NormalizedPosition, road: string): NextIntersection | null {
   const heading = finiteOrNull(position.heading);
-  const near = nextIntersection(index.crossingsOf(road, { position, meters: NEAR_CROSSING_METERS }), position, road, heading);
-  if (near && near.ahead && near.distanceMeters <= NEAR_CROSSING_METERS * 0.99) return near;
+  for (const meters of NEAR_CROSSING_METERS) {
+    const near = nextIntersection(index.crossingsOf(road, { position, meters }), position, road, heading);
+    if (near && near.ahead && near.distanceMeters <= meters * 0.99) return near;
+  }
   return nextIntersection(index.crossingsOf(road), position, road, heading);
 }
 
