@@ -27,6 +27,13 @@ export interface WindowRequests {
   'leave-zezodadazuv': (manual: boolean) => boolean;
   /** "End Patrol": asks, ends the patrol and shows the review. */
   'end-patrol': () => Promise<void>;
+  /**
+   * Settings saved another patrol state: `clearSetup` (no working patrol) drops the unstarted
+   * municipality selection and what was prepared for it; the municipality choices are reloaded.
+   */
+  'patrol-state-changed': (clearSetup: boolean) => Promise<void>;
+  /** The municipalities chosen on the setup screen. */
+  'setup-towns': () => string[];
 }
 
 export type RequestName = keyof WindowRequests;

@@ -7,6 +7,7 @@ import { attempt, showToast } from '../page/toast';
 import { byId, onPress } from '../page/dom';
 import { friendlyIpcError } from '../page/errors';
 import { wireLater } from './later';
+import { NO_LOCATION } from './current-location';
 import type { WindowServices } from './services';
 
 /** This screen's own state. */
@@ -103,8 +104,29 @@ function showStatewideProgress(payload: unknown): void {
   if (setup.startingStatewide && message) byId('setupProgressText').textContent = message;
 }
 
+/** Settings saved another patrol state; with no working patrol the unstarted setup starts over. */
+async function changePatrolState(services: WindowServices, clearSetup: boolean): Promise<void> {
+  if (clearSetup) {
+    setup.selectedTowns = [];
+    setup.preparedTownKey = '';
+    services.prepared.set(null);
+    services.location.set(NO_LOCATION);
+    byId<HTMLSelectElement>('municipalitySelect').value = '';
+    byId<HTMLTextAreaElement>('weatherInput').value = '';
+    byId('weatherSource').textContent = '';
+    const list = byId('selectedTownsList');
+    list.replaceChildren(Object.assign(document.createElement('li'), { className: 'empty', textContent: 'No municipalities selected.' }));
+    byId('roadCheckMark').textContent = '1';
+    byId('roadCheckMark').className = 'check-mark';
+  }
+  updatePatrolType(services);
+  await refreshMunicipalities(services, services.shared.preferences.stateCode);
+}
+
 export function wireSetupScreen(services: WindowServices): void {
   const { store, navigation, bridge } = services;
+  navigation.provide('patrol-state-changed', (clearSetup) => changePatrolState(services, clearSetup));
+  navigation.provide('setup-towns', () => setup.selectedTowns.map(({ town }) => town));
   // A recovered or opened patrol brings its own municipalities.
   store.subscribe((patrol, change) => {
     if (patrol && change.replaced) setup.selectedTowns = patrol.jurisdictions.map(({ town, role }) => ({ town, role }));
