@@ -198,7 +198,6 @@ async function saveSettings(services: WindowServices): Promise<void> {
     const stateChanged = saved.stateCode !== previousState;
     if (stateChanged) await navigation.open('patrol-state-changed', !store.patrol);
     await store.autosave.recoveryPreferenceChanged(recoveryWasOn, saved.autoSaveRecovery !== false);
-    store.autosave.showRecoveryStatus();
     if (!saved.autoZezodaDazuv) navigation.open('leave-zezodadazuv', false);
     closeDialog('settingsDialog');
     showToast(stateChanged ? `Patrol state changed to ${stateLabel(saved.stateCode)}. Municipality choices were refreshed.` : 'Corvane settings saved.');
