@@ -28,6 +28,8 @@ export interface OpenOptions {
   readonly clock?: boolean;
   /** Wait for this body data flag; "ready" is the end of start-up. */
   readonly until?: 'ready' | 'setupReady';
+  /** Runs on the new page before it loads (routes, scripts). */
+  readonly prepare?: (page: Page) => Promise<void>;
 }
 
 export async function openPatrolWindow(address: string, options: OpenOptions = {}): Promise<PatrolWindow> {
@@ -47,6 +49,7 @@ export async function openPatrolWindow(address: string, options: OpenOptions = {
     }),
   );
   if (options.clock) await page.clock.install();
+  await options.prepare?.(page);
   await page.goto(address);
   await page.waitForSelector(options.until === 'setupReady' ? 'body[data-setup-ready="true"]' : 'body[data-ready="true"]');
   return { browser, page, errors, sent, channels: () => sent.map((request) => request.channel), close: () => browser.close() };
