@@ -1,6 +1,8 @@
 // The page-side bridge: builds the frozen `wendrel` object from the command catalogue and
 // carries its requests and events over the host's WebSocket. The launch secret arrives in the
 // address fragment; it is read once and the fragment cleared, so the page never sees it.
+// A reload comes back without the fragment, so the tab keeps the secret in its session storage
+// while it unloads, and takes it out again at once on the next load.
 import { EVENTS, REQUESTS, requestArguments, type Wendrel } from './src/shared/command-catalogue';
 import type { HostMessage, PageMessage } from './bridge-protocol';
 
@@ -11,8 +13,32 @@ interface Pending {
 
 const LOST_CONNECTION = 'The connection to Corvane was lost. Close the window and start Corvane again.';
 
-const secret = decodeURIComponent(location.hash.slice(1));
-history.replaceState(history.state, '', location.pathname + location.search);
+const SECRET_KEY = 'corvaneLaunchSecret';
+
+function launchSecret(): string {
+  const fromAddress = location.hash.slice(1);
+  history.replaceState(history.state, '', location.pathname + location.search);
+  let kept: string | null = null;
+  try {
+    kept = sessionStorage.getItem(SECRET_KEY);
+    sessionStorage.removeItem(SECRET_KEY);
+  } catch {
+    // storage switched off: a reload cannot reconnect, the first load still can
+  }
+  if (fromAddress) return decodeURIComponent(fromAddress);
+  // A tab this page opened starts with a copy of its session storage; it gets nothing.
+  return window.opener === null ? (kept ?? '') : '';
+}
+
+const secret = launchSecret();
+addEventListener('pagehide', () => {
+  if (!secret) return;
+  try {
+    sessionStorage.setItem(SECRET_KEY, secret);
+  } catch {
+    // as above
+  }
+});
 
 const socket = new WebSocket(`ws://${location.host}/bridge`);
 const pending = new Map<number, Pending>();

@@ -17,7 +17,8 @@ import type { LocationProvider } from './location-provider';
 import { startServer, type HostServer } from './server';
 import type { HostContext } from './types';
 import { dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
-import { findBrowser, openWindow, type AppWindow } from './window';
+import { START_PAGE, findBrowser, openWindow, type AppWindow } from './window';
+import { readGuardScript } from './window-lockdown';
 
 export const PATROL_BUILD = { name: 'Corvane', displayVersion: '3.0.4', page: 'index.html' } as const;
 export const ADMIN_BUILD = { name: 'Corvane - Admin', displayVersion: '0.0.2', page: 'admin.html' } as const;
@@ -116,6 +117,8 @@ export async function startHost(options: HostOptions): Promise<void> {
         browser,
         address,
         ownOrigin: server.origin,
+        startPage: `${server.origin}/${START_PAGE}`,
+        guardScript: readGuardScript(options.root),
         profileFolder: ctx.userPath('window-profile'),
         asRoot: process.getuid?.() === 0,
         onClosed: () => {
