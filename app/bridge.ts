@@ -25,9 +25,7 @@ function launchSecret(): string {
   } catch {
     // storage switched off: a reload cannot reconnect, the first load still can
   }
-  if (fromAddress) return decodeURIComponent(fromAddress);
-  // A tab this page opened starts with a copy of its session storage; it gets nothing.
-  return window.opener === null ? (kept ?? '') : '';
+  return fromAddress ? decodeURIComponent(fromAddress) : (kept ?? '');
 }
 
 const secret = launchSecret();
