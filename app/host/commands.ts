@@ -10,6 +10,8 @@ import { patrolStorageCommands } from './patrol-storage';
 import { preferencesCommands } from './preferences';
 import { createTownService, townCommands } from './towns';
 import type { CommandHandler, CommandTable, HostContext } from './types';
+import type { Updates } from './updates';
+import { weatherCommands } from './weather';
 
 export interface CommandServices {
   /** The window's file chooser; its answer and folder listing are commands too. */
@@ -18,6 +20,8 @@ export interface CommandServices {
   readonly directGps?: DirectGps;
   /** The local diagnostic log. */
   readonly diagnostics?: DiagnosticsLog;
+  /** The update channel. */
+  readonly updates?: Updates;
 }
 
 export function buildCommands(ctx: HostContext, frame: Frame, services: CommandServices = {}): Map<string, CommandHandler> {
@@ -27,7 +31,9 @@ export function buildCommands(ctx: HostContext, frame: Frame, services: CommandS
     patrolStorageCommands(ctx),
     ...(services.fileDialogs ? [fileDialogCommands(services.fileDialogs)] : []),
     townCommands(createTownService({ userPath: ctx.userPath, installation: ctx.installation, now: ctx.now })),
+    weatherCommands(ctx),
     ...(services.diagnostics ? [diagnosticsCommands(services.diagnostics)] : []),
+    ...(services.updates ? [services.updates.commands] : []),
     ...(services.directGps ? [directGpsCommands(services.directGps), hardwareCommands(services.directGps)] : []),
   ];
 

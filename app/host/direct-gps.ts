@@ -12,6 +12,9 @@ import { SerialQueue } from './serial-queue';
 import type { CommandTable, HostContext } from './types';
 
 export const DEFAULT_BAUD_RATE = 9600;
+/** The speeds NMEA receivers are set to; anything else is a mistake, not a receiver. */
+export const STANDARD_BAUD_RATES: readonly number[] = [4800, 9600, 19200, 38400, 57600, 115200, 230400, 460800, 921600];
+export const BAUD_RATE_MESSAGE = 'Direct GPS speed must be a standard baud rate from 4800 to 921600, such as 9600.';
 /** How often an open device is checked for still being there (not on Windows), in milliseconds. */
 export const DEVICE_CHECK_MS = 1000;
 
@@ -86,8 +89,15 @@ export function directGpsStartOptions(raw: unknown, os: string): DirectGpsStartO
   const portText = String(record.port ?? 'auto').trim();
   const asked = portText === '' || portText.toLowerCase() === 'auto' ? 'auto' : portText;
   const port = asked === 'auto' || mode === 'windows' ? 'auto' : checkedPortName(asked, os);
-  const speed = Number(record.baudRate);
-  return { mode, port, baudRate: Number.isNaN(speed) || speed === 0 ? DEFAULT_BAUD_RATE : speed };
+  return { mode, port, baudRate: checkedBaudRate(record.baudRate) };
+}
+
+/** A missing, zero or non-numeric speed means the default; any other must be a standard rate. */
+export function checkedBaudRate(value: unknown): number {
+  const speed = Number(value ?? DEFAULT_BAUD_RATE);
+  if (Number.isNaN(speed) || speed === 0) return DEFAULT_BAUD_RATE;
+  if (!STANDARD_BAUD_RATES.includes(speed)) throw new Error(BAUD_RATE_MESSAGE);
+  return speed;
 }
 
 function openSerialPort(device: string, baudRate: number): Promise<SerialPort> {

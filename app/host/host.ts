@@ -1,8 +1,9 @@
 // Start-up and shut-down of the host: folders, commands, the loopback server, then the window
 // (or, without one, the printed window address).
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
+import { join } from 'node:path';
 import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
 import { WindowsGps } from '../windows-gps';
@@ -13,9 +14,12 @@ import { replayFromOptions, type ReplaySettings } from './nmea-replay';
 import { PageFileDialogs, defaultStartFolder } from './file-dialogs';
 import { installationPath, loadInstallation, type Installation } from './installation';
 import { createFrame, type AppInfo } from './frame';
+import { takeDataLock, type LockHolder } from './data-lock';
+import { removeLeftoverTempFiles } from './leftover-files';
 import type { LocationProvider } from './location-provider';
-import { startServer, type HostServer } from './server';
+import { FOCUS_PATH, FOCUS_TOKEN_HEADER, startServer, type HostServer } from './server';
 import type { HostContext } from './types';
+import { createUpdates } from './updates';
 import { dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
 import { START_PAGE, findBrowser, openWindow, type AppWindow } from './window';
 import { readGuardScript } from './window-lockdown';
@@ -57,6 +61,15 @@ export async function startHost(options: HostOptions): Promise<void> {
   const folders = userDataFolders(dataRoot(env, platform.os, homedir()), adminMode);
   mkdirSync(folders.legacy, { recursive: true });
   mkdirSync(folders.own, { recursive: true });
+  // Before anything else touches user data: a second host on the same folder ends here.
+  const attempt = takeDataLock(folders.own);
+  if (!attempt.held) {
+    const brought = await askToComeForward(attempt.holder);
+    console.log(`${build.name} is already running.${brought ? ' Its window was brought forward.' : ''}`);
+    return;
+  }
+  const lock = attempt.lock;
+  process.once('exit', () => lock.release());
 
   let window: AppWindow | null = null;
   const ctx: HostContext = {
@@ -86,19 +99,35 @@ export async function startHost(options: HostOptions): Promise<void> {
   });
   const directGps = createDirectGps(ctx, diagnostics.write, replay);
   const frame = createFrame(ctx, { window: () => window, location, appInfo });
-  const commands = buildCommands(ctx, frame, { fileDialogs, directGps, diagnostics });
+  let quit: () => Promise<void> = async () => {};
+  const updates = createUpdates(ctx, {
+    installedBuild: options.installedBuild,
+    packageVersion: packageVersion(options.root) ?? build.displayVersion,
+    quitForInstall: () => quit(),
+    diagnostics: diagnostics.write,
+  });
+  const commands = buildCommands(ctx, frame, { fileDialogs, directGps, diagnostics, updates });
 
+  const focusToken = randomBytes(32).toString('base64url');
   server = await startServer({
     commands,
     secret: randomBytes(32).toString('base64url'),
     root: options.root,
     // A dialog still open belongs to a page that has gone or reloaded: nobody can answer it now.
     onPagesChanged: () => fileDialogs.cancelOpenDialog(),
+    focusToken,
+    onFocusRequest: () => {
+      void window?.focus().catch(() => {});
+      return window !== null;
+    },
   });
+  lock.announce({ origin: server.origin, focusToken });
   const address = server.windowAddress(build.page);
+  // Saves of hosts that were killed mid-write; the autosave's own go once it has been read.
+  void removeLeftoverTempFiles([folders.own, ctx.userPath('Patrols'), ctx.userPath('road-cache'), ctx.userPath('address-cache')], 'other');
 
   let quitting = false;
-  const quit = async () => {
+  quit = async () => {
     if (quitting) return;
     quitting = true;
     await frame.stopWindowsGps().catch(() => {});
@@ -109,6 +138,7 @@ export async function startHost(options: HostOptions): Promise<void> {
   };
   process.once('SIGINT', () => void quit());
   process.once('SIGTERM', () => void quit());
+  process.once('SIGHUP', () => void quit());
 
   const browser = options.argv.includes('--no-window') ? null : windowBrowser(platform, env);
   if (browser) {
@@ -127,6 +157,7 @@ export async function startHost(options: HostOptions): Promise<void> {
         },
       });
       console.log(`${build.name} window open (${server.origin}).`);
+      updates.startAutomaticChecks();
       return;
     } catch (error) {
       console.error(`The window could not be opened: ${(error as Error).message}`);
@@ -134,6 +165,36 @@ export async function startHost(options: HostOptions): Promise<void> {
   }
   // Without a window the host keeps serving; the address can be opened by hand or by tests.
   console.log(`Open ${build.name} at ${address}`);
+  updates.startAutomaticChecks();
+}
+
+/** The version of the installed package, which update feeds are compared against. */
+function packageVersion(root: string): string | null {
+  try {
+    const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version?: unknown }).version;
+    return typeof version === 'string' ? version : null;
+  } catch {
+    return null;
+  }
+}
+
+const FOCUS_WAIT_MS = 2000;
+
+/** Asks the host holding the folder to bring its window forward; whether it answered yes. */
+async function askToComeForward(holder: LockHolder | null): Promise<boolean> {
+  if (!holder?.origin || !holder.focusToken || !/^http:\/\/127\.0\.0\.1:\d+$/.test(holder.origin)) return false;
+  try {
+    const answer = await fetch(`${holder.origin}${FOCUS_PATH}`, {
+      method: 'POST',
+      headers: { [FOCUS_TOKEN_HEADER]: holder.focusToken },
+      signal: AbortSignal.timeout(FOCUS_WAIT_MS),
+      redirect: 'error',
+    });
+    await answer.body?.cancel();
+    return answer.status === 204;
+  } catch {
+    return false;
+  }
 }
 
 /** The browser to open the window with; null (and why, on stderr) when no window can be shown. */

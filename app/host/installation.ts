@@ -1,6 +1,7 @@
 // Settings of the installation rather than of the officer: where the outside services live.
 // They come from `installation.json` beside the application (or the file named by
 // CORVANE_INSTALLATION); every key is optional and falls back to the public services.
+import { createPublicKey, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 
@@ -13,6 +14,8 @@ export interface Installation {
   weatherService: string;
   agencyMapService: string;
   updateFeed: string;
+  /** The publisher's Ed25519 key that every update installer must be signed with (base64 of the raw 32 bytes, or PEM). */
+  updatePublicKey: string;
   externalLinkHosts: string[];
   /** A recorded NMEA drive played in place of a receiver (training, testing, the demo); null for none. */
   gpsReplay: { file: string; speed: number; loop: boolean } | null;
@@ -42,6 +45,7 @@ export const DEFAULT_INSTALLATION: Installation = Object.freeze({
   weatherService: 'https://api.weather.gov',
   agencyMapService: '',
   updateFeed: '',
+  updatePublicKey: '',
   externalLinkHosts: [],
   gpsReplay: null,
 }) as Installation;
@@ -89,6 +93,13 @@ export function parseInstallation(raw: unknown, path = 'installation.json'): Ins
   }
   const text = (key: 'weatherService' | 'agencyMapService' | 'updateFeed'): string =>
     source[key] === undefined ? DEFAULT_INSTALLATION[key] : serviceAddress(source[key], key, fail, true);
+  let updatePublicKey = DEFAULT_INSTALLATION.updatePublicKey;
+  if (source.updatePublicKey !== undefined && source.updatePublicKey !== '') {
+    if (typeof source.updatePublicKey !== 'string' || !publisherKey(source.updatePublicKey)) {
+      fail('"updatePublicKey" must be an Ed25519 public key (base64 of its 32 bytes, or PEM).');
+    }
+    updatePublicKey = (source.updatePublicKey as string).trim();
+  }
   let externalLinkHosts = DEFAULT_INSTALLATION.externalLinkHosts;
   if (source.externalLinkHosts !== undefined) {
     const hosts = source.externalLinkHosts;
@@ -113,6 +124,7 @@ export function parseInstallation(raw: unknown, path = 'installation.json'): Ins
     weatherService: text('weatherService'),
     agencyMapService: text('agencyMapService'),
     updateFeed: text('updateFeed'),
+    updatePublicKey,
     externalLinkHosts,
   };
 }
@@ -127,6 +139,42 @@ function serviceAddress(value: unknown, key: string, fail: (what: string) => nev
   }
   if (!url || (url.protocol !== 'https:' && url.protocol !== 'http:')) fail(`"${key}" must be an http or https address.`);
   return String(value).replace(/\/+$/, '');
+}
+
+/** The Ed25519 key of a setting, or null when the text is no such key. */
+export function publisherKey(text: string): KeyObject | null {
+  const trimmed = text.trim();
+  try {
+    const key = trimmed.startsWith('-----BEGIN')
+      ? createPublicKey(trimmed)
+      : createPublicKey({ key: { kty: 'OKP', crv: 'Ed25519', x: rawKeyBase64url(trimmed) }, format: 'jwk' });
+    return key.asymmetricKeyType === 'ed25519' ? key : null;
+  } catch {
+    return null;
+  }
+}
+
+function rawKeyBase64url(base64: string): string {
+  if (!/^[A-Za-z0-9+/]{43}=?$/.test(base64)) throw new Error('not a raw Ed25519 key');
+  const raw = Buffer.from(base64, 'base64');
+  if (raw.length !== 32) throw new Error('not a raw Ed25519 key');
+  return raw.toString('base64url');
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/**
+ * Whether Corvane may talk to an address found in its settings or in a service's answer:
+ * https, or plain http only to this machine itself (the stand-ins used in tests and the demo).
+ */
+export function isSecureOrLoopback(address: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return false;
+  }
+  return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {

@@ -11,7 +11,7 @@ import {
   type RoadCollection,
   type StateRecord,
 } from '../src/shared/state-data';
-import { arcGisPost, fetchArcGisFeatures } from './arcgis-client';
+import { MAX_ROAD_FEATURES, arcGisPost, downloadArcGisFeatures } from './arcgis-client';
 import { writeFileAtomic } from './atomic-file';
 import { explainFileErrors } from './file-errors';
 import { featureCollectionBounds, featureCollectionCenter } from './feature-geometry';
@@ -89,6 +89,16 @@ const ADDRESS_QUERY: Record<StateCode, { where: (town: string) => string; outFie
   ME: { where: (t) => `UPPER(TOWN)='${t}'`, outFields: 'OBJECTID,SITE_UID,TOWN,ADDNUMFULL,RDNAME,POSTCOMM,ZIPCODE,BUILDING,UNIT,LOC' },
 };
 
+/** A road file the cached entry point can serve: a feature collection with usable coordinates. */
+function isUsableRoadCollection(value: Record<string, unknown> | null): value is Record<string, unknown> & RoadCollection {
+  return value?.type === 'FeatureCollection' && Array.isArray(value.features) && featureCollectionBounds(value as unknown as RoadCollection) !== null;
+}
+
+function incompleteMessage(limit: number, what: string, town: string): string {
+  const count = limit.toLocaleString('en-US');
+  return `The map service holds more than ${count} ${what} for ${town}; only the first ${count} were downloaded, so the town's map is incomplete.`;
+}
+
 /** A cache file written whole, its failure told in plain words. */
 function writeFileExplained(file: string, text: string): Promise<void> {
   return explainFileErrors(`The file ${file} could not be written`, () => writeFileAtomic(file, text));
@@ -130,9 +140,14 @@ export function createTownService(deps: TownServiceDeps) {
     await writeFileExplained(join(deps.userPath(folder), `${slug}.geojson`), JSON.stringify(collection));
   }
 
-  /** Milliseconds since the download; unknown (infinite) without a time, or with one after now (a clock that ran ahead). */
+  /**
+   * Milliseconds since the download; unknown (infinite) without a time, with one after now (a
+   * clock that ran ahead), or for a download that was cut at the feature limit.
+   */
   function cacheAge(collection: { metadata?: unknown } | null): number {
-    const fetchedAt = Date.parse(String((collection?.metadata as Record<string, unknown> | undefined)?.fetchedAt ?? ''));
+    const metadata = collection?.metadata as Record<string, unknown> | undefined;
+    if (metadata?.incomplete === true) return Infinity;
+    const fetchedAt = Date.parse(String(metadata?.fetchedAt ?? ''));
     const age = deps.now().getTime() - fetchedAt;
     return Number.isFinite(age) && age >= 0 ? age : Infinity;
   }
@@ -173,21 +188,24 @@ export function createTownService(deps: TownServiceDeps) {
         spatialRel: 'esriSpatialRelIntersects',
       });
     }
-    const features = await fetchArcGisFeatures(service(state, 'roads'), params, { timeoutMs: deps.requestTimeoutMs });
+    const { features, complete } = await downloadArcGisFeatures(service(state, 'roads'), params, { timeoutMs: deps.requestTimeoutMs });
     if (features.length === 0) throw new Error(`No ${state.name} 9-1-1 road segments were found for ${name}.`);
     const title = titleCase(name);
-    return {
+    const collection: RoadCollection = {
       type: 'FeatureCollection',
       features: features.map((f) => normalizeRoadFeature(f, state.code, title)),
-      metadata: { stateCode: state.code, town: title, fetchedAt: deps.now().toISOString(), source: state.source },
+      metadata: { stateCode: state.code, town: title, fetchedAt: deps.now().toISOString(), source: state.source, ...(complete ? {} : { incomplete: true }) },
     };
+    // Checked before anything is cached: a collection the next read would refuse is no download.
+    featureCollectionCenter(collection);
+    return collection;
   }
 
   async function downloadTownAddresses(stateCode: unknown, town: unknown): Promise<AddressCollection> {
     const state = providerFor(stateCode);
     const name = cleanTown(town, state.code);
     const query = ADDRESS_QUERY[state.code];
-    const features = await fetchArcGisFeatures(
+    const { features, complete } = await downloadArcGisFeatures(
       service(state, 'addresses'),
       { where: query.where(sqlValue(name.toUpperCase())), outFields: query.outFields, returnGeometry: 'true', outSR: '4326' },
       { maxFeatures: MAX_ADDRESS_FEATURES, timeoutMs: deps.requestTimeoutMs },
@@ -195,7 +213,13 @@ export function createTownService(deps: TownServiceDeps) {
     return {
       type: 'FeatureCollection',
       features: features.map((f) => normalizeAddressFeature(f, state.code)),
-      metadata: { stateCode: state.code, town: titleCase(name), fetchedAt: deps.now().toISOString(), source: `${state.source} address points` },
+      metadata: {
+        stateCode: state.code,
+        town: titleCase(name),
+        fetchedAt: deps.now().toISOString(),
+        source: `${state.source} address points`,
+        ...(complete ? {} : { incomplete: true }),
+      },
     };
   }
 
@@ -218,7 +242,7 @@ export function createTownService(deps: TownServiceDeps) {
     const name = cleanTown(town, state.code);
     const slug = townSlug(state.code, name);
     const stored = await readCache('road-cache', slug);
-    const cache = stored?.type === 'FeatureCollection' && Array.isArray(stored.features) ? (stored as unknown as RoadCollection) : null;
+    const cache = isUsableRoadCollection(stored) ? stored : null;
 
     let collection: RoadCollection;
     let fresh = false;
@@ -254,6 +278,7 @@ export function createTownService(deps: TownServiceDeps) {
       }
     }
 
+    if (roadWarning === null && collection.metadata.incomplete) roadWarning = incompleteMessage(MAX_ROAD_FEATURES, 'road segments', collection.metadata.town);
     const speedDataReady = !speed.stale;
     const warning = [roadWarning, speed.warning, cacheWarning].filter(Boolean).join(' • ');
     const result: TownRoadsResult = {
@@ -291,6 +316,9 @@ export function createTownService(deps: TownServiceDeps) {
       // The fresh download is still better than the older copy on disk: hand it out, flagged.
       return { collection, cached: false, stale: true, warning: `Downloaded map data could not be saved offline: ${(error as Error).message}` };
     }
+    if (collection.metadata.incomplete) {
+      return { collection, cached: false, stale: true, warning: incompleteMessage(MAX_ADDRESS_FEATURES, 'address points', collection.metadata.town) };
+    }
     return { collection, cached: false, stale: false };
   }
 
@@ -301,14 +329,19 @@ export function createTownService(deps: TownServiceDeps) {
   async function readTownList(code: StateCode): Promise<string[]> {
     try {
       const parsed = JSON.parse(await readFile(townListFile(code), 'utf8'));
-      return Array.isArray(parsed?.towns) ? stateTowns(code, parsed.towns.filter((t: unknown) => typeof t === 'string')) : [];
+      return Array.isArray(parsed?.towns) ? stateTowns(code, parsed.towns) : [];
     } catch {
       return [];
     }
   }
 
-  function stateTowns(code: StateCode, names: string[]): string[] {
-    return code === 'VT' ? names.filter((n) => !isOutOfStateVermontName(n)) : names;
+  /**
+   * Names fit to list, cache and download, one per spelling, sorted: cleaned as a typed town
+   * name is, and dropped when a download would refuse them or they belong to another state.
+   */
+  function stateTowns(code: StateCode, names: readonly unknown[]): string[] {
+    const cleaned = names.map(cleanMunicipalityName).filter((n): n is string => n !== null);
+    return uniqueTownNames(code === 'VT' ? cleaned.filter((n) => !isOutOfStateVermontName(n)) : cleaned);
   }
 
   async function getTownNames(stateCode: unknown, options: { statewide?: boolean } = {}): Promise<string[]> {
@@ -329,7 +362,7 @@ export function createTownService(deps: TownServiceDeps) {
       } else {
         published = await getDistinctTownField(service(state, 'municipalities'), 'MUNICIPALITY');
       }
-      names = stateTowns(state.code, uniqueTownNames(published));
+      names = stateTowns(state.code, published);
     } catch (error) {
       deps.warn?.(`The ${state.name} municipality list could not be downloaded: ${(error as Error).message}`);
     }

@@ -4,6 +4,7 @@ import { findProgram } from './find-program';
 import { programOpener } from './opener';
 import { powerSaveHold, systemdInhibitor } from './power-save';
 import type { FileDialogs, Platform } from './types';
+import { noUpdateInstaller, windowsUpdateInstaller } from './update-installer';
 
 /** File dialogs are shown by the window's page; the host puts its page-backed ones in place of these. */
 export const windowlessDialogs: FileDialogs = {
@@ -28,10 +29,11 @@ export function createPlatform(env: NodeJS.ProcessEnv = process.env, os: string 
       hasDisplay: () => true,
       dialogs,
       clipboard: createWindowsClipboard(env),
+      updateInstaller: windowsUpdateInstaller(),
     };
   }
   if (os === 'darwin') {
-    return { os, arch, powerSave: powerSaveHold(), opener: programOpener(find('open')), findProgram: find, hasDisplay: () => true, dialogs, clipboard: createMacClipboard(env) };
+    return { os, arch, powerSave: powerSaveHold(), opener: programOpener(find('open')), findProgram: find, hasDisplay: () => true, dialogs, clipboard: createMacClipboard(env), updateInstaller: noUpdateInstaller };
   }
   const inhibit = find('systemd-inhibit');
   return {
@@ -43,5 +45,6 @@ export function createPlatform(env: NodeJS.ProcessEnv = process.env, os: string 
     hasDisplay: () => Boolean(env.DISPLAY || env.WAYLAND_DISPLAY),
     dialogs,
     clipboard: createLinuxClipboard(env),
+    updateInstaller: noUpdateInstaller,
   };
 }

@@ -47,6 +47,14 @@ export interface Clipboard {
   readText(): Promise<string>;
 }
 
+/** Starts a downloaded, verified Corvane installer. */
+export interface UpdateInstaller {
+  /** Whether this system's build can install its own updates. */
+  readonly selfUpdating: boolean;
+  /** Starts the installer on its own, silently; it restarts Corvane when it is done. Corvane quits next. */
+  run(installerPath: string): Promise<void>;
+}
+
 export interface Platform {
   /** Operating-system identifier as Node reports it ("win32", "linux", …). */
   readonly os: string;
@@ -59,4 +67,5 @@ export interface Platform {
   hasDisplay(): boolean;
   readonly dialogs: FileDialogs;
   readonly clipboard: Clipboard;
+  readonly updateInstaller: UpdateInstaller;
 }

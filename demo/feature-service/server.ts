@@ -5,6 +5,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { evaluateWhere, parseWhere, whereLiterals } from './where';
 import { envelopeRings, geometryLines, intersectsRings } from './spatial';
+import { slowAnswers } from '../slow-answers';
 
 export interface SampleFeature {
   type: 'Feature';
@@ -57,11 +58,10 @@ export async function startFeatureService(layers: Layer[], options: { port?: num
   const byPath = new Map(layers.map((layer) => [layer.path, layer]));
   const requests: QueryRecord[] = [];
   const rules: FaultRule[] = [];
-  const hanging = new Set<ServerResponse>();
-
   const server: Server = createServer((req, res) => {
     handle(req, res).catch((error) => sendJson(res, 500, { error: { code: 500, message: String(error?.message ?? error), details: [] } }));
   });
+  const slow = slowAnswers(server);
 
   async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://stand-in');
@@ -83,15 +83,10 @@ export async function startFeatureService(layers: Layer[], options: { port?: num
     const rule = rules.find((r) => r.matches(record));
     if (rule) {
       const fault = rule.fault;
-      if (fault.kind === 'hang') {
-        hanging.add(res);
-        res.on('close', () => hanging.delete(res));
-        return;
-      }
-      if (fault.kind === 'delay') await new Promise((resolve) => setTimeout(resolve, fault.ms));
-      else if (fault.kind === 'http') return sendHtml(res, fault.status, `<html><body><h1>${fault.status} Server Error</h1></body></html>`);
+      if (await slow.play(fault, res)) return;
+      if (fault.kind === 'http') return sendHtml(res, fault.status, `<html><body><h1>${fault.status} Server Error</h1></body></html>`);
       else if (fault.kind === 'html') return sendHtml(res, 200, '<!DOCTYPE html><html><head><title>Site maintenance</title></head><body>The GIS portal is down for maintenance.</body></html>');
-      else return sendJson(res, 200, { error: { code: fault.code ?? 400, message: fault.message ?? 'Unable to complete operation.', details: ['Unable to perform query operation.'] } });
+      else if (fault.kind === 'arcgis-error') return sendJson(res, 200, { error: { code: fault.code ?? 400, message: fault.message ?? 'Unable to complete operation.', details: ['Unable to perform query operation.'] } });
     }
 
     const answer = query(layer, params);
@@ -114,11 +109,7 @@ export async function startFeatureService(layers: Layer[], options: { port?: num
     clearFaults() {
       rules.length = 0;
     },
-    close() {
-      for (const res of hanging) res.destroy();
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
+    close: () => slow.close(),
   };
 }
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateKeyPairSync } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { DEFAULT_INSTALLATION, installationPath, loadInstallation, parseInstallation } from '../../app/host/installation';
+import { DEFAULT_INSTALLATION, installationPath, isSecureOrLoopback, loadInstallation, parseInstallation } from '../../app/host/installation';
 import { startFeatureService, type FeatureService } from '../../demo/feature-service/server';
 import { sampleLayers } from '../../demo/feature-service/sample-layers';
 import { connectBridge, startHost, tempFolder, type RunningHost } from '../support/host';
@@ -22,8 +23,32 @@ describe('installation settings', () => {
     [{ featureServices: { VT: { roads: 'ftp://example.org' } } }, '"featureServices.VT.roads" must be an http or https address.'],
     [{ featureServices: { VT: { parcels: 'https://example.org' } } }, '"featureServices.VT" names an unknown service "parcels".'],
     [{ externalLinkHosts: ['ok.example', 'not a host'] }, '"externalLinkHosts" must be a list of host names.'],
+    [{ updatePublicKey: 'c2hvcnQ=' }, '"updatePublicKey" must be an Ed25519 public key (base64 of its 32 bytes, or PEM).'],
+    [{ updatePublicKey: generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ format: 'pem', type: 'spki' }) }, '"updatePublicKey" must be an Ed25519 public key (base64 of its 32 bytes, or PEM).'],
   ])('refuses %j', (raw, message) => {
     expect(() => parseInstallation(raw, 'x.json')).toThrow(`The installation settings file x.json is malformed: ${message}`);
+  });
+
+  it('takes the update publisher key as base64 of its 32 bytes or as PEM', () => {
+    const { publicKey } = generateKeyPairSync('ed25519');
+    const raw = Buffer.from(publicKey.export({ format: 'jwk' }).x as string, 'base64url').toString('base64');
+    const pem = publicKey.export({ format: 'pem', type: 'spki' }) as string;
+    expect(parseInstallation({ updatePublicKey: raw }).updatePublicKey).toBe(raw);
+    expect(parseInstallation({ updatePublicKey: pem }).updatePublicKey).toBe(pem.trim());
+    expect(parseInstallation({}).updatePublicKey).toBe('');
+  });
+
+  it.each([
+    ['https://api.weather.gov', true],
+    ['http://127.0.0.1:8080/feed.json', true],
+    ['http://localhost:8080', true],
+    ['http://[::1]:8080', true],
+    ['http://updates.example.org/feed.json', false],
+    ['http://127.0.0.1.example.org/', false],
+    ['file:///etc/passwd', false],
+    ['not an address', false],
+  ])('%s may be contacted: %s', (address, allowed) => {
+    expect(isSecureOrLoopback(address)).toBe(allowed);
   });
 
   it('reads the file named by CORVANE_INSTALLATION, and a missing file means the defaults', () => {

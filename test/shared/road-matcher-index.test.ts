@@ -60,7 +60,8 @@ describe('spatial index against the plain scan', () => {
     // the sample must reach no candidate, ties and the interstate penalty, or it proves little
     expect(found.filter((c) => c === null).length).toBeGreaterThan(100);
     expect(found.filter((c) => c !== null && c.interstateAngle > 0).length).toBeGreaterThan(20);
-  });
+    // the plain scan it is checked against reads all 100,000 segments for every position
+  }, 120_000);
 
   it('agrees at the edge of the search radius', () => {
     const random = seededRandom(5);

@@ -47,6 +47,8 @@ export interface HostStart {
   readonly args?: readonly string[];
   /** Wait for this instead of the printed window address (for hosts that open a window). */
   readonly readyLine?: RegExp;
+  /** Start this program (an installed build's launcher) instead of the source entry. */
+  readonly launcher?: string;
 }
 
 export function tempFolder(prefix = 'corvane-test-'): string {
@@ -56,8 +58,10 @@ export function tempFolder(prefix = 'corvane-test-'): string {
 export async function startHost(options: HostStart = {}): Promise<RunningHost> {
   const dataDir = options.env?.CORVANE_DATA_DIR ?? tempFolder();
   const entry = options.admin ? 'app/admin-main.ts' : 'app/main.ts';
-  const child = spawn(process.execPath, ['--import', 'tsx', entry, ...(options.args ?? ['--no-window'])], {
-    cwd: REPO_ROOT,
+  const args = options.args ?? ['--no-window'];
+  const [program, programArgs] = options.launcher ? [options.launcher, args] : [process.execPath, ['--import', 'tsx', entry, ...args]];
+  const child = spawn(program, programArgs, {
+    cwd: options.launcher ? tmpdir() : REPO_ROOT,
     env: { ...process.env, CORVANE_ADMIN: '', CORVANE_INSTALLATION: offlineInstallation(), ...options.env, CORVANE_DATA_DIR: dataDir },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -232,8 +232,14 @@ export function serializeSavedPatrol(patrol: PatrolRecord | StoredPatrol, appVer
  * Text that is not JSON fails with the parser's own message.
  */
 export function parseSavedPatrol(fileText: string): StoredPatrol {
-  // Editors on Windows may leave a byte-order mark in front of the JSON.
-  const parsed: unknown = JSON.parse(fileText.replace(/^\uFEFF/, ''));
+  // Editors on Windows may leave a byte-order mark in front of the JSON. The parser's own
+  // message quotes the file's first characters, which may be anything: it is never passed on.
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fileText.replace(/^\uFEFF/, ''));
+  } catch {
+    throw new Error(INVALID_PATROL_FILE_MESSAGE);
+  }
   if (!isPlainObject(parsed) || parsed.format !== PATROL_FILE_FORMAT || !isPlainObject(parsed.patrol)) {
     throw new Error(INVALID_PATROL_FILE_MESSAGE);
   }

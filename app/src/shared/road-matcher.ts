@@ -267,6 +267,16 @@ function presentId(feature: RawFeature, properties: Record<string, unknown>): un
   return undefined;
 }
 
+/**
+ * The town and id a feature's covered segment is stored under in a patrol, or null for a
+ * feature without an id of its own.
+ */
+export function featureSegmentIdentity(feature: RawFeature): { town: string; id: string } | null {
+  const properties = propertiesOf(feature.properties);
+  const id = presentId(feature, properties);
+  return id === undefined ? null : { town: firstNonBlank(properties, TOWN_KEYS), id: String(id) };
+}
+
 export function flattenSegments(collection: MatchCollection | null | undefined): RoadSegment[] {
   const segments: RoadSegment[] = [];
   let unnamedIds = 0;

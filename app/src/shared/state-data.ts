@@ -111,14 +111,14 @@ export interface Bounds {
 export interface RoadCollection {
   type: 'FeatureCollection';
   features: RoadFeature[];
-  metadata: { stateCode: StateCode; town: string; fetchedAt: string; source: string; bounds?: Bounds | null };
+  metadata: { stateCode: StateCode; town: string; fetchedAt: string; source: string; bounds?: Bounds | null; incomplete?: boolean };
   speedLimitCollection?: unknown;
 }
 
 export interface AddressCollection {
   type: 'FeatureCollection';
   features: AddressFeature[];
-  metadata: { stateCode: StateCode; town: string; fetchedAt?: string; source?: string };
+  metadata: { stateCode: StateCode; town: string; fetchedAt?: string; source?: string; incomplete?: boolean };
 }
 
 const CLASS_SEPARATOR = ' • ';
