@@ -1,5 +1,6 @@
 // The fixed header: the product mark, "Where am I", "⚙ Settings" and the GPS status.
 import { byId, onPress } from './dom';
+import { defaultGpsDetail } from './location-wording';
 import { openSettings } from './settings-dialog';
 import { showWhereAmI } from './where-screen';
 
@@ -11,7 +12,7 @@ export function setGpsStatus(level: GpsLevel, label: string, detail: string): vo
   dot.classList.remove('good', 'warn', 'bad');
   if (level) dot.classList.add(level);
   byId('gpsLabel').textContent = label;
-  byId('gpsDetail').textContent = detail;
+  byId('gpsDetail').textContent = detail || defaultGpsDetail();
 }
 
 export function wireHeader(): void {

@@ -2,6 +2,7 @@
 import { wendrel } from '../wendrel';
 import { startDepartmentMapLayer } from './department-maps';
 import { autosave } from './autosave';
+import { showLocationWording } from './location-wording';
 import { offerAutosavedPatrol } from './recovery';
 import { renderAbout } from './settings-dialog';
 import { refreshMunicipalities, setPatrolStart, updatePatrolType } from './setup-screen';
@@ -29,6 +30,7 @@ async function loadAppInfo(): Promise<void> {
   } catch {
     // The built-in name and version stay.
   }
+  showLocationWording(state.appInfo.platform);
   renderAbout();
 }
 
