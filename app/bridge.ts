@@ -1,10 +1,11 @@
 // The page-side bridge: builds the frozen `wendrel` object from the command catalogue and
 // carries its requests and events over the host's WebSocket. The launch secret arrives in the
-// address fragment; it is read once and the fragment cleared, so the page never sees it.
+// address fragment of a page opened by hand, or in the tab's session storage, where the host's
+// window puts it; it is read once, before the page's own scripts run, and cleared from both.
 // A reload comes back without the fragment, so the tab keeps the secret in its session storage
-// while it unloads, and takes it out again at once on the next load.
+// only while it unloads.
 import { EVENTS, REQUESTS, requestArguments, type Wendrel } from './src/shared/command-catalogue';
-import type { HostMessage, PageMessage } from './bridge-protocol';
+import { SECRET_STORAGE_KEY, type HostMessage, type PageMessage } from './bridge-protocol';
 
 interface Pending {
   resolve(result: unknown): void;
@@ -13,15 +14,13 @@ interface Pending {
 
 const LOST_CONNECTION = 'The connection to Corvane was lost. Close the window and start Corvane again.';
 
-const SECRET_KEY = 'corvaneLaunchSecret';
-
 function launchSecret(): string {
   const fromAddress = location.hash.slice(1);
   history.replaceState(history.state, '', location.pathname + location.search);
   let kept: string | null = null;
   try {
-    kept = sessionStorage.getItem(SECRET_KEY);
-    sessionStorage.removeItem(SECRET_KEY);
+    kept = sessionStorage.getItem(SECRET_STORAGE_KEY);
+    sessionStorage.removeItem(SECRET_STORAGE_KEY);
   } catch {
     // storage switched off: a reload cannot reconnect, the first load still can
   }
@@ -32,7 +31,7 @@ const secret = launchSecret();
 addEventListener('pagehide', () => {
   if (!secret) return;
   try {
-    sessionStorage.setItem(SECRET_KEY, secret);
+    sessionStorage.setItem(SECRET_STORAGE_KEY, secret);
   } catch {
     // as above
   }

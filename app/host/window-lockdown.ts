@@ -26,7 +26,7 @@ export interface Lockdown {
   /** The window's own page target and its attached session. */
   readonly targetId: string;
   readonly sessionId: string;
-  /** Where the window returns to when something took it elsewhere (the page address, secret included). */
+  /** The window's page, where it returns to when something took it elsewhere. */
   readonly pageAddress: string;
   /** The bundled guard script, run in a world of its own in every document of the window. */
   readonly guardScript: string;

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { endProcess, isRunning } from '../platform/processes';
 import type { Platform } from '../platform/types';
+import { SECRET_STORAGE_KEY } from '../bridge-protocol';
 import { CdpPipe } from './cdp-pipe';
 import type { WindowControl } from './frame';
 import { applyPermissionRules } from './permissions';
@@ -154,17 +155,20 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   };
 }
 
-// The bridge clears the secret from the address as soon as it has read it; a reload of the
-// window (F5) would leave the page without one, so the host hands it back to each new document
-// of its own origin before the page's scripts run. Then the window goes to the page.
+// The window never carries the secret in its address: the browser shows an address as the
+// window's title while a page loads, where every program on the desktop can read it. The host
+// puts the secret in the tab's session storage before each load of the page instead, before
+// the page's scripts run; the bridge takes it out again at once. Then the window goes to the page.
 async function showPage(cdp: CdpPipe, targetId: string, options: WindowOptions): Promise<void> {
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-  const fragment = new URL(options.address).hash;
-  const source = `if (location.origin === ${JSON.stringify(options.ownOrigin)} && !location.hash) history.replaceState(history.state, '', location.pathname + location.search + ${JSON.stringify(fragment)});`;
+  const page = new URL(options.address);
+  const secret = decodeURIComponent(page.hash.slice(1));
+  page.hash = '';
+  const source = `if (location.origin === ${JSON.stringify(page.origin)} && location.pathname === ${JSON.stringify(page.pathname)}) try { sessionStorage.setItem(${JSON.stringify(SECRET_STORAGE_KEY)}, ${JSON.stringify(secret)}); } catch {}`;
   await cdp.send('Page.enable', {}, sessionId);
-  await lockWindow(cdp, { targetId, sessionId, pageAddress: options.address, guardScript: options.guardScript });
+  await lockWindow(cdp, { targetId, sessionId, pageAddress: page.href, guardScript: options.guardScript });
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId);
-  await cdp.send('Page.navigate', { url: options.address }, sessionId);
+  await cdp.send('Page.navigate', { url: page.href }, sessionId);
 }
 
 /** The app window's page, on the blank start page until the host navigates it. */

@@ -56,7 +56,7 @@ async function startWindowHost(admin = false): Promise<{ host: RunningHost; wind
   const host = await startHost({ admin, env: { ...display.env, CORVANE_BROWSER: browser.command }, args: [], readyLine: /window open/ });
   const title = admin ? 'Corvane - Admin' : 'Corvane';
   await until(() => shownWindows().some((window) => window.title === title), `the window titled ${title}`);
-  return { host, window: shownWindows()[0] };
+  return { host, window: shownWindows().find((window) => window.title === title)! };
 }
 
 describe('the patrol window on a display', () => {
@@ -102,6 +102,7 @@ describe('the patrol window on a display', () => {
     expect(await page.evaluate(`['standalone', 'browser'].map((mode) => matchMedia('(display-mode: ' + mode + ')').matches)`)).toEqual([true, false]);
     expect(browser.args()).toContain(`--app=${host.origin}/blank.html`);
     expect(browser.args().join(' ')).not.toContain('#');
+    expect(await page.evaluate(`performance.getEntriesByType('navigation')[0].name`)).toBe(pageAddress());
     expect(await page.evaluate('wendrel.appInfo().then((info) => info.name)')).toBe('Corvane');
   });
 
@@ -141,19 +142,20 @@ describe('the patrol window on a display', () => {
     expect(await page.evaluate('[...new Set(dragsSeen)]')).toEqual(['none']);
   });
 
-  it('goes back to its page when something put a page of the browser’s own in its place', async () => {
-    await page.evaluate(`void (location.href = 'about:blank')`);
-    await openPage();
-    expect(await page.evaluate('wendrel.appInfo().then((info) => info.name)')).toBe('Corvane');
-    await until(() => page.evaluate('history.length === 1'), 'the history to be cleared');
-  });
+  // While a page loads, the window's title is its address, which every program on the desktop can read.
+  const navigatedTo = () => page.evaluate(`performance.getEntriesByType('navigation')[0].name`);
 
-  it('reloads on F5 and keeps its bridge', async () => {
+  it.each([
+    ['goes back to its page when something put a page of the browser’s own in its place', () => page.evaluate(`void (location.href = 'about:blank')`)],
+    ['reloads on F5', async () => press(window, 'F5')],
+  ])('%s, keeping its bridge and never the secret in its address', async (_name, leave) => {
     await markPage();
-    press(window, 'F5');
-    await until(async () => (await page.evaluate('window.untouched === true').catch(() => false)) === false, 'the reload');
+    await leave();
+    await until(async () => (await page.evaluate('window.untouched === true').catch(() => false)) === false, 'the page to go');
     await openPage();
     expect(await page.evaluate('wendrel.appInfo().then((info) => info.name)')).toBe('Corvane');
+    expect(await navigatedTo()).toBe(pageAddress());
+    await until(() => page.evaluate('history.length === 1'), 'the history to be cleared');
   });
 
   it('ends the host when the officer closes the window', async () => {
