@@ -8,6 +8,7 @@ import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
 import { NUL_IN_PATH_MESSAGE, realChosenPath } from './real-paths';
 import type { CommandTable } from './types';
+import { isRecord as isPlainObject } from '../src/shared/records';
 import type { FileDialogs, FileFilter, OpenDialogOptions, SaveDialogOptions } from '../platform/types';
 import type { FileDialogKind, FileDialogRequest, FolderEntry, FolderListing } from '../src/shared/file-dialog-protocol';
 
@@ -31,9 +32,7 @@ export function defaultStartFolder(): string {
   return existsSync(documents) ? documents : homedir();
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+
 
 function extensionsOf(filters: readonly FileFilter[]): string[] {
   return filters.flatMap((filter) => filter.extensions.map((extension) => extension.toLowerCase()));
@@ -210,9 +209,9 @@ export async function listFolder(request: unknown, startFolder: string): Promise
   return { path: folder, parent: parent === folder ? null : parent, entries };
 }
 
-export function fileDialogCommands(dialogs: PageFileDialogs): CommandTable {
+export function fileDialogCommands(dialogs: PageFileDialogs) {
   return {
     'dialog:answer': async (answer: unknown) => dialogs.answer(answer),
     'dialog:list-folder': (request: unknown) => listFolder(request, dialogs.startFolder),
-  };
+  } satisfies CommandTable;
 }

@@ -8,6 +8,8 @@ import { exportTarget } from './export-guard';
 import { realChosenPath, realFolder } from './real-paths';
 import { SerialQueue } from './serial-queue';
 import type { CommandTable, HostContext } from './types';
+import type { SavedPatrolSummary } from '../src/shared/command-types';
+import { isRecord as isPlainObject } from '../src/shared/records';
 import {
   AUTOSAVE_FILE,
   PATROLS_FOLDER,
@@ -25,7 +27,6 @@ import {
   parseSavedPatrol,
   serializeSavedPatrol,
   upgradeOpenedPatrol,
-  type StateCode,
   type StoredPatrol,
 } from '../src/shared/patrol-file';
 
@@ -37,21 +38,11 @@ export const DEFAULT_NARRATIVE_NAME = 'Corvane_Patrol.txt';
 /** A patrol file larger than this is not a patrol (a week of track points is a few tens of MB). */
 export const MAX_PATROL_FILE_BYTES = 256 * 1024 * 1024;
 
-export interface SavedPatrolSummary {
-  fileName: string;
-  filePath: string;
-  stateCode: StateCode;
-  town: string;
-  jurisdictions: unknown[];
-  startedAt?: string;
-  endedAt: string | null;
-  status?: string;
-  modifiedAt: string;
-}
+export type { SavedPatrolSummary };
 
 type DialogResult = { canceled: true } | { canceled: false; filePath: string };
 
-export function patrolStorageCommands(ctx: HostContext): CommandTable {
+export function patrolStorageCommands(ctx: HostContext) {
   const storage = new PatrolStorage(ctx);
   return {
     'session:save': (patrol: unknown) => storage.saveSession(patrol),
@@ -63,12 +54,10 @@ export function patrolStorageCommands(ctx: HostContext): CommandTable {
     'patrol:import-legacy': () => storage.importPatrolFile(),
     'export:text': (request: unknown) => storage.exportText(request),
     'clipboard:copy': (text: unknown) => storage.copyText(text),
-  };
+  } satisfies CommandTable;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+
 
 function toStoredPatrol(value: unknown): StoredPatrol {
   if (!isPlainObject(value)) throw new Error(NOT_A_PATROL_MESSAGE);

@@ -19,6 +19,7 @@ import { serviceUrl, type Installation, type StateCode } from './installation';
 import { cleanMunicipalityName } from '../src/shared/municipality-name';
 import { FALLBACK_TOWNS, isOutOfStateVermontName, sqlValue, titleCase, townSlug, uniqueTownNames } from './town-names';
 import type { CommandTable } from './types';
+import type { TownAddressesResult, TownRoadsResult } from '../src/shared/command-types';
 
 export const ROAD_CACHE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 export const MAX_ADDRESS_FEATURES = 50_000;
@@ -52,22 +53,7 @@ export interface TownServiceDeps {
   requestTimeoutMs?: number;
 }
 
-export interface TownRoadsResult {
-  collection: RoadCollection;
-  center: { latitude: number; longitude: number };
-  cached: boolean;
-  stale: boolean;
-  speedDataReady: boolean;
-  speedWarning: string | null;
-  warning?: string;
-}
-
-export interface TownAddressesResult {
-  collection: AddressCollection;
-  cached: boolean;
-  stale: boolean;
-  warning?: string;
-}
+export type { TownAddressesResult, TownRoadsResult };
 
 const noSpeedData: SpeedStep = async (collection) => ({ collection, changed: false, stale: true, warning: null });
 
@@ -344,9 +330,13 @@ export function createTownService(deps: TownServiceDeps) {
     return uniqueTownNames(code === 'VT' ? cleaned.filter((n) => !isOutOfStateVermontName(n)) : cleaned);
   }
 
-  async function getTownNames(stateCode: unknown, options: { statewide?: boolean } = {}): Promise<string[]> {
+  /**
+   * `statewide` asks for the complete list: never the built-in fallback, and the stored list
+   * first unless `refresh` asks the service before falling back to it.
+   */
+  async function getTownNames(stateCode: unknown, options: { statewide?: boolean; refresh?: boolean } = {}): Promise<string[]> {
     const state = providerFor(stateCode);
-    if (options.statewide) {
+    if (options.statewide && !options.refresh) {
       const stored = await readTownList(state.code);
       if (stored.length > 0) return stored;
     }
@@ -398,10 +388,10 @@ export function createTownService(deps: TownServiceDeps) {
 
 export type TownService = ReturnType<typeof createTownService>;
 
-export function townCommands(towns: TownService): CommandTable {
+export function townCommands(towns: TownService) {
   return {
     'towns:list': (stateCode) => towns.getTownNames(stateCode),
     'town:prepare': (stateCode, town, force) => towns.getTownRoads(stateCode, town, Boolean(force)),
     'addresses:prepare': (stateCode, town, force) => towns.getTownAddresses(stateCode, town, Boolean(force)),
-  };
+  } satisfies CommandTable;
 }

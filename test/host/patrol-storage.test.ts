@@ -3,13 +3,13 @@ import { mkdir, readFile, readdir, stat, utimes, writeFile } from 'node:fs/promi
 import { dirname, join } from 'node:path';
 import { patrolStorageCommands, OUTSIDE_PATROLS_MESSAGE, NOT_A_PATROL_MESSAGE } from '../../app/host/patrol-storage';
 import { INVALID_PATROL_FILE_MESSAGE, serializeSavedPatrol, type PatrolRecord, type StoredPatrol } from '../../app/src/shared/patrol-file';
-import type { CommandTable } from '../../app/host/types';
+import type { CommandHandler } from '../../app/host/types';
 import { runInChildNode } from '../support/child-node';
 import { samplePatrol } from '../support/patrol-samples';
 import { storageContext, type ScriptedDialogs, type StorageTestContext } from '../support/storage-context';
 
 let ctx: StorageTestContext;
-let commands: CommandTable;
+let commands: Record<string, CommandHandler>;
 let patrols: string;
 
 beforeEach(async () => {

@@ -1,6 +1,6 @@
 // Names the position sources of the platform Corvane runs on, once app:info has told it.
 import { locationWording } from '../shared/location-wording';
-import { byId } from './dom';
+import { byId } from '../page/dom';
 
 // The page's own text names the Windows sources until app:info says otherwise.
 let gpsDetail = locationWording('win32').detail;
