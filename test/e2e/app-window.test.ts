@@ -66,11 +66,18 @@ describe('the patrol window on a display', () => {
   let page: PageSession;
   const pageAddress = () => `${host.origin}/index.html`;
 
+  /** A session on the patrol page once it is ready (the target list may lag behind a navigation). */
   async function openPage(): Promise<void> {
     page?.close();
-    await until(async () => (await pageTargets(port)).some((target) => target.url === pageAddress()), 'the patrol page');
-    page = await openPageSession((await pageTargets(port)).find((target) => target.url === pageAddress())!);
-    await until(() => page.evaluate('document.body?.dataset.ready === "true"'), 'the patrol page to be ready');
+    const ready = `location.href === ${JSON.stringify(pageAddress())} && document.body?.dataset.ready === "true"`;
+    await until(async () => {
+      const target = (await pageTargets(port)).find((candidate) => candidate.url === pageAddress());
+      if (!target) return false;
+      const session = await openPageSession(target);
+      if (await session.evaluate(ready).catch(() => false)) page = session;
+      else session.close();
+      return page === session;
+    }, 'the patrol page to be ready');
   }
 
   /** Marks the page's document, so a test can tell it is still the same one. */

@@ -1,9 +1,9 @@
 // Names the position sources of the platform Corvane runs on, once app:info has told it.
-import { locationWording } from '../shared/location-wording';
+import { BUILT_IN_LOCATION_WORDING, locationWording } from '../shared/location-wording';
 import { byId } from '../page/dom';
 
-// The page's own text names the Windows sources until app:info says otherwise.
-let gpsDetail = locationWording('win32').detail;
+// The page's own text until app:info has said where Corvane runs.
+let gpsDetail = BUILT_IN_LOCATION_WORDING.detail;
 
 /** The GPS status detail when position intake gives none. */
 export function defaultGpsDetail(): string {

@@ -9,7 +9,8 @@ export interface LocationWording {
   readonly help: string;
 }
 
-const WINDOWS_WORDING: LocationWording = {
+/** What the page itself says before app:info has answered: the Windows terminals' sources. */
+export const BUILT_IN_LOCATION_WORDING: LocationWording = {
   detail: 'Windows Location • Qualcomm GNSS',
   help: 'Corvane uses Windows Location, including the Qualcomm GNSS receiver built into DW5930e-equipped MDTs. A cold satellite fix can take up to 90 seconds. If no fix appears, verify Windows Location and desktop-app access are enabled.',
 };
@@ -19,7 +20,10 @@ const OTHER_WORDING: LocationWording = {
   help: 'Corvane uses a direct GPS receiver on a serial port when one is found, otherwise the browser’s location. A cold satellite fix can take up to 90 seconds. If no fix appears, check that the receiver is plugged in and chosen under Settings, Location source.',
 };
 
-/** `platform` is the operating-system identifier of app:info ("win32" on Windows). */
+/** By the operating-system identifier that app:info reports (the host's own, never the page's guess). */
+const WORDING_BY_PLATFORM: Readonly<Record<string, LocationWording>> = { win32: BUILT_IN_LOCATION_WORDING };
+
+/** Any identifier not in the table gets the direct receiver's wording. */
 export function locationWording(platform: unknown): LocationWording {
-  return platform === 'win32' ? WINDOWS_WORDING : OTHER_WORDING;
+  return typeof platform === 'string' && Object.hasOwn(WORDING_BY_PLATFORM, platform) ? WORDING_BY_PLATFORM[platform] : OTHER_WORDING;
 }
