@@ -55,8 +55,10 @@ function press(window: XWindow, keys: string): void {
 async function startWindowHost(admin = false): Promise<{ host: RunningHost; window: XWindow }> {
   const host = await startHost({ admin, env: { ...display.env, CORVANE_BROWSER: browser.command }, args: [], readyLine: /window open/ });
   const title = admin ? 'Corvane - Admin' : 'Corvane';
-  await until(() => shownWindows().some((window) => window.title === title), `the window titled ${title}`);
-  return { host, window: shownWindows().find((window) => window.title === title)! };
+  // While a page loads the title is its address for a moment, so the window is taken as it is seen.
+  let shown: XWindow | undefined;
+  await until(() => (shown = shownWindows().find((window) => window.title === title)) !== undefined, `the window titled ${title}`);
+  return { host, window: shown! };
 }
 
 describe('the patrol window on a display', () => {
