@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
+import { isWindows } from '../platform/os';
 import { WindowsGps } from './windows-gps';
 import { enroll } from './agency-credential';
 import { createAgencyMapClient, type AgencyMapClient } from './agency-map-client';
@@ -23,7 +24,8 @@ import { FOCUS_PATH, FOCUS_TOKEN_HEADER, startServer, type HostServer } from './
 import type { HostContext } from './types';
 import { createUpdates } from './updates';
 import { AGENCY_CREDENTIAL_FILE, SECURE_STORAGE_KEY_FILE, dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
-import { findBrowser, openWindow, type AppWindow } from './window';
+import { START_PAGE, findBrowser, openWindow, type AppWindow } from './window';
+import { readGuardScript } from './window-lockdown';
 
 export const PATROL_BUILD = { name: 'Corvane', displayVersion: '3.0.4', page: 'index.html' } as const;
 export const ADMIN_BUILD = { name: 'Corvane - Admin', displayVersion: '0.0.2', page: 'admin.html' } as const;
@@ -95,6 +97,7 @@ export async function startHost(options: HostOptions): Promise<void> {
     version: build.displayVersion,
     displayVersion: build.displayVersion,
     platform: platform.os,
+    windowsLocation: isWindows(platform.os),
     arch: platform.arch,
     patrolDirectory: ctx.userPath('Patrols'),
     installedBuild: options.installedBuild,
@@ -158,6 +161,8 @@ export async function startHost(options: HostOptions): Promise<void> {
         browser,
         address,
         ownOrigin: server.origin,
+        startPage: `${server.origin}/${START_PAGE}`,
+        guardScript: readGuardScript(options.root),
         profileFolder: ctx.userPath('window-profile'),
         asRoot: process.getuid?.() === 0,
         onClosed: () => {
