@@ -135,13 +135,20 @@ describe('filling and saving', () => {
     expect(storedSettings()).toEqual(STORED);
   });
 
-  it('a new state with no patrol reloads the municipality choices and says so', async () => {
+  it('a new state with no patrol clears the chosen municipalities, reloads the choices and says so', async () => {
+    await page.selectOption('#municipalitySelect', 'Hartford');
+    await page.click('#addTownBtn');
+    expect(await page.textContent('#selectedTownsList')).toContain('Hartford');
+    await page.fill('#weatherInput', 'Clear, 40 F');
     await openSettings();
     await page.selectOption('#settingsStateSelect', 'NH');
     await page.click('#settingsSaveBtn');
     await waitForToast('Patrol state changed to New Hampshire. Municipality choices were refreshed.');
     expect(window.sent.filter((request) => request.channel === 'towns:list').map((request) => request.args)).toEqual([['NH']]);
     expect(await page.textContent('#roadCheckText')).toBe('Choose New Hampshire municipalities to prepare 9-1-1 data.');
+    expect(await page.textContent('#selectedTownsList')).toBe('No municipalities selected.');
+    expect(await page.inputValue('#weatherInput')).toBe('');
+    expect(await page.textContent('#roadCheckMark')).toBe('1');
     expect(storedSettings()).toMatchObject({ stateCode: 'NH', offlineMapTowns: STORED.offlineMapTowns, offlineMapMode: 'selected' });
   });
 
