@@ -154,15 +154,39 @@ describe('the update dialog against the local feed', () => {
   it('refuses the installation while the autosaved patrol is paused', async () => {
     feed.publish(release('3.3.0'));
     const { page, host } = await open(samplePatrol({ status: 'paused' }) as unknown as Record<string, unknown>);
-    // The offer of the paused patrol is put off; the patrol is still the autosave's.
+    // The offer of the paused patrol is put off (whichever of the two dialogs opened last); the
+    // patrol is still the autosave's.
     await page.waitForFunction(() => (document.getElementById('recoveryDialog') as HTMLDialogElement).open);
-    await page.keyboard.press('Escape');
     await waitForDialog(page, '3.3.0 is available');
+    await page.evaluate(() => (document.getElementById('recoveryDialog') as HTMLDialogElement).close());
     await page.click('#updateDownloadBtn');
     await waitForDialog(page, '3.3.0 is ready');
     await page.click('#updateInstallBtn');
     await until(async () => (await toastText(page)) === 'Finish or end the active patrol before installing a Corvane update.', 'the refusal');
     expect(existsSync(join(host.dataDir, 'installer-started.txt'))).toBe(false);
+  });
+  it('stays closed during a patrol, and offers no installation until the patrol is over', async () => {
+    feed.publish(release('3.4.0'));
+    const { page } = await open(samplePatrol({ status: 'paused' }) as unknown as Record<string, unknown>);
+    // Before the patrol is taken up the update is offered beside the recovery offer. It is closed
+    // without "Later", so only the patrol keeps it from opening again.
+    await page.waitForFunction(() => (document.getElementById('recoveryDialog') as HTMLDialogElement).open);
+    await waitForDialog(page, '3.4.0 is available');
+    await page.evaluate(() => (document.getElementById('updateDialog') as HTMLDialogElement).close());
+    await page.click('#recoveryResumeBtn');
+    await page.waitForSelector('#liveScreen.active');
+
+    await page.evaluate(() => (globalThis as any).wendrel.downloadUpdate());
+    await page.waitForFunction(() => document.getElementById('updateTitle')?.textContent === '3.4.0 is ready');
+    expect(await dialogOpen(page)).toBe(false);
+    await page.evaluate(() => (document.getElementById('updateDialog') as HTMLDialogElement).showModal());
+    expect(await page.isDisabled('#updateInstallBtn')).toBe(true);
+    expect(await page.textContent('#updatePatrolWarning')).toBe('Finish or end the active patrol before restarting to install an update.');
+    expect(await page.isVisible('#updatePatrolWarning')).toBe(true);
+    await page.click('#updateLaterBtn');
+    await page.click('#openSettingsBtn');
+    await page.click('#settingsTabAbout');
+    expect(await page.textContent('#updateBoxText')).toBe('Finish or end the active patrol before installing.');
   });
 });
 
