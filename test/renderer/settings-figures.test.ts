@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { formatBytes, progressPercent } from '../../app/src/renderer/offline-maps';
+import { formatBytes, offlineCoverageText, progressPercent } from '../../app/src/renderer/offline-maps';
+import type { OfflineStatus, OfflineTownStatus } from '../../app/src/shared/command-types';
 import { cleanAgencyId, hardwareRows } from '../../app/src/renderer/settings-dialog';
 import type { HardwareReport } from '../../app/src/shared/command-types';
 
@@ -25,6 +26,49 @@ describe('the Offline Maps tab figures', () => {
     ['x', 7, 0],
   ])('%s of %s fills %i %% of the bar', (completed, total, percent) => {
     expect(progressPercent(completed, total)).toBe(percent);
+  });
+});
+
+describe('what the Offline Maps tab says is offline', () => {
+  const town = (name: string, fields: Partial<OfflineTownStatus> = {}): OfflineTownStatus => ({
+    town: name,
+    roads: 10,
+    addresses: 20,
+    bytes: 1000,
+    updatedAt: '2026-12-01T00:00:00.000Z',
+    speedDataReady: true,
+    complete: true,
+    stale: false,
+    speedDataStatus: 'ready',
+    speedLimitCount: 3,
+    speedDataUpdatedAt: '2026-12-01T00:00:00.000Z',
+    ...fields,
+  });
+  const status = (towns: OfflineTownStatus[], stateComplete = false): OfflineStatus => ({
+    stateCode: 'NH',
+    stateName: 'New Hampshire',
+    towns,
+    bytes: 0,
+    totalTowns: towns.length,
+    completeTowns: towns.filter((entry) => entry.complete).length,
+    oldestUpdatedAt: null,
+    newestUpdatedAt: null,
+    updateAvailable: false,
+    lastCheckedAt: null,
+    lastDownloadMode: null,
+    stateComplete,
+  });
+
+  it.each([
+    ['nothing cached', status([]), 'No New Hampshire map data is on this MDT: road, address and speed-limit lookups need the internet.'],
+    ['a whole state', status([town('Lebanon'), town('Hanover')], true), '2 municipalities have roads offline. All of New Hampshire is offline.'],
+    [
+      'towns with pieces missing',
+      status([town('Lebanon', { addresses: 0, complete: false }), town('Hanover', { speedDataReady: false, complete: false })]),
+      '2 municipalities have roads offline. 1 without 9-1-1 addresses. 1 without current speed limits. Other New Hampshire municipalities need the internet.',
+    ],
+  ])('%s', (_, shown, text) => {
+    expect(offlineCoverageText(shown)).toBe(text);
   });
 });
 

@@ -104,7 +104,22 @@ function oldestDate(iso: string | null): string {
   return Number.isNaN(date.getTime()) ? 'Not downloaded' : date.toLocaleDateString();
 }
 
+/** What of the state works without the internet, in plain words. */
+export function offlineCoverageText(status: OfflineStatus): string {
+  const name = status.stateName || stateLabel(status.stateCode);
+  const towns = status.towns ?? [];
+  if (towns.length === 0) return `No ${name} map data is on this MDT: road, address and speed-limit lookups need the internet.`;
+  const withoutAddresses = towns.filter((town) => town.addresses === 0).length;
+  const withoutSpeeds = towns.filter((town) => !town.speedDataReady).length;
+  const parts = [`${towns.length} ${towns.length === 1 ? 'municipality has' : 'municipalities have'} roads offline.`];
+  if (withoutAddresses) parts.push(`${withoutAddresses} without 9-1-1 addresses.`);
+  if (withoutSpeeds) parts.push(`${withoutSpeeds} without current speed limits.`);
+  parts.push(status.stateComplete ? `All of ${name} is offline.` : `Other ${name} municipalities need the internet.`);
+  return parts.join(' ');
+}
+
 export function renderOfflineStatus(status: OfflineStatus): void {
+  byId('speedDataStatus').textContent = offlineCoverageText(status);
   byId('offlineMapStateBadge').textContent = status.stateName || stateLabel(status.stateCode);
   byId('offlineTownCount').textContent = `${status.completeTowns ?? 0} of ${status.totalTowns ?? 0}`;
   byId('offlineStorageUsed').textContent = formatBytes(status.bytes);
