@@ -78,6 +78,7 @@ describe('the Offline Maps tab', () => {
     await waitForStatus();
     expect(await page.textContent('#offlineMapStateBadge')).toBe('New Hampshire');
     expect(await facts()).toEqual(['0 of 0', '0 KB', 'Not downloaded', 'No maps downloaded']);
+    expect(await page.textContent('#speedDataStatus')).toBe('No New Hampshire map data is on this MDT: road, address and speed-limit lookups need the internet.');
     expect(await page.isDisabled('#removeOfflineMapsBtn')).toBe(true);
     expect(await townList()).toEqual(expect.arrayContaining(['Lebanon', 'Hanover']));
 
@@ -149,6 +150,7 @@ describe('the Offline Maps tab', () => {
     expect(count).toMatch(/^\d+ of [1-9]\d*$/);
     expect(storage).toMatch(/^\d+\.\d (KB|MB)$/);
     expect(oldest).not.toBe('Not downloaded');
+    expect(await page.textContent('#speedDataStatus')).toMatch(/^\d+ municipalit(y has|ies have) roads offline\./);
     expect(await page.isEnabled('#removeOfflineMapsBtn')).toBe(true);
 
     await page.click('#checkOfflineMapsBtn');
