@@ -124,11 +124,16 @@ function setLiveAccuracy(text: string): void {
   byId('liveAccuracy').textContent = text;
 }
 
+/** A direct receiver and its port; the host already names one by its port ("Direct GPS (COM4)"), which is not said twice. */
+function receiverName(name: string | undefined, port: string | undefined): string {
+  const receiver = name || 'Direct GNSS';
+  return port && !receiver.includes(port) ? `${receiver} (${port})` : receiver;
+}
+
 /** How the shown fix's source reads: the receiver and its port, or the service, and satellites. */
 export function providerText(position: NormalizedPosition, serviceName: string): string {
-  const name = position.sourceName || (position.source === 'direct' ? 'Direct GNSS' : serviceName);
-  // The host already names a receiver by its port ("Direct GPS (COM4)"); the port is not said twice.
-  const provider = position.source === 'direct' && position.port && !name.includes(position.port) ? `${name} (${position.port})` : name;
+  const provider =
+    position.source === 'direct' ? receiverName(position.sourceName, position.port) : position.sourceName || serviceName;
   return typeof position.satellites === 'number' ? `${provider} • ${position.satellites} satellites` : provider;
 }
 
@@ -204,7 +209,7 @@ async function configureDirectGps(): Promise<DirectGpsStartResult> {
     intake.directGpsActive = Boolean(answer?.active);
     // A fix already shown stays shown: the receiver opening is no news once positions flow.
     const fixShown = intake.lastPosition !== null && assess(intake.lastPosition, null, Date.now()).fresh;
-    if (intake.directGpsActive && !fixShown) setGpsStatus('warn', 'Acquiring direct GPS…', `${answer.name || 'Direct GNSS'} (${answer.port ?? ''})`);
+    if (intake.directGpsActive && !fixShown) setGpsStatus('warn', 'Acquiring direct GPS…', receiverName(answer.name, answer.port));
     return answer;
   } catch (error) {
     intake.directGpsActive = false;
