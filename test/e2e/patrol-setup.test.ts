@@ -193,3 +193,36 @@ describe('the setup screen refuses what cannot be started', () => {
     expect(world.window.channels().filter((channel) => channel === 'town:prepare').length - before).toBe(1);
   });
 });
+
+describe('a statewide patrol', () => {
+  let world: SetupWorld;
+  beforeAll(async () => {
+    world = await startSetupWorld({ geolocation: HARTFORD });
+  }, 60_000);
+  afterAll(() => world?.close());
+
+  it('loads local weather at the GPS fix, refuses a negative odometer, and starts once the state maps are on the machine', async () => {
+    const { page } = world;
+    await page.selectOption('#patrolTypeSelect', 'ghp');
+    expect(await page.isVisible('#municipalFields')).toBe(false);
+    expect(await page.isVisible('#statewideHelp')).toBe(true);
+    expect(await text(page, '#prepareCaption')).toBe('Check GPS and load local weather');
+    expect(await text(page, '#roadCheckText')).toBe('Statewide Vermont offline maps are prepared when you start.');
+    expect(await text(page, '#readyBadge')).toBe('Statewide patrol');
+    await preparePatrol(page);
+    expect(await page.inputValue('#weatherInput')).toMatch(/°F/);
+    expect(await text(page, '#weatherSource')).toBe('National Weather Service observation • KLEB');
+
+    await page.fill('#startOdometerInput', '-5');
+    await page.click('#startPatrolBtn');
+    expect(world.window.channels()).not.toContain('offline-maps:ensure-statewide');
+    await page.fill('#startOdometerInput', '12000');
+    await page.click('#startPatrolBtn');
+    await page.waitForSelector('#liveScreen.active', { timeout: 30_000 });
+    await until(() => world.autosave() !== null, 'the autosave');
+    expect(world.autosave()).toMatchObject({ patrolType: 'ghp', town: 'Vermont', jurisdictions: [], stateCode: 'VT', startOdometer: 12000, endOdometer: null });
+    expect(world.window.channels().filter((channel) => channel === 'offline-maps:ensure-statewide')).toHaveLength(1);
+    expect(await text(page, '#roadCheckText')).toBe('3 municipalities ready offline.');
+    expect(world.window.errors).toEqual([]);
+  }, 60_000);
+});
