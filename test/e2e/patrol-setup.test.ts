@@ -108,6 +108,7 @@ describe('the setup screen refuses what cannot be started', () => {
     await addTown(page, 'Hartland', 'primary');
     expect(await page.locator('#selectedTownsList li').allTextContents()).toEqual(['Hartford • Primary×', 'Hartland • Primary×']);
     expect(await text(page, '#readyBadge')).toBe('Not prepared');
+    expect(await text(page, '#roadCheckMark')).toBe('1');
     expect(await page.isDisabled('#startPatrolBtn')).toBe(true);
     await preparePatrol(page);
     expect(await text(page, '#readyBadge')).toBe('Ready');
