@@ -89,6 +89,22 @@ describe('a direct receiver and the browser location service during a patrol', (
   }, 90_000);
 });
 
+describe('a direct fix that is not fresh', () => {
+  it('does not silence the browser location service', async () => {
+    pty = await openPtyPair();
+    world = await startSetupWorld({ clock: true, geolocation: HARTFORD, settings: { directGpsPort: pty.hostDevice } });
+    const { page, context } = world;
+    await startTownPatrol(page);
+    await statusIs(page, /^GPS fix acquired \| ±16 ft • Location service$/);
+    // The page's clock runs 20 s ahead of the sources from here on: every fix they give is 20 s old.
+    await page.clock.fastForward(20_000);
+    await pty.write(receiverSeconds()[0]);
+    await statusIs(page, /^GPS stale \| Last fix \d+ sec ago • ±3 m$/);
+    await context.setGeolocation({ ...HARTFORD, accuracy: 2 });
+    await statusIs(page, /^GPS stale \| Last fix \d+ sec ago • ±2 m$/);
+  }, 60_000);
+});
+
 describe('the operating-system location helper', () => {
   it('completes a GPS test that the browser refused, with the test going on after the permission error', async () => {
     const stamp = Date.now() + 8000;
