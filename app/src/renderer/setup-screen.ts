@@ -453,6 +453,7 @@ export async function startSetupScreen(services: WindowServices): Promise<void> 
   setPatrolStart(new Date());
   showGpsNotStarted(services.shared.appInfo.windowsLocation !== false);
   renderSelectedTowns(services);
+  updatePatrolType(services);
   await refreshMunicipalities(services, services.shared.preferences.stateCode);
 }
 
