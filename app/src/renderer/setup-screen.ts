@@ -488,5 +488,15 @@ export function wireSetupScreen(services: WindowServices): void {
   onPress('startPatrolBtn', () => startPatrol(services));
   onPress('testGpsBtn', () => runGpsTest(services));
   onPress('openSavedPatrolsBtn', () => navigation.open('saved-patrols'));
+  navigation.provide('state-changed', async () => {
+    if (store.patrol) return;
+    setup.selectedTowns = [];
+    invalidatePreparation();
+    setup.preparedTown = '';
+    services.prepared.set(null);
+    renderSelectedTowns(services);
+    updatePatrolType(services);
+    await refreshMunicipalities(services, services.shared.preferences.stateCode);
+  });
   onPress('openLocationSettingsBtn', () => attempt(() => bridge.openLocationSettings()));
 }
