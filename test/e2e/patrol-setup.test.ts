@@ -167,6 +167,9 @@ describe('the setup screen refuses what cannot be started', () => {
     expect(await text(page, '#roadCheckMark')).toBe('✓');
     expect(await text(page, '#readyBadge')).toBe('Needs weather');
     expect(await page.isDisabled('#startPatrolBtn')).toBe(true);
+    await page.setViewportSize({ width: 1024, height: 680 });
+    await page.screenshot({ path: '/tmp/corvane-setup-needs-weather-1024.png' });
+    expect(await seriousFindings(page)).toEqual([]);
     await page.fill('#weatherInput', 'Clear, dry roads');
     expect(await text(page, '#readyBadge')).toBe('Ready');
     expect(await text(page, '#weatherCheckMark')).toBe('✓');
