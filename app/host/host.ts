@@ -62,7 +62,8 @@ export async function startHost(options: HostOptions): Promise<void> {
   }
   let server: HostServer | null = null;
   const fileDialogs = new PageFileDialogs({ sendEvent: (channel, payload) => server?.sendEvent(channel, payload), startFolder: defaultStartFolder() });
-  const platform = options.platform ?? { ...createPlatform(env), dialogs: fileDialogs };
+  const installedPackage = options.installedBuild ? { folder: options.root, relaunchArgs: options.argv } : null;
+  const platform = options.platform ?? { ...createPlatform(env, undefined, undefined, installedPackage), dialogs: fileDialogs };
   const folders = userDataFolders(dataRoot(env, platform.os, homedir()), adminMode);
   mkdirSync(folders.legacy, { recursive: true });
   mkdirSync(folders.own, { recursive: true });
