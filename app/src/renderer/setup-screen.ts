@@ -174,12 +174,18 @@ function renderSelectedTowns(services: WindowServices): void {
       }),
     );
   }
-  updatePatrolType(services);
+  updateReadyState(services);
+}
+
+/** A changed selection needs a new preparation; the road check no longer vouches for it. */
+function invalidatePreparation(): void {
+  if (setup.preparedTownKey) markCheck('road', '');
+  setup.preparedTownKey = '';
 }
 
 function removeTown(services: WindowServices, town: string): void {
   setup.selectedTowns = setup.selectedTowns.filter((entry) => entry.town !== town);
-  setup.preparedTownKey = '';
+  invalidatePreparation();
   renderSelectedTowns(services);
 }
 
@@ -197,7 +203,7 @@ function addSelectedTown(services: WindowServices): void {
   setup.selectedTowns = known
     ? setup.selectedTowns.map((entry) => (entry.town.toUpperCase() === upper ? { ...entry, role } : entry))
     : [...setup.selectedTowns, { town, role }];
-  setup.preparedTownKey = '';
+  invalidatePreparation();
   select.value = '';
   renderSelectedTowns(services);
   select.focus();
@@ -447,6 +453,7 @@ export async function startSetupScreen(services: WindowServices): Promise<void> 
   setPatrolStart(new Date());
   showGpsNotStarted(services.shared.appInfo.windowsLocation !== false);
   renderSelectedTowns(services);
+  updatePatrolType(services);
   await refreshMunicipalities(services, services.shared.preferences.stateCode);
 }
 
@@ -481,5 +488,15 @@ export function wireSetupScreen(services: WindowServices): void {
   onPress('startPatrolBtn', () => startPatrol(services));
   onPress('testGpsBtn', () => runGpsTest(services));
   onPress('openSavedPatrolsBtn', () => navigation.open('saved-patrols'));
+  navigation.provide('state-changed', async () => {
+    if (store.patrol) return;
+    setup.selectedTowns = [];
+    invalidatePreparation();
+    setup.preparedTown = '';
+    services.prepared.set(null);
+    renderSelectedTowns(services);
+    updatePatrolType(services);
+    await refreshMunicipalities(services, services.shared.preferences.stateCode);
+  });
   onPress('openLocationSettingsBtn', () => attempt(() => bridge.openLocationSettings()));
 }
