@@ -63,7 +63,7 @@ describe('the update dialog against the local feed', () => {
     const dataDir = tempFolder();
     mkdirSync(join(dataDir, 'Wendrel'));
     if (autosave) writeFileSync(join(dataDir, 'Wendrel', 'active-patrol.json'), JSON.stringify(autosave));
-    const host = await startHost({ entry: 'test/support/updating-host.ts', env: { CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation } });
+    const host = await startHost({ entry: 'test/support/updating-host-main.ts', env: { CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation } });
     let route: WebSocketRoute | null = null;
     const window = await openPatrolWindow(host.address, {
       prepare: (page) =>

@@ -47,10 +47,10 @@ export interface HostStart {
   readonly args?: readonly string[];
   /** Wait for this instead of the printed window address (for hosts that open a window). */
   readonly readyLine?: RegExp;
+  /** A TypeScript entry of the repository in place of app/main.ts (a host with scripted parts). */
+  readonly entry?: string;
   /** Start this program (an installed build's launcher) instead of the source entry. */
   readonly launcher?: string;
-  /** Another source entry of the patrol build, relative to the repository (a host with test platform pieces). */
-  readonly entry?: string;
 }
 
 export function tempFolder(prefix = 'corvane-test-'): string {

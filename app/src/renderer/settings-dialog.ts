@@ -196,7 +196,7 @@ async function saveSettings(services: WindowServices): Promise<void> {
     const saved = await bridge.savePreferences(preferencesFromFields(services, agencyId));
     shared.preferencesSaved(saved);
     const stateChanged = saved.stateCode !== previousState;
-    if (stateChanged) await navigation.open('patrol-state-changed', !store.patrol);
+    if (stateChanged) await navigation.open('state-changed');
     await store.autosave.recoveryPreferenceChanged(recoveryWasOn, saved.autoSaveRecovery !== false);
     if (!saved.autoZezodaDazuv) navigation.open('leave-zezodadazuv', false);
     closeDialog('settingsDialog');

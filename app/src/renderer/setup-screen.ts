@@ -175,12 +175,18 @@ function renderSelectedTowns(services: WindowServices): void {
       }),
     );
   }
-  updatePatrolType(services);
+  updateReadyState(services);
+}
+
+/** A changed selection needs a new preparation; the road check no longer vouches for it. */
+function invalidatePreparation(): void {
+  if (setup.preparedTownKey) markCheck('road', '');
+  setup.preparedTownKey = '';
 }
 
 function removeTown(services: WindowServices, town: string): void {
   setup.selectedTowns = setup.selectedTowns.filter((entry) => entry.town !== town);
-  setup.preparedTownKey = '';
+  invalidatePreparation();
   renderSelectedTowns(services);
 }
 
@@ -198,7 +204,7 @@ function addSelectedTown(services: WindowServices): void {
   setup.selectedTowns = known
     ? setup.selectedTowns.map((entry) => (entry.town.toUpperCase() === upper ? { ...entry, role } : entry))
     : [...setup.selectedTowns, { town, role }];
-  setup.preparedTownKey = '';
+  invalidatePreparation();
   select.value = '';
   renderSelectedTowns(services);
   select.focus();
@@ -448,6 +454,7 @@ export async function startSetupScreen(services: WindowServices): Promise<void> 
   setPatrolStart(new Date());
   showGpsNotStarted(services.shared.appInfo.windowsLocation !== false);
   renderSelectedTowns(services);
+  updatePatrolType(services);
   await refreshMunicipalities(services, services.shared.preferences.stateCode);
 }
 
@@ -458,28 +465,8 @@ function showStatewideProgress(payload: unknown): void {
   if (setup.startingStatewide && message) byId('setupProgressText').textContent = message;
 }
 
-/** Settings saved another patrol state; with no working patrol the unstarted setup starts over. */
-async function changePatrolState(services: WindowServices, clearSetup: boolean): Promise<void> {
-  if (clearSetup) {
-    setup.selectedTowns = [];
-    setup.preparedTownKey = '';
-    setup.preparedTown = '';
-    services.prepared.set(null);
-    services.location.set(NO_LOCATION);
-    input<HTMLSelectElement>('municipalitySelect').value = '';
-    input<HTMLTextAreaElement>('weatherInput').value = '';
-    byId('weatherSource').textContent = '';
-    forgetWeatherSource();
-    markCheck('road', '');
-    markCheck('weather', '');
-    renderSelectedTowns(services);
-  }
-  await refreshMunicipalities(services, services.shared.preferences.stateCode);
-}
-
 export function wireSetupScreen(services: WindowServices): void {
   const { store, navigation, bridge } = services;
-  navigation.provide('patrol-state-changed', (clearSetup) => changePatrolState(services, clearSetup));
   navigation.provide('setup-towns', () => setup.selectedTowns.map(({ town }) => town));
   // A recovered or opened patrol brings its own municipalities.
   store.subscribe((patrol, change) => {
@@ -503,5 +490,23 @@ export function wireSetupScreen(services: WindowServices): void {
   onPress('startPatrolBtn', () => startPatrol(services));
   onPress('testGpsBtn', () => runGpsTest(services));
   onPress('openSavedPatrolsBtn', () => navigation.open('saved-patrols'));
+  navigation.provide('state-changed', async () => {
+    // A working patrol keeps its towns and roads; only the choices follow the new state.
+    if (!store.patrol) {
+      setup.selectedTowns = [];
+      invalidatePreparation();
+      setup.preparedTown = '';
+      services.prepared.set(null);
+      services.location.set(NO_LOCATION);
+      input<HTMLTextAreaElement>('weatherInput').value = '';
+      byId('weatherSource').textContent = '';
+      forgetWeatherSource();
+      markCheck('road', '');
+      markCheck('weather', '');
+      renderSelectedTowns(services);
+    }
+    updatePatrolType(services);
+    await refreshMunicipalities(services, services.shared.preferences.stateCode);
+  });
   onPress('openLocationSettingsBtn', () => attempt(() => bridge.openLocationSettings()));
 }

@@ -1,6 +1,6 @@
 // The patrol build as an installed Windows build sees its update channel, for browser tests
 // against the local feed: the installer it would start is written down in user data instead.
-// Started by the tests as `startHost({ entry: 'test/support/updating-host.ts' })`.
+// Started by the tests as `startHost({ entry: 'test/support/updating-host-main.ts' })`.
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHost } from '../../app/host/host';
