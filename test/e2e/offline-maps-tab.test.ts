@@ -139,6 +139,8 @@ describe('the Offline Maps tab', () => {
     }
 
     await waitForToast(/^(Offline maps updated\.|Maps updated)/);
+    // The finished run refreshes the status of the state shown, which is Maine's.
+    await waitForStatus();
     expect(await page.textContent('#offlineMapStateBadge')).toBe('Maine');
     expect(await facts()).toEqual(['0 of 0', '0 KB', 'Not downloaded', 'No maps downloaded']);
     expect(sentOf('offline-maps:download').map((request) => request.args[0])).toEqual([{ stateCode: 'NH', mode: 'state', towns: [], force: true }]);

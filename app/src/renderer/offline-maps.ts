@@ -6,6 +6,7 @@ import type { OfflineDownloadResult, OfflineMapProgress, OfflineStatus } from '.
 import type { Preferences } from '../shared/preferences';
 import { isRecord } from '../shared/records';
 import { normalizeStateCode, stateLabel, type StateCode } from '../shared/states';
+import { showDepartmentSection } from './department-maps';
 import { confirmAction } from './dialogs';
 import { attempt, showFailure, showToast } from '../page/toast';
 import { byId, onPress } from '../page/dom';
@@ -153,6 +154,7 @@ export async function openOfflineSettings(services: WindowServices): Promise<voi
   if (!offline.modeChanged) checkMode(services.shared.preferences.offlineMapMode);
   updateOfflineModeVisibility();
   setBusy(offline.downloading);
+  void showDepartmentSection(services);
   await Promise.all([populateOfflineTowns(services, stateCode), refreshOfflineStatus(services, stateCode)]);
 }
 
