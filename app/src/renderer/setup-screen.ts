@@ -13,6 +13,8 @@ import { friendlyIpcError } from '../page/errors';
 import { showGpsNotStarted } from './header';
 import { gpsErrorText, gpsTexts } from './gps-texts';
 import { GpsError } from './position-intake';
+import { roadFeatures } from '../shared/agency-maps';
+import type { RawFeature } from '../shared/road-features';
 import { loadTownRoads, preparedFrom, selectionKey, withFreshTracker, type TownSelection } from './prepared-patrol';
 import { markCheck } from './readiness-checks';
 import { NO_LOCATION } from './current-location';
@@ -275,6 +277,8 @@ async function prepareTown(services: WindowServices, force = false): Promise<voi
     try {
       const loaded = await loadTownRoads(services.bridge, stateCode, towns, {
         force,
+        // The department layer's roads of these towns join the state's, each once.
+        agencyRoads: roadFeatures(services.department.database, stateCode) as unknown as readonly RawFeature[],
         onTown: (town, index, count) => showProgress(`Loading ${town} 9-1-1 roads and addresses (${index}/${count})…`),
       });
       prepared = preparedFrom(loaded, stateCode, towns);
