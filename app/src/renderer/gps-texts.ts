@@ -5,6 +5,8 @@
 export interface GpsTexts {
   /** The status detail when nothing more specific is known. */
   readonly idleDetail: string;
+  /** The setup screen's GPS help. */
+  readonly setupHelp: string;
   /** The window's own position service, as a provider name. */
   readonly serviceName: string;
   readonly permissionOff: string;
@@ -21,6 +23,8 @@ export const STILL_WAITING = 'Still waiting for a GPS position. Corvane will kee
 
 const WINDOWS_TEXTS: GpsTexts = {
   idleDetail: 'Windows Location • Qualcomm GNSS',
+  setupHelp:
+    'Corvane uses Windows Location, including the Qualcomm GNSS receiver built into DW5930e-equipped MDTs. A cold satellite fix can take up to 90 seconds. If no fix appears, verify Windows Location and desktop-app access are enabled.',
   serviceName: 'Windows GNSS',
   permissionOff: 'Location permission is off in Windows.',
   noPositionYet: 'Windows Location has not produced a position yet.',
@@ -33,6 +37,8 @@ const WINDOWS_TEXTS: GpsTexts = {
 
 const OTHER_TEXTS: GpsTexts = {
   idleDetail: 'Location service • direct GNSS receiver',
+  setupHelp:
+    'Corvane uses a direct GPS receiver on a serial port when one is found, otherwise the browser’s location. A cold satellite fix can take up to 90 seconds. If no fix appears, check that the receiver is plugged in and chosen under Settings, Location source.',
   serviceName: 'Location service',
   permissionOff: 'Location permission is off for Corvane.',
   noPositionYet: 'The location service has not produced a position yet.',
