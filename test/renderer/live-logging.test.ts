@@ -3,6 +3,8 @@
 // current location; and the rules for leaving the patrol area and for statewide patrols.
 import { describe, expect, it } from 'vitest';
 import { createCurrentLocation } from '../../app/src/renderer/current-location';
+import { createDepartmentLayer } from '../../app/src/renderer/department-layer';
+import { empty, type AgencyMapDatabase } from '../../app/src/shared/agency-maps';
 import { createLiveLogger, type LiveCard, type LiveLoggerDeps } from '../../app/src/renderer/live-logging';
 import { createPatrolStore } from '../../app/src/renderer/patrol-store';
 import { createPreparedPatrol } from '../../app/src/renderer/prepared-patrol';
@@ -35,7 +37,15 @@ interface Harness {
   feed(fixes: readonly NormalizedPosition[]): Promise<void>;
 }
 
-function harness(options: { patrolType?: 'municipal' | 'ghp'; lookup?: (position: NormalizedPosition) => OfflineLocation | null | Promise<OfflineLocation | null>; diagnostics?: boolean } = {}): Harness {
+interface HarnessOptions {
+  patrolType?: 'municipal' | 'ghp';
+  lookup?: (position: NormalizedPosition) => OfflineLocation | null | Promise<OfflineLocation | null>;
+  diagnostics?: boolean;
+  /** The department layer in use. */
+  agency?: AgencyMapDatabase;
+}
+
+function harness(options: HarnessOptions = {}): Harness {
   const store = createPatrolStore({
     saveSession: async () => ({}),
     clearSession: async () => true,
@@ -51,7 +61,10 @@ function harness(options: { patrolType?: 'municipal' | 'ghp'; lookup?: (position
   const diagnostics: Harness['diagnostics'] = [];
   const lookups: NormalizedPosition[] = [];
   let clock = Date.parse(START);
+  const department = createDepartmentLayer(null);
+  if (options.agency) department.activate(options.agency.agencyId, options.agency);
   const deps: LiveLoggerDeps = {
+    department,
     store,
     prepared,
     location: createCurrentLocation(),
@@ -155,6 +168,33 @@ describe('a drive off I-91 at exit 11 onto VT Route 14, then a stop', () => {
     expect(new Set(shown.map(([line]) => line)).size).toBeGreaterThan(20);
   });
 
+  it('names the agency place the car is in', async () => {
+    const middle = moving[Math.floor(moving.length / 3)];
+    const agency: AgencyMapDatabase = {
+      ...empty('QZT'),
+      locations: [
+        {
+          id: 'weigh-station',
+          name: 'Weigh <Station>',
+          category: 'other',
+          coordinate: [middle.longitude, middle.latitude],
+          description: '',
+          notes: '',
+          contact: '',
+          useAsPlace: true,
+          fence: { type: 'circle', radiusMeters: 150 },
+        },
+      ],
+    };
+    const run = harness({ agency });
+    const places: string[] = [];
+    run.deps.location.subscribe((where) => where.placeId && places.push(`${where.placeName} / ${where.addressLine}`));
+    await run.feed(moving.slice(0, Math.floor(moving.length / 2)));
+    expect(places.length).toBeGreaterThan(3);
+    expect(new Set(places)).toEqual(new Set(['Weigh <Station> / I-91 N / Weigh <Station>']));
+    expect(run.cards.detail.some((line) => line.startsWith('I-91 N / Weigh <Station> • Next intersection'))).toBe(true);
+  });
+
   it('writes one road-match diagnostic per fix, and none while diagnostics are off', async () => {
     const on = harness();
     await on.feed(moving.slice(0, 30));
@@ -237,6 +277,33 @@ describe('away from the prepared roads', () => {
     expect(run.lookups).toHaveLength(1);
     expect(run.cards.outside).toBe(false);
     expect(run.deps.location.current).toMatchObject({ road: 'N MAIN ST', town: 'Hartford', outsidePatrolArea: false });
+  });
+
+  it('prefers an agency road within 35 m to a farther road of the lookup', async () => {
+    const fixes = field(6, 0);
+    const agency: AgencyMapDatabase = {
+      ...empty('QZT'),
+      roads: [
+        {
+          id: 'gravel-pit',
+          name: 'Gravel Pit Rd',
+          town: 'Hartland',
+          stateCode: 'VT',
+          access: 'private',
+          speedLimit: null,
+          coordinates: [
+            [fixes[0].longitude, fixes[0].latitude + 0.0002],
+            [fixes[5].longitude - 0.001, fixes[5].latitude + 0.0002],
+          ],
+        },
+      ],
+    };
+    const run = harness({
+      agency,
+      lookup: () => ({ road: 'US ROUTE 5', town: 'Hartland', stateCode: 'VT', roadDistanceMeters: 80, roadReportable: true, address: null, nextIntersection: null }),
+    });
+    await run.feed(fixes);
+    expect(run.deps.location.current).toMatchObject({ road: 'Gravel Pit Rd', town: 'Hartland', outsidePatrolArea: false });
   });
 
   it('goes on without the offline lookup when the host cannot answer', async () => {

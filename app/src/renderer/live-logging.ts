@@ -23,12 +23,14 @@ import {
   withTrackPoint,
   type TrackMemory,
 } from '../shared/live-log';
-import { nearestAddress, nextIntersection, normalizeRoadName, type MapCollection, type NearestAddress, type NextIntersection } from '../shared/location-utils';
+import { loggingLabel, nearestAddress, nearestRoad, nextIntersection, normalizeRoadName, type MapCollection, type NearestAddress, type NextIntersection } from '../shared/location-utils';
 import { stateName, type PatrolRecord, type RoadSource } from '../shared/patrol-file';
 import { sample } from '../shared/patrol-mileage';
 import type { Preferences } from '../shared/preferences';
-import type { MatchResult, RoadTracker } from '../shared/road-matcher';
+import { isReportableRoad, type MatchResult, type RoadTracker } from '../shared/road-matcher';
+import { roadFeatures, type AgencyMapDatabase, type AgencyRoadFeature } from '../shared/agency-maps';
 import { byId } from '../page/dom';
+import type { DepartmentLayer } from './department-layer';
 import { NO_LOCATION, type CurrentLocation } from './current-location';
 import type { AssessedFix } from './position-feed';
 import type { PatrolStore } from './patrol-store';
@@ -52,6 +54,8 @@ export interface LiveLoggerDeps {
   /** `diagnostics:log`. */
   logDiagnostic(category: string, data: Record<string, unknown>): Promise<unknown>;
   card: LiveCard;
+  /** The department layer: its places name where the car is, its roads count for lookups. */
+  department: Pick<DepartmentLayer, 'database' | 'freshAgencyPlace'>;
   /** Page clock, ms. */
   now(): number;
 }
@@ -83,6 +87,8 @@ export interface LiveLogger {
 
 const NO_MATCH_DETAIL = 'No cached 9-1-1 road centerline is close enough to the current GPS position.';
 const ADDRESS_RANGE_METERS = 250;
+/** An agency road this near the car is preferred to a farther state road of an offline lookup. */
+const AGENCY_ROAD_METERS = 35;
 /** Crossings this near are searched first, then these farther; most fixes need only the first. */
 const NEAR_CROSSING_METERS = [800, 3000] as const;
 
@@ -235,6 +241,40 @@ export function createLiveLogger(deps: LiveLoggerDeps): LiveLogger {
   };
   const pending = new Set<Promise<unknown>>();
   const indexes = new WeakMap<PreparedPatrol, PreparedIndex>();
+  const agencyRoads = new WeakMap<AgencyMapDatabase, Map<string, { features: AgencyRoadFeature[] }>>();
+
+  /** The department layer's nearest road of the state within 35 m, or null. */
+  function nearestAgencyRoad(position: NormalizedPosition, stateCode: string) {
+    const database = deps.department.database;
+    if (!database) return null;
+    let byState = agencyRoads.get(database);
+    if (!byState) agencyRoads.set(database, (byState = new Map()));
+    let roads = byState.get(stateCode);
+    if (!roads) byState.set(stateCode, (roads = { features: roadFeatures(database, stateCode) }));
+    return nearestRoad(roads, position, AGENCY_ROAD_METERS);
+  }
+
+  /** The lookup's place, or the agency road when that is nearer (a lookup without a road distance is farthest). */
+  function withAgencyRoad(place: OfflinePlace | null, position: NormalizedPosition, stateCode: string): OfflinePlace | null {
+    const agency = nearestAgencyRoad(position, stateCode);
+    if (!agency || (place && place.roadDistanceMeters !== null && place.roadDistanceMeters <= agency.distanceMeters)) return place;
+    const properties = agency.feature.properties;
+    return {
+      road: agency.name,
+      town: text(properties.__TOWN),
+      stateCode: text(properties.__STATE) || stateCode,
+      roadDistanceMeters: agency.distanceMeters,
+      roadReportable: isReportableRoad(properties, agency.name),
+      address: null,
+      nextIntersection: place?.nextIntersection ?? null,
+    };
+  }
+
+  /** "Road / Place" when the fix lies in an agency place, else null. */
+  function placeLabel(position: NormalizedPosition, road: string): { label: string; id: string; name: string } | null {
+    const place = deps.department.freshAgencyPlace(position, deps.now());
+    return place ? { label: loggingLabel({ road, address: place.name, placeId: place.id }), id: place.id, name: place.name } : null;
+  }
 
   // Regrouped as soon as the roads are prepared, so the first fix does not wait for it.
   prepared.subscribe(() => void preparedIndex());
@@ -298,12 +338,14 @@ export function createLiveLogger(deps: LiveLoggerDeps): LiveLogger {
     const road = offline?.road || match?.currentRoad || candidate || prepared.current?.tracker.currentRoad || '';
     const details = locationDetails(position, road);
     const town = offline?.town || matched?.candidateTown || details.address?.town || live.currentTown;
-    const address = addressLabel(details.address?.address);
+    const place = placeLabel(position, road);
+    const address = place ? place.label : addressLabel(details.address?.address);
     const intersection = intersectionLabel(details.intersection);
     location.set({
       road,
       address: details.address?.address ?? '',
       town,
+      ...(place ? { placeId: place.id, placeName: place.name } : {}),
       position: { latitude: position.latitude, longitude: position.longitude, accuracy: position.accuracy },
       at: position.timestamp,
       outsidePatrolArea: live.outsidePatrol,
@@ -325,7 +367,7 @@ export function createLiveLogger(deps: LiveLoggerDeps): LiveLogger {
       .then((result) => {
         // An answer for a run without a match that has ended, or for another patrol, is stale.
         if (store.patrol?.id !== patrol.id || !store.isActive() || live.noPatrolMatchSince !== run) return;
-        const place = offlinePlace(result, stateCode);
+        const place = withAgencyRoad(offlinePlace(result, stateCode), position, stateCode);
         live.offlineLocation = place;
         if (!place) return;
         if (place.town) live.currentTown = place.town;
@@ -353,7 +395,7 @@ export function createLiveLogger(deps: LiveLoggerDeps): LiveLogger {
         const current = store.patrol;
         if (current?.id !== patrol.id || current.status !== 'active' || token !== live.statewideLookupToken) return;
         if (!assess(position, null, deps.now()).fresh) return;
-        const place = offlinePlace(result, patrol.stateCode);
+        const place = withAgencyRoad(offlinePlace(result, patrol.stateCode), position, patrol.stateCode);
         const close = place !== null && place.road !== '' && place.roadDistanceMeters !== null && place.roadDistanceMeters <= STATEWIDE_CLOSE_METERS;
         const pair = close ? `${place.town.toUpperCase()}|${place.road.toUpperCase()}` : '';
         if (close && pair === live.statewideRoadCandidate && place.roadReportable) addPatrolledRoad(place.road, 'gps', place.town);
@@ -361,7 +403,7 @@ export function createLiveLogger(deps: LiveLoggerDeps): LiveLogger {
         live.offlineLocation = close ? place : null;
         live.currentTown = close ? place.town : '';
         card.road(close ? place.road : 'Road not confirmed');
-        card.detail(close ? addressLabelOrUnavailable(place.address) : 'No downloaded road close to the current fix.');
+        card.detail(close ? (placeLabel(position, place.road)?.label ?? addressLabelOrUnavailable(place.address)) : 'No downloaded road close to the current fix.');
         updateLocationDisplays(position, null);
       })
       .catch(() => undefined)
@@ -518,7 +560,7 @@ function cardOnPage(): LiveCard {
   };
 }
 
-export function wireLiveLogging({ store, prepared, location, positions, shared, bridge }: WindowServices): void {
+export function wireLiveLogging({ store, prepared, location, positions, shared, bridge, department }: WindowServices): void {
   const logger = createLiveLogger({
     store,
     prepared,
@@ -527,6 +569,7 @@ export function wireLiveLogging({ store, prepared, location, positions, shared, 
     lookup: (stateCode, position, includeMap) => bridge.lookupOfflineLocation(stateCode, position, includeMap),
     logDiagnostic: (category, data) => bridge.logDiagnostic(category, data),
     card: cardOnPage(),
+    department,
     now: () => Date.now(),
   });
   wired.logger = logger;

@@ -2,6 +2,7 @@
 // manual road code, with the real patrol store and position feed. Only the host is left out:
 // its few requests here are answered in the page and recorded.
 import { createCurrentLocation } from '../../../app/src/renderer/current-location';
+import { createDepartmentLayer } from '../../../app/src/renderer/department-layer';
 import { wireLiveLogging } from '../../../app/src/renderer/live-logging';
 import { wireLiveScreen } from '../../../app/src/renderer/live-screen';
 import { wireManualRoad } from '../../../app/src/renderer/manual-road';
@@ -57,6 +58,7 @@ const services: WindowServices = {
   positions: createPositionFeed(),
   prepared: createPreparedPatrol(),
   location: createCurrentLocation(),
+  department: createDepartmentLayer(null),
 };
 
 wireLiveScreen(services);
