@@ -7,6 +7,7 @@
 //   switch (it checks something first, loads a list, opens a dialog or a layer). Its owner
 //   provides it in its wire(); anyone may open it. Add a new one to `WindowRequests`.
 import { byId } from '../page/dom';
+import type { ActivityType } from '../shared/patrol-file';
 
 export type ScreenName = 'setup' | 'saved' | 'live' | 'review' | 'where';
 export const SCREEN_NAMES: readonly ScreenName[] = ['setup', 'saved', 'live', 'review', 'where'];
@@ -27,6 +28,12 @@ export interface WindowRequests {
   'leave-zezodadazuv': (manual: boolean) => boolean;
   /** "End Patrol": asks, ends the patrol and shows the review. */
   'end-patrol': () => Promise<void>;
+  /** A quick button: an activity of this type timestamped now, its dialog opened. */
+  'record-activity': (type: ActivityType) => void;
+  /** The activity dialog for a stored activity; `isNew` for one just added (Cancel removes it). */
+  'edit-activity': (id: string, isNew: boolean) => void;
+  /** The note dialog: a stored note, or a new one without an id. */
+  'patrol-note': (id?: string) => void;
 }
 
 export type RequestName = keyof WindowRequests;
