@@ -240,6 +240,36 @@ describe('activities and notes on the live screen', () => {
     expect(await page.textContent('#liveActivityCount')).toBe(String(before.events.length));
   });
 
+  it('stores a typed exact code as the table entry, forgets a choice once typed over, and keeps it when only the focus moved', async () => {
+    const submitStop = async (typed: (() => Promise<void>) | null) => {
+      await page.click('#quickTrafficStopBtn');
+      await page.check('#dispVerbalWarning');
+      if (typed) await typed();
+      await page.click('#activitySubmitBtn');
+      await toast('Traffic Stop saved.');
+      return (await saved((p) => p.events.at(-1)!.completed === true && p.events.at(-1)!.type === 'Traffic Stop', 'the stop')).events.at(-1)!;
+    };
+    let stop = await submitStop(async () => page.fill('#violationInput', 'sl1'));
+    expect(stop).toMatchObject({ violationCode: 'SL1', violationDescription: 'SL1 - 23 VSA 1007 - (LOCAL) Speeding (1-10 mph over speed limit)' });
+
+    stop = await submitStop(async () => {
+      await page.fill('#violationInput', 'speeding');
+      await page.locator('#violationSuggestions li', { hasText: 'SL2' }).dispatchEvent('mousedown');
+      await page.type('#violationInput', ' x');
+    });
+    expect(stop).toMatchObject({ violationCode: expect.stringMatching(/^SL2 - 23 VSA 1007 - .* x$/), violationDescription: '' });
+
+    stop = await submitStop(async () => {
+      await page.fill('#violationInput', 'T2');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await page.focus('#activityNoteInput');
+      await page.focus('#violationInput');
+    });
+    expect(stop).toMatchObject({ violationCode: 'T2', violationDescription: 'T2 - 23 VSA 1095(a) - TEST ROW - not a DMV row - no points' });
+    expect(stored().counts.warnings).toBe(3);
+  });
+
   it('adds a private note with its time, edits its words only, dictation answers plainly, and deletes it after DELETE', async () => {
     await page.click('#patrolNoteBtn');
     expect(await isOpen('noteDialog')).toBe(true);
@@ -336,6 +366,46 @@ describe('activities and notes on the live screen', () => {
     expect(links.opened()).toEqual(['https://corvane.app/Suggestions', 'https://corvane.app/suggestions']);
     expect(await toastText(page)).not.toBe('That external link is not allowed.');
     await page.click('#settingsCancelBtn');
+    expect(window.errors).toEqual([]);
+  });
+});
+
+describe('a Vermont traffic stop without an installed violation table', () => {
+  let host: RunningHost;
+  let window: PatrolWindow;
+
+  beforeAll(async () => {
+    const dataDir = userDataWith({
+      settings: { stateCode: 'VT', vermontTitle23ViolationTable: true },
+      autosave: seededPatrol() as unknown as Record<string, unknown>,
+    });
+    host = await startHost({ env: { CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installationFile() } });
+    window = await openPatrolWindow(host.address);
+    await window.page.click('#recoveryResumeBtn');
+  });
+
+  afterAll(() => closeAll(window, host));
+
+  it('says the table is not installed, in Settings and in the dialog, and stores the violation as typed', async () => {
+    const { page } = window;
+    await page.click('#openSettingsBtn');
+    expect(await page.textContent('#settingsTitle23Status')).toBe(
+      'The Vermont Title 23 violation table is not installed on this MDT. The worst violation is entered as free text.',
+    );
+    await page.click('#settingsCancelBtn');
+    await page.click('#quickTrafficStopBtn');
+    expect(await page.textContent('#violationHelp')).toBe(
+      'The Vermont Title 23 violation table is not installed on this MDT. Free entry is enabled. Enter any code or description.',
+    );
+    expect(await page.getAttribute('#violationInput', 'placeholder')).toBe('Enter any code or description');
+    await page.fill('#violationInput', 'sl1');
+    expect(await page.isVisible('#violationSuggestions')).toBe(false);
+    await page.check('#dispOther');
+    await page.click('#activitySubmitBtn');
+    const path = join(host.dataDir, 'Wendrel', 'active-patrol.json');
+    const stop = () => (JSON.parse(readFileSync(path, 'utf8')) as PatrolRecord).events.at(-1)!;
+    await until(() => stop().type === 'Traffic Stop' && stop().completed, 'the stop saved');
+    expect(stop()).toMatchObject({ violationCode: 'sl1', violationDescription: '' });
     expect(window.errors).toEqual([]);
   });
 });

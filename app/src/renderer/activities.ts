@@ -49,6 +49,7 @@ const TABLE_HELP = 'Type a code, statute, or keyword. Choose a result, or keep a
 const TABLE_PLACEHOLDER = 'Search code or keyword, e.g. SL1 or speeding';
 const FREE_HELP = 'Free entry is enabled. Enter any code or description.';
 const FREE_PLACEHOLDER = 'Enter any code or description';
+const NOT_INSTALLED_EFFECT = 'The worst violation is entered as free text.';
 
 interface ChosenViolation {
   readonly code: string;
@@ -91,6 +92,10 @@ function loadViolationTable(services: WindowServices): Promise<void> {
     })
     .catch(() => undefined)
     .finally(() => {
+      // The Settings option says plainly when it has no table to search.
+      const status = field('settingsTitle23Status');
+      status.textContent = violations.installed ? '' : `${TABLE_NOT_INSTALLED} ${NOT_INSTALLED_EFFECT}`;
+      status.hidden = violations.installed;
       if (field<HTMLDialogElement>('activityDialog').open) configureViolationEntry(services);
     });
   return violations.loading;
@@ -451,6 +456,12 @@ export function wireActivities(services: WindowServices): void {
     editing.closeTimer = setTimeout(closeViolationSuggestions, SUGGESTIONS_CLOSE_DELAY_MS);
   });
   violation.addEventListener('keydown', onViolationKey);
+
+  // Read once per launch, in the background: the Settings option and the first dialog need it.
+  void loadViolationTable(services);
+
+  // Read once per launch, in the background: the Settings option and the first dialog need it.
+  void loadViolationTable(services);
 
   const digits = field('cfsDigitsInput');
   digits.addEventListener('input', () => {
