@@ -10,6 +10,7 @@ import { hardwareCommands } from './hardware';
 import { patrolStorageCommands } from './patrol-storage';
 import { preferencesCommands } from './preferences';
 import { createOfflineMaps, offlineMapCommands, type OfflineMaps } from './offline-maps';
+import { townSpeedData } from './speed-data';
 import { createTownService, townCommands } from './towns';
 import { NO_REQUESTER, type CommandHandler, type CommandTable, type HostContext, type Requester } from './types';
 import type { Updates } from './updates';
@@ -40,6 +41,7 @@ export function buildCommands(ctx: HostContext, frame: Frame, services: CommandS
     userPath: ctx.userPath,
     installation: ctx.installation,
     now: ctx.now,
+    ensureSpeedData: townSpeedData(ctx.installation, ctx.now),
     onCacheWritten: (stateCode) => offline?.invalidateOfflineScan(stateCode),
   });
   offline = createOfflineMaps({ userPath: ctx.userPath, towns, now: ctx.now });

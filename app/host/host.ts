@@ -6,6 +6,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
+import { isWindows } from '../platform/os';
 import { WindowsGps } from './windows-gps';
 import { enroll } from './agency-credential';
 import { createAgencyMapClient, type AgencyMapClient } from './agency-map-client';
@@ -24,7 +25,8 @@ import type { HostContext } from './types';
 import { createUpdates } from './updates';
 import { AGENCY_CREDENTIAL_FILE, SECURE_STORAGE_KEY_FILE, dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
 import { createViolationTableSource, importViolationTable, violationTablePath } from './violation-table';
-import { findBrowser, openWindow, type AppWindow } from './window';
+import { START_PAGE, findBrowser, openWindow, type AppWindow } from './window';
+import { readGuardScript } from './window-lockdown';
 
 export const PATROL_BUILD = { name: 'Corvane', displayVersion: '3.0.4', page: 'index.html' } as const;
 export const ADMIN_BUILD = { name: 'Corvane - Admin', displayVersion: '0.0.2', page: 'admin.html' } as const;
@@ -74,7 +76,8 @@ export async function startHost(options: HostOptions): Promise<void> {
   }
   let server: HostServer | null = null;
   const fileDialogs = new PageFileDialogs({ sendEvent: (channel, payload) => server?.sendEvent(channel, payload), startFolder: defaultStartFolder() });
-  const platform = options.platform ?? { ...createPlatform(env), dialogs: fileDialogs };
+  const installedPackage = options.installedBuild ? { folder: options.root, relaunchArgs: options.argv } : null;
+  const platform = options.platform ?? { ...createPlatform(env, undefined, undefined, installedPackage), dialogs: fileDialogs };
   const folders = userDataFolders(dataRoot(env, platform.os, homedir()), adminMode);
   mkdirSync(folders.legacy, { recursive: true });
   mkdirSync(folders.own, { recursive: true });
@@ -111,6 +114,7 @@ export async function startHost(options: HostOptions): Promise<void> {
     version: build.displayVersion,
     displayVersion: build.displayVersion,
     platform: platform.os,
+    windowsLocation: isWindows(platform.os),
     arch: platform.arch,
     patrolDirectory: ctx.userPath('Patrols'),
     installedBuild: options.installedBuild,
@@ -181,6 +185,8 @@ export async function startHost(options: HostOptions): Promise<void> {
         browser,
         address,
         ownOrigin: server.origin,
+        startPage: `${server.origin}/${START_PAGE}`,
+        guardScript: readGuardScript(options.root),
         profileFolder: ctx.userPath('window-profile'),
         asRoot: process.getuid?.() === 0,
         onClosed: () => {

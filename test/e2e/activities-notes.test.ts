@@ -242,12 +242,13 @@ describe('activities and notes on the live screen', () => {
 
   it('stores a typed exact code as the table entry, forgets a choice once typed over, and keeps it when only the focus moved', async () => {
     const submitStop = async (typed: (() => Promise<void>) | null) => {
+      const count = stored().events.length;
       await page.click('#quickTrafficStopBtn');
       await page.check('#dispVerbalWarning');
       if (typed) await typed();
       await page.click('#activitySubmitBtn');
       await toast('Traffic Stop saved.');
-      return (await saved((p) => p.events.at(-1)!.completed === true && p.events.at(-1)!.type === 'Traffic Stop', 'the stop')).events.at(-1)!;
+      return (await saved((p) => p.events.length === count + 1 && p.events.at(-1)!.completed, 'the stop')).events.at(-1)!;
     };
     let stop = await submitStop(async () => page.fill('#violationInput', 'sl1'));
     expect(stop).toMatchObject({ violationCode: 'SL1', violationDescription: 'SL1 - 23 VSA 1007 - (LOCAL) Speeding (1-10 mph over speed limit)' });
