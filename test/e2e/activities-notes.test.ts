@@ -46,19 +46,20 @@ function linkRecorder(folder: string): { bin: string; opened(): string[] } {
   return { bin, opened: () => (statSync(log, { throwIfNoEntry: false }) ? readFileSync(log, 'utf8').split('\n').filter(Boolean) : []) };
 }
 
-async function axeFindings(page: Page): Promise<string[]> {
-  const report = await new AxeBuilder({ page }).analyze();
+async function axeFindings(page: Page, only?: string): Promise<string[]> {
+  const builder = new AxeBuilder({ page });
+  const report = await (only ? builder.include(only) : builder).analyze();
   return report.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => `${n.target} ${n.failureSummary ?? ''}`).join(', ')}`);
 }
 
 /** Axe at both terminal sizes, and a screenshot of each. */
-async function checkScreen(page: Page, name: string): Promise<void> {
+async function checkScreen(page: Page, name: string, only?: string): Promise<void> {
   // A toast still shown would lie over the dialog's buttons.
   await page.clock.runFor(3100);
   for (const size of SIZES) {
     await page.setViewportSize(size);
     await page.screenshot({ path: join(SHOTS_DIR, `${name}-${size.width}x${size.height}.png`) });
-    expect(await axeFindings(page), `${name} at ${size.width}×${size.height}`).toEqual([]);
+    expect(await axeFindings(page, only), `${name} at ${size.width}×${size.height}`).toEqual([]);
   }
   await page.setViewportSize(SIZES[1]);
 }
@@ -352,6 +353,24 @@ describe('activities and notes on the live screen', () => {
     };
     walk(host.dataDir);
     expect(holders).toEqual([]);
+  });
+
+  it('adds and edits notes on the review screen too, where rows have an Edit button', async () => {
+    await page.click('#endPatrolBtn');
+    await page.press('#confirmOdometerInput', 'Enter');
+    await page.waitForSelector('#reviewScreen.active');
+    expect(await page.textContent('#reviewNoteList li .row-title')).toBe(PRIVATE_TEXT);
+    await page.click('#addReviewNoteBtn');
+    await page.fill('#noteTextInput', 'Review reminder');
+    await page.click('#noteSaveBtn');
+    await toast('Private patrol note saved.');
+    expect(await page.$$eval('#reviewNoteList li .row-title', (rows) => rows.map((row) => row.textContent))).toEqual(['Review reminder', PRIVATE_TEXT]);
+    await page.locator('#reviewNoteList li').first().getByRole('button', { name: /^Edit note/ }).click();
+    expect(await page.inputValue('#noteTextInput')).toBe('Review reminder');
+    await page.click('#noteCancelBtn');
+    // The rest of the review screen is not this workflow's.
+    await checkScreen(page, 'review-notes', 'section[aria-labelledby="reviewNotesTitle"]');
+    expect((await saved((p) => p.notes.length === 2, 'the review note')).status).toBe('review');
   });
 
   it('opens only https links on the installation’s hosts; the support link goes to the system browser', async () => {
