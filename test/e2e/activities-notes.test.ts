@@ -429,3 +429,56 @@ describe('a Vermont traffic stop without an installed violation table', () => {
     expect(window.errors).toEqual([]);
   });
 });
+
+describe('the live activity list of a long patrol', () => {
+  let host: RunningHost;
+  let window: PatrolWindow;
+  const path = () => join(host.dataDir, 'Wendrel', 'active-patrol.json');
+  const stored = () => JSON.parse(readFileSync(path(), 'utf8')) as PatrolRecord;
+
+  beforeAll(async () => {
+    const patrol = seededPatrol();
+    const started = Date.parse(patrol.startedAt);
+    const others = Array.from({ length: 12 }, (_, n) =>
+      createActivity({ type: 'Other Activity', road: `Road ${n + 1}`, address: '', town: '' }, { now: () => new Date(started + (n + 2) * 60_000) }),
+    );
+    // An activity of the older stationary type, written by an earlier version: it has `time` only.
+    const { startedAt: _dropped, ...older } = createActivity({ type: 'Stationary Patrol', road: 'Route 5', address: '', town: '' }, { now: () => new Date(started + 20 * 60_000) });
+    const dataDir = userDataWith({ settings: { stateCode: 'VT' }, autosave: { ...patrol, events: [...patrol.events, ...others, older] } as unknown as Record<string, unknown> });
+    host = await startHost({ env: { CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installationFile() } });
+    window = await openPatrolWindow(host.address);
+    await window.page.click('#recoveryResumeBtn');
+  });
+
+  afterAll(() => closeAll(window, host));
+
+  it('lists the newest 12, newest first, while the badge counts all; an older stationary patrol reads and saves as a radar patrol', async () => {
+    const { page } = window;
+    expect(await page.textContent('#liveActivityCount')).toBe('14');
+    const titles = await page.$$eval('#liveActivityList .row-title', (rows) => rows.map((row) => row.textContent));
+    expect(titles).toHaveLength(12);
+    expect(titles[0]).toBe('Radar Patrol');
+    expect(await page.$$eval('#liveActivityList .row-line', (rows) => rows.map((row) => row.textContent))).toContain('Route 5 • Stationary • ENTER LATER');
+    expect(await page.textContent('#liveActivityList')).not.toContain('Road 1 ');
+
+    await page.locator('#liveActivityList li').first().locator('button').click();
+    expect(await page.textContent('#activityTitle')).toBe('Radar Patrol');
+    expect(await page.inputValue('#radarModeSelect')).toBe('stationary');
+    await page.selectOption('#radarModeSelect', 'moving');
+    await page.click('#activityLaterBtn');
+    await until(() => stored().events.at(-1)!.type === 'Radar Patrol', 'the radar patrol saved');
+    expect(stored().events.at(-1)).toMatchObject({ type: 'Radar Patrol', radarMode: 'moving', completed: false, endedAt: null });
+    expect(stored().events.at(-1)!.startedAt).toBe(stored().events.at(-1)!.time);
+  });
+
+  it('closes the dialog on Escape and keeps the just-timestamped activity for later', async () => {
+    const { page } = window;
+    await page.click('#quickOtherActivityBtn');
+    await page.keyboard.press('Escape');
+    expect(await page.evaluate(() => (document.getElementById('activityDialog') as HTMLDialogElement).open)).toBe(false);
+    expect(await page.textContent('#liveActivityCount')).toBe('15');
+    await until(() => stored().events.length === 15, 'the kept activity');
+    expect(stored().events.at(-1)).toMatchObject({ type: 'Other Activity', completed: false });
+    expect(window.errors).toEqual([]);
+  });
+});
