@@ -108,6 +108,10 @@ file with CORVANE_INSTALLATION) and set its keys; a key left out means the publi
   gpsReplay         null, or {"file": "drive.nmea", "speed": 1, "loop": true} to play a recorded
                     drive in place of a receiver (training)
 Enrol the agency credential once: corvane --enroll (reads it from standard input).
+Vermont Title 23 violation table: save the DMV's violation-code table as CSV (columns code,
+section, points, description; a title column keeps Title 23 rows only) and install it with
+corvane --import-violations <file.csv>; it is kept as vermont-title23.csv beside
+installation.json. Without it, the worst violation of a traffic stop is typed freely.
 `;
 
 async function stage(platform: Platform, options: Options): Promise<string> {

@@ -14,7 +14,10 @@ import { townSpeedData } from './speed-data';
 import { createTownService, townCommands } from './towns';
 import { NO_REQUESTER, type CommandHandler, type CommandTable, type HostContext, type Requester } from './types';
 import type { Updates } from './updates';
+import { outsideAppCommands } from './outside-apps';
+import { violationTableCommands } from './violation-table';
 import { weatherCommands } from './weather';
+import type { InstalledViolationTable } from '../src/shared/vermont-title23-violations';
 
 export interface CommandServices {
   /** The window's file chooser; its answer and folder listing are commands too. */
@@ -27,6 +30,8 @@ export interface CommandServices {
   readonly agencyMaps?: () => AgencyMapClient | null;
   /** The update channel. */
   readonly updates?: Updates;
+  /** The agency's installed violation table, read once. */
+  readonly violationTable?: () => Promise<InstalledViolationTable>;
 }
 
 export function buildCommands(ctx: HostContext, frame: Frame, services: CommandServices = {}): Map<string, CommandHandler> {
@@ -48,6 +53,8 @@ export function buildCommands(ctx: HostContext, frame: Frame, services: CommandS
     townCommands(towns),
     offlineMapCommands(offline),
     weatherCommands(ctx),
+    outsideAppCommands(ctx),
+    ...(services.violationTable ? [violationTableCommands(services.violationTable)] : []),
     ...(services.diagnostics ? [diagnosticsCommands(services.diagnostics)] : []),
     ...(services.agencyMaps ? [agencyMapCommands(services.agencyMaps)] : []),
     ...(services.updates ? [services.updates.commands] : []),

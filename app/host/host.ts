@@ -24,6 +24,7 @@ import { FOCUS_PATH, FOCUS_TOKEN_HEADER, startServer, type HostServer } from './
 import type { HostContext } from './types';
 import { createUpdates } from './updates';
 import { AGENCY_CREDENTIAL_FILE, SECURE_STORAGE_KEY_FILE, dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
+import { createViolationTableSource, importViolationTable, violationTablePath } from './violation-table';
 import { START_PAGE, findBrowser, openWindow, type AppWindow } from './window';
 import { readGuardScript } from './window-lockdown';
 
@@ -52,8 +53,23 @@ export async function startHost(options: HostOptions): Promise<void> {
   const build = adminMode ? ADMIN_BUILD : PATROL_BUILD;
   let installation: Installation;
   let replay: ReplaySettings | null;
+  const installationFile = installationPath(env, options.root);
+  const violationTable = violationTablePath(installationFile);
+  const importAt = options.argv.indexOf('--import-violations');
+  if (importAt >= 0) {
+    const source = options.argv[importAt + 1];
+    if (!source) {
+      console.error('Name the CSV file of the DMV violation table: --import-violations <file.csv>');
+      process.exitCode = 1;
+      return;
+    }
+    const report = await importViolationTable(source, violationTable);
+    for (const line of report.lines) console.log(line);
+    process.exitCode = report.installed ? 0 : 1;
+    return;
+  }
   try {
-    installation = loadInstallation(installationPath(env, options.root));
+    installation = loadInstallation(installationFile);
     replay = replayFromOptions(options.argv, installation.gpsReplay);
   } catch (error) {
     console.error(`${build.name} cannot start. ${(error as Error).message}`);
@@ -123,7 +139,14 @@ export async function startHost(options: HostOptions): Promise<void> {
     diagnostics: diagnostics.write,
   });
   let agencyMaps: AgencyMapClient | null = null;
-  const commands = buildCommands(ctx, frame, { fileDialogs, directGps, diagnostics, updates, agencyMaps: () => agencyMaps });
+  const commands = buildCommands(ctx, frame, {
+    fileDialogs,
+    directGps,
+    diagnostics,
+    updates,
+    agencyMaps: () => agencyMaps,
+    violationTable: createViolationTableSource(violationTable),
+  });
   agencyMaps = createAgencyMapClient(ctx, secureStorage);
 
   const focusToken = randomBytes(32).toString('base64url');

@@ -52,7 +52,8 @@ export const DEFAULT_INSTALLATION: Installation = Object.freeze({
   installationId: '',
   updateFeed: '',
   updatePublicKey: '',
-  externalLinkHosts: [],
+  // The product's own site, where the support link of Settings leads.
+  externalLinkHosts: ['corvane.app', 'www.corvane.app'],
   gpsReplay: null,
 }) as Installation;
 

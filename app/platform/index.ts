@@ -6,6 +6,7 @@ import { powerSaveHold, systemdInhibitor } from './power-save';
 import { createSecureStorage } from './secure-storage';
 import type { FileDialogs, Platform } from './types';
 import { noUpdateInstaller, packageUpdateInstaller } from './update-installer';
+import { unavailableVoiceTyping, windowsVoiceTyping } from './voice-typing';
 
 /** File dialogs are shown by the window's page; the host puts its page-backed ones in place of these. */
 export const windowlessDialogs: FileDialogs = {
@@ -40,6 +41,7 @@ export function createPlatform(
       arch,
       powerSave: powerSaveHold(),
       opener: programOpener(find('explorer.exe') ?? 'explorer.exe'),
+      voiceTyping: windowsVoiceTyping(env.SystemRoot),
       findProgram: find,
       hasDisplay: () => true,
       dialogs,
@@ -54,6 +56,7 @@ export function createPlatform(
       arch,
       powerSave: powerSaveHold(),
       opener: programOpener(find('open')),
+      voiceTyping: unavailableVoiceTyping,
       findProgram: find,
       hasDisplay: () => true,
       dialogs,
@@ -68,6 +71,7 @@ export function createPlatform(
     arch,
     powerSave: powerSaveHold(inhibit ? systemdInhibitor(inhibit) : undefined),
     opener: programOpener(find('xdg-open')),
+    voiceTyping: unavailableVoiceTyping,
     findProgram: find,
     hasDisplay: () => Boolean(env.DISPLAY || env.WAYLAND_DISPLAY),
     dialogs,

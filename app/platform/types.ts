@@ -16,6 +16,11 @@ export interface ExternalOpener {
   open(target: string): Promise<void>;
 }
 
+/** Hands dictation to the system's own voice typing, which types into the focused field. */
+export interface VoiceTyping {
+  start(): Promise<{ started: boolean; reason?: string }>;
+}
+
 export interface FileFilter {
   /** Shown in the chooser, e.g. "Text Documents". */
   name: string;
@@ -64,6 +69,7 @@ export interface Platform {
   readonly arch: string;
   readonly powerSave: PowerSaveHold;
   readonly opener: ExternalOpener;
+  readonly voiceTyping: VoiceTyping;
   /** Full path of a program found on PATH, or null. */
   findProgram(name: string): string | null;
   /** Whether a window can be shown at all (a desktop session on Linux). */

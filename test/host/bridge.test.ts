@@ -63,7 +63,7 @@ describe('the bridge door', () => {
 
 describe('failed requests', () => {
   it.each([
-    ['a channel without a handler yet', 'app:open-external', ['https://example.org'], 'Opening links is not available yet.'],
+    ['a refused external link', 'app:open-external', ['https://example.org'], 'That external link is not allowed.'],
     ['a refused save', 'preferences:save', [{ agencyId: 'ab' }], 'Agency ID must be exactly three letters.'],
     ['a channel outside the catalogue', 'files:read', ['/etc/passwd'], 'Corvane does not know this request.'],
   ])('%s fails with the handler message behind the transport prefix', async (_name, channel, args, message) => {

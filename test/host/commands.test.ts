@@ -15,8 +15,7 @@ describe('the handler map', () => {
 
   it.each([
     ['hardware:diagnostics', 'The hardware report is not available yet.'],
-    ['app:open-external', 'Opening links is not available yet.'],
-    ['voice-typing:start', 'Voice typing is not available yet.'],
+    ['violations:table', 'The violation table is not available yet.'],
   ])('answers %s, not built yet, with a plain sentence', async (channel, message) => {
     await expect(runCommand(buildCommands(ctx, frame({})), channel, [])).rejects.toThrow(message);
   });

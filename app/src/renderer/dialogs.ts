@@ -13,6 +13,7 @@ export type DialogId =
   | 'deleteActivityDialog'
   | 'reviewEventDialog'
   | 'noteDialog'
+  | 'deleteNoteDialog'
   | 'settingsDialog'
   | 'updateDialog'
   | 'fileChooserDialog';
@@ -26,6 +27,7 @@ export const DIALOG_IDS: readonly DialogId[] = [
   'deleteActivityDialog',
   'reviewEventDialog',
   'noteDialog',
+  'deleteNoteDialog',
   'settingsDialog',
   'updateDialog',
   'fileChooserDialog',

@@ -8,6 +8,7 @@
 //   provides it in its wire(); anyone may open it. Add a new one to `WindowRequests`.
 import type { NormalizedPosition } from '../shared/gps-freshness';
 import { byId } from '../page/dom';
+import type { ActivityType } from '../shared/patrol-file';
 
 export type ScreenName = 'setup' | 'saved' | 'live' | 'review' | 'where';
 export const SCREEN_NAMES: readonly ScreenName[] = ['setup', 'saved', 'live', 'review', 'where'];
@@ -39,6 +40,12 @@ export interface WindowRequests {
   'state-changed': () => Promise<void>;
   /** The 90-second GPS test: the first fresh, accurate fix, or a failure with the officer's sentence (code 3 on time-out). */
   'gps-test': () => Promise<NormalizedPosition>;
+  /** A quick button: an activity of this type timestamped now, its dialog opened. */
+  'record-activity': (type: ActivityType) => void;
+  /** The activity dialog for a stored activity; `isNew` for one just added (Cancel removes it). */
+  'edit-activity': (id: string, isNew: boolean) => void;
+  /** The note dialog: a stored note, or a new one without an id. */
+  'patrol-note': (id?: string) => void;
 }
 
 export type RequestName = keyof WindowRequests;

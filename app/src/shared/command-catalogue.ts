@@ -31,6 +31,7 @@ import type { NormalizedPosition } from './gps-freshness';
 import type { PatrolRecord, StoredPatrol } from './patrol-file';
 import type { Preferences } from './preferences';
 import type { UpdateState } from './update-state';
+import type { InstalledViolationTable } from './vermont-title23-violations';
 import { isRecord } from './records';
 
 /** How one argument is turned into what the handler receives. */
@@ -121,6 +122,7 @@ export const REQUESTS = [
   { method: 'startDirectGps', channel: 'gps:direct-start', params: [record('options')], feature: 'The serial GPS receiver' },
   { method: 'stopDirectGps', channel: 'gps:direct-stop', params: [], feature: 'The serial GPS receiver' },
   { method: 'startVoiceTyping', channel: 'voice-typing:start', params: [], feature: 'Voice typing' },
+  { method: 'violationTable', channel: 'violations:table', params: [], feature: 'The violation table' },
   { method: 'startWindowsGps', channel: 'gps:windows-start', params: [], feature: 'The Windows location service' },
   { method: 'stopWindowsGps', channel: 'gps:windows-stop', params: [], feature: 'The Windows location service' },
 ] as const satisfies readonly RequestEntry[];
@@ -193,6 +195,7 @@ export interface CommandTypes {
   'gps:direct-start': Command<[options?: DirectGpsOptions], DirectGpsStartResult>;
   'gps:direct-stop': Command<[], true>;
   'voice-typing:start': Command<[], VoiceTypingResult>;
+  'violations:table': Command<[], InstalledViolationTable>;
   'gps:windows-start': Command<[], LocationStartResult>;
   'gps:windows-stop': Command<[], true>;
 }
