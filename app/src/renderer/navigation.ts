@@ -27,6 +27,14 @@ export interface WindowRequests {
   'leave-zezodadazuv': (manual: boolean) => boolean;
   /** "End Patrol": asks, ends the patrol and shows the review. */
   'end-patrol': () => Promise<void>;
+  /** Opens the manual road dialog for the live log or the review list. */
+  'manual-road': (target: 'live' | 'review') => void;
+  /** The manual road dialog's "Add Road" with the target "review": adds the name to the review list. */
+  'add-review-road': (name: string) => void;
+  /** Opens the activity dialog on an activity of the patrol; cancelling a new one removes it again. */
+  'edit-activity': (activityId: string, isNew: boolean) => void;
+  /** After a finished patrol: the setup screen reset for a new patrol, its municipality list reloaded. */
+  'new-patrol-setup': () => Promise<void>;
 }
 
 export type RequestName = keyof WindowRequests;
@@ -44,6 +52,8 @@ export interface Navigation {
   register(screen: ScreenName, handlers: ScreenHandlers): void;
   show(screen: ScreenName): void;
   provide<N extends RequestName>(name: N, handler: WindowRequests[N]): void;
+  /** Whether an entry point has been provided (some arrive with later workflows). */
+  provides(name: RequestName): boolean;
   open<N extends RequestName>(name: N, ...args: Parameters<WindowRequests[N]>): ReturnType<WindowRequests[N]>;
 }
 
@@ -81,6 +91,7 @@ export function createNavigation(): Navigation {
       if (requests.has(name)) throw new Error(`The window request "${name}" is provided twice.`);
       requests.set(name, handler as (...args: never[]) => unknown);
     },
+    provides: (name) => requests.has(name),
     open(name, ...args) {
       const handler = requests.get(name);
       // Every owner provides its entry points while the window is wired, before any control works.

@@ -1,12 +1,23 @@
-// The start-up offer of an autosaved patrol, and taking it up or discarding it.
+// Taking a patrol up again: the start-up offer of the autosaved patrol, and the rebuilding of a
+// reopened patrol's prepared roads from the local caches (used by the saved patrol list too).
+import type { Wendrel } from '../shared/command-catalogue';
 import { timeOnly } from '../shared/date-time';
 import { migratePatrol, resumePatrol, type PatrolRecord, type StoredPatrol } from '../shared/patrol-file';
+import { roadTotalsByTown } from '../shared/patrol-metrics';
+import { patrolTownLabel } from '../shared/patrol-town-label';
 import { isRecord } from '../shared/records';
+import { RoadTracker } from '../shared/road-matcher';
+import type { AddressCollection, RoadCollection, RoadFeature } from '../shared/road-features';
+import { NO_LOCATION } from './current-location';
 import { closeDialog, defineDialog, openDialog } from './dialogs';
+import type { PreparedPatrol } from './prepared-patrol';
+import { friendlyIpcError } from '../page/errors';
 import { showFailure, showToast } from '../page/toast';
 import { byId, onPress } from '../page/dom';
-import { notAvailableYetMessage } from './later';
 import type { WindowServices } from './services';
+
+export const ROAD_CONFIRM_SAMPLES = 2;
+export const ROAD_MATCH_METERS = 42;
 
 /** The autosaved patrol on offer, until it is taken up or dropped. */
 let recoveredPatrol: PatrolRecord | null = null;
@@ -15,6 +26,73 @@ function qualifies(record: unknown): record is StoredPatrol {
   if (!isRecord(record)) return false;
   const { town, status } = record;
   return typeof town === 'string' && town.trim() !== '' && (status === 'active' || status === 'paused' || status === 'review');
+}
+
+/** State code, upper-cased towns with their roles, sorted: the same selection in any order gives the same key. */
+export function selectionKey(stateCode: string, towns: readonly { town: string; role: string }[]): string {
+  if (towns.length === 0) return '';
+  return `${stateCode}|${towns.map(({ town, role }) => `${town.toUpperCase()}:${role}`).sort().join('|')}`;
+}
+
+/**
+ * Every road a patrol logged while it ran was seeded into its tracker by name, which marks the
+ * name as visited in every town. A reopened patrol's tracker is seeded the same way, so a
+ * resumed patrol logs exactly what it would have logged without the interruption.
+ */
+export function seedLoggedRoads(tracker: RoadTracker, patrol: Pick<PatrolRecord, 'roads'>): void {
+  tracker.seedVisited(patrol.roads.map((road) => road.name));
+}
+
+/** One town's roads (tagged with its town and role), speed lines and addresses, from the caches when there. */
+async function loadTown(bridge: Wendrel, stateCode: string, town: string, role: string) {
+  const roads = await bridge.prepareTown(stateCode, town, false);
+  const features = (roads.collection?.features ?? []).map(
+    (feature) => ({ ...feature, properties: { ...feature.properties, __TOWN: town, __ROLE: role } }) as RoadFeature,
+  );
+  const speed = isRecord(roads.collection?.speedLimitCollection) ? roads.collection.speedLimitCollection.features : null;
+  const addresses = await bridge.prepareAddresses(stateCode, town, false);
+  return { features, speedFeatures: Array.isArray(speed) ? speed : [], addresses: addresses?.collection ?? null, stale: roads.stale === true || addresses?.stale === true };
+}
+
+/** The prepared roads of a reopened municipal patrol, its towns loaded one after another. */
+async function preparedFor(bridge: Wendrel, patrol: PatrolRecord): Promise<PreparedPatrol> {
+  const { stateCode } = patrol;
+  const towns = patrol.jurisdictions.map(({ town, role }) => ({ town, role }));
+  const features: RoadFeature[] = [];
+  const speedFeatures: unknown[] = [];
+  const addresses: AddressCollection[] = [];
+  let stale = false;
+  for (const { town, role } of towns) {
+    const loaded = await loadTown(bridge, stateCode, town, role);
+    features.push(...loaded.features);
+    speedFeatures.push(...loaded.speedFeatures);
+    if (loaded.addresses) addresses.push(loaded.addresses);
+    stale ||= loaded.stale;
+  }
+  const speedLimits = { type: 'FeatureCollection' as const, features: speedFeatures };
+  const roads: RoadCollection = {
+    type: 'FeatureCollection',
+    features,
+    metadata: { stateCode, town: patrolTownLabel(patrol), fetchedAt: new Date().toISOString(), source: 'patrol' },
+    speedLimitCollection: speedLimits,
+  };
+  const tracker = new RoadTracker(roads, { confirmSamples: ROAD_CONFIRM_SAMPLES, maxMatchMeters: ROAD_MATCH_METERS });
+  seedLoggedRoads(tracker, patrol);
+  return { selectionKey: selectionKey(stateCode, towns), stateCode, roads, addresses, speedLimits, roadTotals: roadTotalsByTown(roads), tracker, stale, warnings: [] };
+}
+
+/**
+ * Upgrades a stored record and rebuilds what was prepared for it: the municipal patrol's roads,
+ * addresses, totals and a fresh seeded tracker; nothing for a statewide patrol, which logs from
+ * the statewide offline maps. Fails with the reason when a town's roads cannot be had.
+ */
+export async function prepareRecoveredPatrol({ bridge, prepared, location }: WindowServices, stored: StoredPatrol | PatrolRecord): Promise<PatrolRecord> {
+  const patrol = migratePatrol(stored);
+  // Built before anything is forgotten: a failure leaves the window's patrol and roads as they were.
+  const rebuilt = patrol.patrolType === 'ghp' ? null : await preparedFor(bridge, patrol);
+  prepared.set(rebuilt);
+  location.set(NO_LOCATION);
+  return patrol;
 }
 
 /** Reads the autosave and offers it when it holds an unfinished patrol; any failure is ignored. */
@@ -35,14 +113,19 @@ export async function offerAutosavedPatrol({ bridge }: WindowServices): Promise<
   openDialog('recoveryDialog');
 }
 
-/** Takes the autosaved patrol over; road data for a municipal patrol comes with the setup workflow. */
-function resumeRecoveredPatrol({ store, navigation, bridge }: WindowServices): void {
-  const record = recoveredPatrol;
-  if (!record) return;
+/** Takes the autosaved patrol over; without road data it goes on with manual road logging and says so. */
+async function resumeRecoveredPatrol(services: WindowServices): Promise<void> {
+  const { store, navigation, bridge } = services;
+  const offered = recoveredPatrol;
+  if (!offered) return;
   recoveredPatrol = null;
   closeDialog('recoveryDialog');
-  if (record.patrolType !== 'ghp') {
-    showToast(`Road data could not be loaded: ${notAvailableYetMessage('Rebuilding road data')} Manual road logging remains available.`, true);
+  let record = offered;
+  try {
+    record = await prepareRecoveredPatrol(services, offered);
+  } catch (error) {
+    services.prepared.set(null);
+    showToast(`Road data could not be loaded: ${friendlyIpcError(error).replace(/\.$/, '')}. Manual road logging remains available.`, true);
   }
   if (record.status === 'review') {
     // Already stored exactly as it is.
@@ -50,6 +133,7 @@ function resumeRecoveredPatrol({ store, navigation, bridge }: WindowServices): v
     navigation.show('review');
     return;
   }
+  // The open pause ends now, so the elapsed time counts from the moment of resuming.
   store.replace(resumePatrol(record, { now: () => new Date() }));
   navigation.show('live');
   void bridge.setUpdatePatrolActive(true).catch(() => undefined);
@@ -64,6 +148,12 @@ async function discardRecoveredPatrol({ bridge }: WindowServices): Promise<void>
     showFailure(error);
     return;
   }
+  recoveredPatrol = null;
+  closeDialog('recoveryDialog');
+}
+
+/** A patrol opened from the archive replaces any offer still pending. */
+export function forgetRecoveryOffer(): void {
   recoveredPatrol = null;
   closeDialog('recoveryDialog');
 }
