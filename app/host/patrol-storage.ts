@@ -39,8 +39,8 @@ export const DEFAULT_NARRATIVE_NAME = 'Corvane_Patrol.txt';
 export const ROUTE_DIALOG_TITLE = 'Save Corvane Patrol Route';
 export const ROUTE_EXTENSION_MESSAGE = 'A route is saved as a .gpx or a .geojson file. Choose a name with one of these endings.';
 export const NOT_A_ROUTE_MESSAGE = 'The route could not be saved because it is not a patrol record.';
-/** The name's ending decides the format; .json is read as GeoJSON, as GIS tools do. */
-const ROUTE_FORMATS: Readonly<Record<string, RouteFormat>> = { '.gpx': 'gpx', '.geojson': 'geojson', '.json': 'geojson' };
+/** The name's ending decides the format. */
+const ROUTE_FORMATS: Readonly<Record<string, RouteFormat>> = { '.gpx': 'gpx', '.geojson': 'geojson' };
 /** A patrol file larger than this is not a patrol (a week of track points is a few tens of MB). */
 export const MAX_PATROL_FILE_BYTES = 256 * 1024 * 1024;
 
@@ -415,7 +415,8 @@ class PatrolStorage {
     const extension = extname(chosen.filePath).toLowerCase();
     const format = ROUTE_FORMATS[extension];
     if (!format) throw new Error(ROUTE_EXTENSION_MESSAGE);
-    const filePath = await exportTarget(this.ctx, chosen.filePath, extension.slice(1), 'a route');
+    // The map caches are GeoJSON files too: a GeoJSON route never goes inside user data.
+    const filePath = await exportTarget(this.ctx, chosen.filePath, format === 'gpx' ? 'gpx' : null, 'a route');
     const text = format === 'gpx' ? routeGpx(patrol) : routeGeoJson(patrol, coveredRoads);
     await explainFileErrors(`The route could not be saved to ${filePath}`, () => writeFileAtomic(filePath, Buffer.from(text, 'utf8')));
     return { canceled: false, filePath };
