@@ -32,7 +32,8 @@ export interface OpenOptions {
 
 export async function openPatrolWindow(address: string, options: OpenOptions = {}): Promise<PatrolWindow> {
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
-  const page = await browser.newPage({ viewport: TERMINAL_VIEWPORT });
+  // A context of its own, as the accessibility checker needs.
+  const page = await (await browser.newContext({ viewport: TERMINAL_VIEWPORT })).newPage();
   const errors: string[] = [];
   const sent: SentRequest[] = [];
   page.on('console', (message) => {
