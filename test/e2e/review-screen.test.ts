@@ -2,7 +2,7 @@
 // on the review screen, the narrative copied, saved and exactly as shown, the patrol file, the
 // route, resuming from review, and finishing back to a fresh setup screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { formatDateTime } from '../../app/src/shared/date-time';
 import { generateNarrative } from '../../app/src/shared/narrative';
@@ -11,7 +11,7 @@ import { SHOTS_DIR } from '../support/page-harness';
 import { startHost, type RunningHost } from '../support/host';
 import { until } from '../support/until';
 import { openPatrolWindow, shownScreens, toastText, type PatrolWindow } from '../support/patrol-page';
-import { PRIVATE_NOTE, reviewFolders, runningPatrol, seriousFindings, writeAutosave, type ReviewFolders } from '../support/review-window';
+import { PRIVATE_NOTE, closeReviewRun, reviewFolders, runningPatrol, seriousFindings, writeAutosave, type ReviewFolders } from '../support/review-window';
 
 let folders: ReviewFolders;
 let host: RunningHost;
@@ -46,11 +46,7 @@ beforeAll(async () => {
   await window.page.waitForSelector('#liveScreen.active');
 });
 
-afterAll(async () => {
-  await window?.close();
-  await host?.stop();
-  rmSync(folders.dataDir, { recursive: true, force: true });
-});
+afterAll(() => closeReviewRun(window, host, folders));
 
 describe('closing out a patrol', () => {
   it('ends the patrol: review screen, counts raised to the activities, narrative exactly generateNarrative of the record', async () => {
@@ -180,7 +176,7 @@ describe('closing out a patrol', () => {
     for (const size of [{ width: 1024, height: 680 }, { width: 1280, height: 820 }]) {
       await page.setViewportSize(size);
       expect(await seriousFindings(page)).toEqual([]);
-      expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth <= globalThis.innerWidth)).toBe(true);
       await page.screenshot({ path: join(SHOTS_DIR, `review-${size.width}.png`), fullPage: true });
     }
     await page.click('#addReviewEventBtn');

@@ -10,7 +10,7 @@ import { samplePatrol } from '../support/patrol-samples';
 import { startHost, type RunningHost } from '../support/host';
 import { until } from '../support/until';
 import { openPatrolWindow, shownScreens, toastText, type PatrolWindow } from '../support/patrol-page';
-import { reviewFolders, runningPatrol, seriousFindings, writeAutosave, writePatrolFile, type ReviewFolders } from '../support/review-window';
+import { closeReviewRun, reviewFolders, runningPatrol, seriousFindings, writeAutosave, writePatrolFile, type ReviewFolders } from '../support/review-window';
 
 /** The autosaved record, or an empty one while there is none yet. */
 function autosaved(folders: ReviewFolders): PatrolRecord {
@@ -50,11 +50,7 @@ describe('the Saved Patrols screen', () => {
     window = await openPatrolWindow(host.address);
   });
 
-  afterAll(async () => {
-    await window?.close();
-    await host?.stop();
-    rmSync(folders.dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => closeReviewRun(window, host, folders));
 
   it('lists the files newest first with their title, time and status lines', async () => {
     await openArchive(window);
@@ -181,11 +177,7 @@ describe('an archive of 3000 patrol files', () => {
     window = await openPatrolWindow(host.address);
   });
 
-  afterAll(async () => {
-    await window?.close();
-    await host?.stop();
-    rmSync(folders.dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => closeReviewRun(window, host, folders));
 
   it('lists every one of them, newest first', async () => {
     await openArchive(window);
@@ -209,11 +201,7 @@ describe('an unfinished patrol after the host was killed or the window closed', 
     host = await startHost({ env: folders.env });
   });
 
-  afterAll(async () => {
-    await window?.close();
-    await host?.stop();
-    rmSync(folders.dataDir, { recursive: true, force: true });
-  });
+  afterAll(() => closeReviewRun(window, host, folders));
 
   async function takeOffer(): Promise<PatrolWindow> {
     const opened = await openPatrolWindow(host.address);

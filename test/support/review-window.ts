@@ -2,7 +2,7 @@
 // addresses in the local caches (so a reopened patrol rebuilds its roads offline), an
 // autosaved patrol or patrol files, a Documents folder for the file chooser, and a stand-in
 // clipboard program whose selection the test reads back.
-import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
@@ -112,4 +112,11 @@ export async function seriousFindings(page: Page): Promise<string[]> {
   });
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations.filter((violation) => violation.impact === 'serious' || violation.impact === 'critical').map((violation) => `${violation.id}: ${violation.nodes.map((node) => `${node.target.join(" ")} ${node.failureSummary ?? ""}`).join(", ")}`);
+}
+
+/** Closes the window and the host, each when there, and removes the folders. */
+export async function closeReviewRun(window: { close(): Promise<void> } | undefined, host: { stop(): Promise<void> } | undefined, folders: ReviewFolders | undefined): Promise<void> {
+  await window?.close();
+  await host?.stop();
+  if (folders) rmSync(folders.dataDir, { recursive: true, force: true });
 }
