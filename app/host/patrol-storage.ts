@@ -150,8 +150,12 @@ async function readBounded(path: string, maxBytes: number): Promise<Buffer> {
   try {
     const chunks: Buffer[] = [];
     let total = 0;
+    // Chunks sized to the file (a patrol file is mostly a few kB): a megabyte zeroed for each
+    // of thousands of files made the saved patrol list take seconds.
+    const { size } = await handle.stat();
+    const chunkBytes = Math.min(1024 * 1024, Math.max(64 * 1024, size + 1));
     for (;;) {
-      const chunk = Buffer.alloc(Math.min(1024 * 1024, maxBytes + 1 - total));
+      const chunk = Buffer.allocUnsafe(Math.min(chunkBytes, maxBytes + 1 - total));
       const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
       if (bytesRead === 0) break;
       total += bytesRead;
