@@ -12,6 +12,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
+import { DEFAULT_INSTALLATION } from '../app/host/installation';
 import { archiveRelease, type Platform, PLATFORMS } from './package-release';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -78,20 +79,8 @@ function nodeRuntime(platform: Platform, cache: string): string {
   throw new Error(`No Node runtime for ${platform} can be had on this machine.`);
 }
 
-const EXAMPLE_INSTALLATION = {
-  featureServices: {
-    VT: { roads: 'https://services1.arcgis.com', addresses: 'https://services1.arcgis.com', municipalities: 'https://services1.arcgis.com', speedLimits: 'https://maps.vtrans.vermont.gov' },
-    NH: { roads: 'https://gis.dot.nh.gov', addresses: 'https://nhgeodata.unh.edu', municipalities: 'https://nhgeodata.unh.edu', speedLimits: 'https://gis.dot.nh.gov' },
-    ME: { roads: 'https://gis.maine.gov', addresses: 'https://gis.maine.gov', municipalities: 'https://gis.maine.gov', speedLimits: 'https://gis.maine.gov' },
-  },
-  weatherService: 'https://api.weather.gov',
-  agencyMapService: '',
-  installationId: '',
-  updateFeed: '',
-  updatePublicKey: '',
-  externalLinkHosts: [],
-  gpsReplay: null,
-};
+// Every key of the installation file, with the values a key left out stands for.
+const EXAMPLE_INSTALLATION = DEFAULT_INSTALLATION;
 
 const INSTALL_NOTES = `Corvane ${version}
 

@@ -6,7 +6,10 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
+import { isWindows } from '../platform/os';
 import { WindowsGps } from './windows-gps';
+import { enroll } from './agency-credential';
+import { createAgencyMapClient, type AgencyMapClient } from './agency-map-client';
 import { buildCommands } from './commands';
 import { createDiagnosticsLog } from './diagnostics';
 import { createDirectGps } from './direct-gps';
@@ -20,8 +23,9 @@ import type { LocationProvider } from './location-provider';
 import { FOCUS_PATH, FOCUS_TOKEN_HEADER, startServer, type HostServer } from './server';
 import type { HostContext } from './types';
 import { createUpdates } from './updates';
-import { dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
-import { findBrowser, openWindow, type AppWindow } from './window';
+import { AGENCY_CREDENTIAL_FILE, SECURE_STORAGE_KEY_FILE, dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
+import { START_PAGE, findBrowser, openWindow, type AppWindow } from './window';
+import { readGuardScript } from './window-lockdown';
 
 export const PATROL_BUILD = { name: 'Corvane', displayVersion: '3.0.4', page: 'index.html' } as const;
 export const ADMIN_BUILD = { name: 'Corvane - Admin', displayVersion: '0.0.2', page: 'admin.html' } as const;
@@ -80,11 +84,20 @@ export async function startHost(options: HostOptions): Promise<void> {
     now: () => new Date(),
     installation,
   };
+  const secureStorage = platform.secureStorage(ctx.userPath(SECURE_STORAGE_KEY_FILE));
+  if (options.argv.includes('--enroll')) {
+    // Only whether it was stored is printed; the prompt (on a terminal) goes to standard error.
+    const result = await enroll(process.stdin, ctx.userPath(AGENCY_CREDENTIAL_FILE), secureStorage, (text) => process.stderr.write(text));
+    console.log(result.line);
+    process.exitCode = result.stored ? 0 : 1;
+    return;
+  }
   const appInfo: AppInfo = {
     name: build.name,
     version: build.displayVersion,
     displayVersion: build.displayVersion,
     platform: platform.os,
+    windowsLocation: isWindows(platform.os),
     arch: platform.arch,
     patrolDirectory: ctx.userPath('Patrols'),
     installedBuild: options.installedBuild,
@@ -105,7 +118,9 @@ export async function startHost(options: HostOptions): Promise<void> {
     quitForInstall: () => quit(),
     diagnostics: diagnostics.write,
   });
-  const commands = buildCommands(ctx, frame, { fileDialogs, directGps, diagnostics, updates });
+  let agencyMaps: AgencyMapClient | null = null;
+  const commands = buildCommands(ctx, frame, { fileDialogs, directGps, diagnostics, updates, agencyMaps: () => agencyMaps });
+  agencyMaps = createAgencyMapClient(ctx, secureStorage);
 
   const focusToken = randomBytes(32).toString('base64url');
   server = await startServer({
@@ -146,6 +161,8 @@ export async function startHost(options: HostOptions): Promise<void> {
         browser,
         address,
         ownOrigin: server.origin,
+        startPage: `${server.origin}/${START_PAGE}`,
+        guardScript: readGuardScript(options.root),
         profileFolder: ctx.userPath('window-profile'),
         asRoot: process.getuid?.() === 0,
         onClosed: () => {

@@ -16,6 +16,8 @@ export interface Installation {
   featureServices: Record<StateCode, Record<FeatureServiceRole, string>>;
   weatherService: string;
   agencyMapService: string;
+  /** This installation's name at the agency mapping service; its credential lives in secure storage. */
+  installationId: string;
   updateFeed: string;
   /** The publisher's Ed25519 key that every update installer must be signed with (base64 of the raw 32 bytes, or PEM). */
   updatePublicKey: string;
@@ -47,6 +49,7 @@ export const DEFAULT_INSTALLATION: Installation = Object.freeze({
   },
   weatherService: 'https://api.weather.gov',
   agencyMapService: '',
+  installationId: '',
   updateFeed: '',
   updatePublicKey: '',
   externalLinkHosts: [],
@@ -111,6 +114,13 @@ export function parseInstallation(raw: unknown, path = 'installation.json'): Ins
     }
     externalLinkHosts = (hosts as string[]).map((h) => h.toLowerCase());
   }
+  let installationId = DEFAULT_INSTALLATION.installationId;
+  if (source.installationId !== undefined && source.installationId !== '') {
+    if (typeof source.installationId !== 'string' || !/^[A-Za-z0-9._:-]{1,128}$/.test(source.installationId)) {
+      fail('"installationId" must be 1 to 128 letters, digits, ".", "_", ":" or "-".');
+    }
+    installationId = source.installationId as string;
+  }
   let gpsReplay: Installation['gpsReplay'] = null;
   if (source.gpsReplay !== undefined && source.gpsReplay !== null) {
     const replay = source.gpsReplay;
@@ -126,6 +136,7 @@ export function parseInstallation(raw: unknown, path = 'installation.json'): Ins
     featureServices,
     weatherService: text('weatherService'),
     agencyMapService: text('agencyMapService'),
+    installationId,
     updateFeed: text('updateFeed'),
     updatePublicKey,
     externalLinkHosts,

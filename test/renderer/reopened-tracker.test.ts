@@ -3,12 +3,13 @@
 import { describe, expect, it } from 'vitest';
 import { RoadTracker } from '../../app/src/shared/road-matcher';
 import type { RoadEntry } from '../../app/src/shared/patrol-file';
-import { ROAD_CONFIRM_SAMPLES, ROAD_MATCH_METERS, seedLoggedRoads, selectionKey } from '../../app/src/renderer/recovery';
+import { seedLoggedRoads } from '../../app/src/renderer/recovery';
+import { PATROL_TRACKER_OPTIONS } from '../../app/src/renderer/prepared-patrol';
 import { driveAlong, recordDrive } from '../support/road-geometry';
 import { roadStretches, sampleRoads } from '../support/sample-roads';
 
 const roads = sampleRoads('VT');
-const newTracker = () => new RoadTracker(roads, { confirmSamples: ROAD_CONFIRM_SAMPLES, maxMatchMeters: ROAD_MATCH_METERS });
+const newTracker = () => new RoadTracker(roads, PATROL_TRACKER_OPTIONS);
 
 function driveOn(name: string, seed: number) {
   const [stretch] = roadStretches(roads, name);
@@ -45,15 +46,5 @@ describe('the matcher of a reopened patrol', () => {
     const reopened = newTracker();
     seedLoggedRoads(reopened, { roads: [] });
     expect(recordDrive(reopened, fixes).visited).toEqual(recordDrive(newTracker(), fixes).visited);
-  });
-});
-
-describe('the selection key of a reopened patrol', () => {
-  it.each([
-    [[{ town: 'Hartford', role: 'primary' }, { town: 'Windsor', role: 'secondary' }], 'VT|HARTFORD:primary|WINDSOR:secondary'],
-    [[{ town: 'Windsor', role: 'secondary' }, { town: 'Hartford', role: 'primary' }], 'VT|HARTFORD:primary|WINDSOR:secondary'],
-    [[], ''],
-  ])('is the same for the same towns in any order', (towns, key) => {
-    expect(selectionKey('VT', towns)).toBe(key);
   });
 });

@@ -30,10 +30,8 @@ export interface OpenOptions {
   readonly until?: 'ready' | 'setupReady';
 }
 
-export async function openPatrolWindow(address: string, options: OpenOptions = {}): Promise<PatrolWindow> {
-  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
-  // A context of its own, as the accessibility checker needs.
-  const page = await (await browser.newContext({ viewport: TERMINAL_VIEWPORT })).newPage();
+/** Collects a page's console errors and the requests it sends over the bridge, from now on. */
+export function recordPage(page: Page): { errors: string[]; sent: SentRequest[] } {
   const errors: string[] = [];
   const sent: SentRequest[] = [];
   page.on('console', (message) => {
@@ -46,6 +44,14 @@ export async function openPatrolWindow(address: string, options: OpenOptions = {
       if (message.type === 'request') sent.push({ channel: String(message.channel), args: message.args ?? [] });
     }),
   );
+  return { errors, sent };
+}
+
+export async function openPatrolWindow(address: string, options: OpenOptions = {}): Promise<PatrolWindow> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
+  // A context of its own, as the accessibility checker needs.
+  const page = await (await browser.newContext({ viewport: TERMINAL_VIEWPORT })).newPage();
+  const { errors, sent } = recordPage(page);
   if (options.clock) await page.clock.install();
   await page.goto(address);
   await page.waitForSelector(options.until === 'setupReady' ? 'body[data-setup-ready="true"]' : 'body[data-ready="true"]');

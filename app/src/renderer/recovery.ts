@@ -3,21 +3,15 @@
 import type { Wendrel } from '../shared/command-catalogue';
 import { timeOnly } from '../shared/date-time';
 import { migratePatrol, resumePatrol, type PatrolRecord, type StoredPatrol } from '../shared/patrol-file';
-import { roadTotalsByTown } from '../shared/patrol-metrics';
-import { patrolTownLabel } from '../shared/patrol-town-label';
 import { isRecord } from '../shared/records';
-import { RoadTracker } from '../shared/road-matcher';
-import type { AddressCollection, RoadCollection, RoadFeature } from '../shared/road-features';
+import type { RoadTracker } from '../shared/road-matcher';
 import { NO_LOCATION } from './current-location';
 import { closeDialog, defineDialog, openDialog } from './dialogs';
-import type { PreparedPatrol } from './prepared-patrol';
+import { loadTownRoads, preparedFrom, type PreparedPatrol } from './prepared-patrol';
 import { friendlyIpcError } from '../page/errors';
 import { showFailure, showToast } from '../page/toast';
 import { byId, onPress } from '../page/dom';
 import type { WindowServices } from './services';
-
-export const ROAD_CONFIRM_SAMPLES = 2;
-export const ROAD_MATCH_METERS = 42;
 
 /** The autosaved patrol on offer, until it is taken up or dropped. */
 let recoveredPatrol: PatrolRecord | null = null;
@@ -26,12 +20,6 @@ function qualifies(record: unknown): record is StoredPatrol {
   if (!isRecord(record)) return false;
   const { town, status } = record;
   return typeof town === 'string' && town.trim() !== '' && (status === 'active' || status === 'paused' || status === 'review');
-}
-
-/** State code, upper-cased towns with their roles, sorted: the same selection in any order gives the same key. */
-export function selectionKey(stateCode: string, towns: readonly { town: string; role: string }[]): string {
-  if (towns.length === 0) return '';
-  return `${stateCode}|${towns.map(({ town, role }) => `${town.toUpperCase()}:${role}`).sort().join('|')}`;
 }
 
 /**
@@ -43,42 +31,12 @@ export function seedLoggedRoads(tracker: RoadTracker, patrol: Pick<PatrolRecord,
   tracker.seedVisited(patrol.roads.map((road) => road.name));
 }
 
-/** One town's roads (tagged with its town and role), speed lines and addresses, from the caches when there. */
-async function loadTown(bridge: Wendrel, stateCode: string, town: string, role: string) {
-  const roads = await bridge.prepareTown(stateCode, town, false);
-  const features = (roads.collection?.features ?? []).map(
-    (feature) => ({ ...feature, properties: { ...feature.properties, __TOWN: town, __ROLE: role } }) as RoadFeature,
-  );
-  const speed = isRecord(roads.collection?.speedLimitCollection) ? roads.collection.speedLimitCollection.features : null;
-  const addresses = await bridge.prepareAddresses(stateCode, town, false);
-  return { features, speedFeatures: Array.isArray(speed) ? speed : [], addresses: addresses?.collection ?? null, stale: roads.stale === true || addresses?.stale === true };
-}
-
-/** The prepared roads of a reopened municipal patrol, its towns loaded one after another. */
+/** The prepared roads of a reopened municipal patrol, rebuilt from the caches, its matcher seeded. */
 async function preparedFor(bridge: Wendrel, patrol: PatrolRecord): Promise<PreparedPatrol> {
-  const { stateCode } = patrol;
   const towns = patrol.jurisdictions.map(({ town, role }) => ({ town, role }));
-  const features: RoadFeature[] = [];
-  const speedFeatures: unknown[] = [];
-  const addresses: AddressCollection[] = [];
-  let stale = false;
-  for (const { town, role } of towns) {
-    const loaded = await loadTown(bridge, stateCode, town, role);
-    features.push(...loaded.features);
-    speedFeatures.push(...loaded.speedFeatures);
-    if (loaded.addresses) addresses.push(loaded.addresses);
-    stale ||= loaded.stale;
-  }
-  const speedLimits = { type: 'FeatureCollection' as const, features: speedFeatures };
-  const roads: RoadCollection = {
-    type: 'FeatureCollection',
-    features,
-    metadata: { stateCode, town: patrolTownLabel(patrol), fetchedAt: new Date().toISOString(), source: 'patrol' },
-    speedLimitCollection: speedLimits,
-  };
-  const tracker = new RoadTracker(roads, { confirmSamples: ROAD_CONFIRM_SAMPLES, maxMatchMeters: ROAD_MATCH_METERS });
-  seedLoggedRoads(tracker, patrol);
-  return { selectionKey: selectionKey(stateCode, towns), stateCode, roads, addresses, speedLimits, roadTotals: roadTotalsByTown(roads), tracker, stale, warnings: [] };
+  const prepared = preparedFrom(await loadTownRoads(bridge, patrol.stateCode, towns), patrol.stateCode, towns);
+  seedLoggedRoads(prepared.tracker, patrol);
+  return prepared;
 }
 
 /**

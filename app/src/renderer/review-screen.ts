@@ -342,7 +342,7 @@ async function forgetFinishedPatrol(services: WindowServices): Promise<void> {
   prepared.set(null);
   location.set(NO_LOCATION);
   review.detailsOwner = null;
-  setGpsStatus('', 'GPS not started', 'Windows Location • Qualcomm GNSS');
+  setGpsStatus('', 'GPS not started', '');
   if (navigation.provides('new-patrol-setup')) await navigation.open('new-patrol-setup');
   else navigation.show('setup');
 }
