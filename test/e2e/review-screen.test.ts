@@ -2,7 +2,7 @@
 // on the review screen, the narrative copied, saved and exactly as shown, the patrol file, the
 // route, resuming from review, and finishing back to a fresh setup screen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, readdirSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { formatDateTime } from '../../app/src/shared/date-time';
 import { generateNarrative } from '../../app/src/shared/narrative';
@@ -200,6 +200,24 @@ describe('closing out a patrol', () => {
     await until(() => autosaved().status === 'review', 'the second end');
     expect(autosaved().previousEndedAt).toBe(firstEnd);
     expect(autosaved().endedAt).not.toBe(firstEnd);
+  });
+
+  it('stays in review with the autosave in place when the patrol file cannot be written', async () => {
+    const { page } = window;
+    const patrols = join(folders.userData, 'Patrols');
+    renameSync(patrols, `${patrols}.aside`);
+    writeFileSync(patrols, 'a file where the folder belongs');
+    try {
+      await page.click('#finishPatrolBtn');
+      await page.click('#confirmAcceptBtn');
+      await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('The patrol folder '));
+      expect(await shownScreens(page)).toEqual(['reviewScreen']);
+      expect(autosaved().status).toBe('review');
+      expect(await page.evaluate(() => document.querySelector('main')?.inert)).toBe(false);
+    } finally {
+      rmSync(patrols);
+      renameSync(`${patrols}.aside`, patrols);
+    }
   });
 
   it('finishes: the patrol file saved in review, the autosave gone, a fresh setup screen', async () => {

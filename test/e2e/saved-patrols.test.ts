@@ -68,6 +68,20 @@ describe('the Saved Patrols screen', () => {
     }
   });
 
+  it('saves a saved patrol’s route as GeoJSON without opening it', async () => {
+    const { page } = window;
+    await page.click('button[aria-label="Save route: Corvane_Hartford_ended.wendrel"]');
+    await page.waitForFunction(() => (document.getElementById('fileChooserDialog') as HTMLDialogElement).open);
+    await page.selectOption('#fileChooserFilter', { label: 'GeoJSON Route (*.geojson)' });
+    await page.fill('#fileChooserName', 'hartford-route');
+    await page.click('#fileChooserAccept');
+    await waitForToast(window, 'Patrol route saved.');
+    const route = JSON.parse(readFileSync(join(folders.documents, 'hartford-route.geojson'), 'utf8'));
+    expect(route.features[0].geometry.coordinates).toHaveLength(ended.track.length);
+    expect(route.features[0].properties.patrolId).toBe(ended.id);
+    expect(await shownScreens(page)).toEqual(['savedScreen']);
+  });
+
   it('opens a patrol for review only: GPS off, no position asked for, the autosave keeping it from now on', async () => {
     const { page } = window;
     await page.click('button[aria-label="Review Only: Corvane_Hartford_ended.wendrel"]');
