@@ -30,10 +30,8 @@ export interface WindowRequests {
   'end-patrol': () => Promise<void>;
   /** The 90-second GPS test: the first fresh, accurate fix, or a failure with the officer's sentence (code 3 on time-out). */
   'gps-test': () => Promise<NormalizedPosition>;
-  /** Opens the manual road dialog for the live log or the review list. */
-  'manual-road': (target: 'live' | 'review') => void;
-  /** The manual road dialog's "Add Road" with the target "review": adds the name to the review list. */
-  'add-review-road': (name: string) => void;
+  /** Opens the manual road dialog; its road goes to `addRoad` (true when added), else to the live log. */
+  'manual-road': (addRoad?: (name: string) => boolean) => void;
   /** Opens the activity dialog on an activity of the patrol; cancelling a new one removes it again. */
   'edit-activity': (activityId: string, isNew: boolean) => void;
   /** After a finished patrol: the setup screen reset for a new patrol, its municipality list reloaded. */

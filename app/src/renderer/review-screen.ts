@@ -205,13 +205,14 @@ function removeRoad({ store }: WindowServices, index: number): void {
 }
 
 /** A name added in review, unless the list already has it (by the matcher's key, towns ignored). */
-function addReviewRoad({ store }: WindowServices, name: string): void {
+function addReviewRoad({ store }: WindowServices, name: string): boolean {
   const trimmed = name.trim();
   const patrol = store.patrol;
-  if (!patrol || trimmed === '') return;
+  if (!patrol || trimmed === '') return false;
   const key = normalizeName(trimmed);
-  if (patrol.roads.some((road) => normalizeName(road.name) === key)) return;
+  if (patrol.roads.some((road) => normalizeName(road.name) === key)) return false;
   store.update((current) => ({ ...current, roads: [...current.roads, createRoadEntry({ name: trimmed, source: 'manual' }, { now })] }), { roads: true });
+  return true;
 }
 
 function removeActivity({ store }: WindowServices, id: string): void {
@@ -401,7 +402,6 @@ export function wireReviewScreen(services: WindowServices): void {
     else renderReview(services, patrol, change.replaced === true);
   });
   navigation.provide('end-patrol', () => endPatrol(services));
-  navigation.provide('add-review-road', (name) => addReviewRoad(services, name));
 
   byId<HTMLFormElement>('reviewDetailsForm').addEventListener('submit', (event) => {
     event.preventDefault();
@@ -409,7 +409,7 @@ export function wireReviewScreen(services: WindowServices): void {
   });
   for (const [, id] of COUNT_FIELDS) byId(id).addEventListener('input', () => syncReviewCounts(services));
   onPress('addReviewRoadBtn', () => {
-    if (navigation.provides('manual-road')) navigation.open('manual-road', 'review');
+    if (navigation.provides('manual-road')) navigation.open('manual-road', (name) => addReviewRoad(services, name));
     else notAvailableYet('Adding roads by hand');
   });
   onPress('addReviewEventBtn', () => openReviewEvent(services));
