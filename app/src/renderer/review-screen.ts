@@ -41,7 +41,20 @@ const review = {
   finishing: false,
   /** Set around this screen's own keystroke changes, so the field being typed in is not redrawn. */
   typing: false,
+  /** True while a narrative card action waits for the host: one at a time. */
+  busy: false,
 };
+
+/** Runs one of the card's host actions unless another is still running. */
+async function oneAtATime(action: () => Promise<void>): Promise<void> {
+  if (review.busy) return;
+  review.busy = true;
+  try {
+    await action();
+  } finally {
+    review.busy = false;
+  }
+}
 
 const isOpen = (patrol: PatrolRecord) => patrol.status === 'active' || patrol.status === 'paused';
 const now = () => new Date();
@@ -352,7 +365,7 @@ async function forgetFinishedPatrol(services: WindowServices): Promise<void> {
 async function resetForNewPatrol(services: WindowServices): Promise<void> {
   const { store, navigation, bridge } = services;
   const patrol = store.patrol;
-  if (!patrol || review.finishing) return;
+  if (!patrol || review.finishing || review.busy) return;
   const confirmed = await confirmAction(FINISH_PATROL_QUESTION, { title: 'New patrol', confirmLabel: 'New Patrol' });
   if (!confirmed || store.patrol !== patrol || review.finishing) return;
   if (reviewShown(services) && !commitReviewDetails(services, false)) return;
@@ -419,13 +432,15 @@ export function wireReviewScreen(services: WindowServices): void {
     createReviewEvent(services);
   });
   defineDialog('reviewEventDialog', {});
-  onPress('copyNarrativeBtn', () => copyNarrative(services));
-  onPress('saveNarrativeBtn', () => saveNarrative(services));
+  onPress('copyNarrativeBtn', () => oneAtATime(() => copyNarrative(services)));
+  onPress('saveNarrativeBtn', () => oneAtATime(() => saveNarrative(services)));
   onPress('resumePatrolBtn', () => resumePatrolFromReview(services));
-  onPress('savePatrolBtn', () => saveForLater(services));
+  onPress('savePatrolBtn', () => oneAtATime(() => saveForLater(services)));
   onPress('finishPatrolBtn', () => resetForNewPatrol(services));
-  onPress('saveReviewRouteBtn', async () => {
-    if (!store.patrol || !commitReviewDetails(services, false) || !store.patrol) return;
-    await saveRoute(services.bridge, store.patrol, services.prepared.current);
-  });
+  onPress('saveReviewRouteBtn', () =>
+    oneAtATime(async () => {
+      if (!store.patrol || !commitReviewDetails(services, false) || !store.patrol) return;
+      await saveRoute(services.bridge, store.patrol, services.prepared.current);
+    }),
+  );
 }
