@@ -234,6 +234,17 @@ describe('closing out a patrol', () => {
     expect(saved).toMatchObject({ status: 'review', counts: { tickets: 3 } });
     expect(await page.textContent('#gpsLabel')).toBe('GPS not started');
     expect(await page.evaluate(() => document.querySelector('main')?.inert)).toBe(false);
+    // A setup screen as for a new patrol, its municipality list reloaded and focused.
+    await page.waitForFunction(() => document.activeElement?.id === 'municipalitySelect');
+    expect(await page.inputValue('#patrolTypeSelect')).toBe('municipal');
+    expect(await page.textContent('#selectedTownsList')).toBe('No municipalities selected.');
+    expect(await page.textContent('#roadCheckText')).toBe('Choose Vermont municipalities to prepare 9-1-1 data.');
+    expect(await page.textContent('#gpsCheckText')).toBe('GPS check has not run.');
+    expect(await page.$$eval('#roadCheckMark, #weatherCheckMark, #gpsCheckMark', (marks) => marks.map((mark) => mark.textContent))).toEqual(['1', '2', '3']);
+    expect(await page.isDisabled('#startPatrolBtn')).toBe(true);
+    expect(await page.isDisabled('#preparePatrolBtn')).toBe(false);
+    expect(await page.inputValue('#weatherInput')).toBe('');
+    expect(window.channels().filter((channel) => channel === 'towns:list')).toHaveLength(2);
     // No late autosave brings the finished patrol back.
     await page.waitForTimeout(400);
     expect(existsSync(autosaveFile())).toBe(false);

@@ -22,7 +22,6 @@ import { normalizeName } from '../shared/road-matcher';
 import { NO_LOCATION } from './current-location';
 import { closeDialog, confirmAction, confirmedEndOdometer, defineDialog, openDialog } from './dialogs';
 import { dateTimeEntryById, readDateTimeEntry, setDateTimeEntry, type DateTimeEntry } from './date-time-entries';
-import { setGpsStatus } from './header';
 import { notAvailableYet } from './later';
 import { saveRoute } from './route-saving';
 import { byId, element, onPress } from '../page/dom';
@@ -356,9 +355,7 @@ async function forgetFinishedPatrol(services: WindowServices): Promise<void> {
   prepared.set(null);
   location.set(NO_LOCATION);
   review.detailsOwner = null;
-  setGpsStatus('', 'GPS not started', '');
-  if (navigation.provides('new-patrol-setup')) await navigation.open('new-patrol-setup');
-  else navigation.show('setup');
+  await navigation.open('new-patrol-setup');
 }
 
 /** "Finish & start a new patrol": the patrol file written, the autosave cleared, a new setup screen. */
