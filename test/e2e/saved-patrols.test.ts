@@ -228,6 +228,20 @@ describe('an unfinished patrol after the host was killed or the window closed', 
     return opened;
   }
 
+  it('offers the patrol in a dialog without serious accessibility findings at both sizes', async () => {
+    const opened = await openPatrolWindow(host.address);
+    try {
+      await opened.page.waitForSelector('#recoveryDialog[open]');
+      for (const size of [{ width: 1024, height: 680 }, { width: 1280, height: 820 }]) {
+        await opened.page.setViewportSize(size);
+        expect(await seriousFindings(opened.page)).toEqual([]);
+        await opened.page.screenshot({ path: `/tmp/corvane-shots/recovery-${size.width}.png` });
+      }
+    } finally {
+      await opened.close();
+    }
+  });
+
   it('takes the paused patrol up as active, its pause closed at the moment of resuming', async () => {
     const resumedFrom = Date.now();
     window = await takeOffer();
