@@ -46,7 +46,11 @@ function parseOptions(argv: readonly string[]): Options {
   };
 }
 
-const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+const sourceVersion = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+// A release may be packaged under another version than the tree's (`--version 3.0.5`).
+const versionAt = process.argv.indexOf('--version');
+const version = versionAt >= 0 ? process.argv[versionAt + 1] : sourceVersion;
+if (!/^\d+\.\d+\.\d+$/.test(version ?? '')) throw new Error('--version must be a version such as 3.0.5.');
 
 /** The serial library and everything it needs at run time, as installed. */
 function serialPackages(): string[] {
@@ -113,7 +117,8 @@ async function stage(platform: Platform, options: Options): Promise<string> {
   mkdirSync(join(folder, 'app'), { recursive: true });
 
   await build({
-    entryPoints: { main: join(ROOT, 'app', 'main.ts') },
+    // The update applier runs on its own, from a copy, while the package folder is replaced.
+    entryPoints: { main: join(ROOT, 'app', 'main.ts'), 'update-apply': join(ROOT, 'app', 'platform', 'update-apply.ts') },
     outdir: join(folder, 'app'),
     outExtension: { '.js': '.mjs' },
     bundle: true,

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
 import { isWindows } from '../platform/os';
-import { WindowsGps } from './windows-gps';
+import { WindowsGps, type WindowsGpsOptions } from './windows-gps';
 import { enroll } from './agency-credential';
 import { createAgencyMapClient, type AgencyMapClient } from './agency-map-client';
 import { buildCommands } from './commands';
@@ -42,6 +42,8 @@ export interface HostOptions {
   readonly root: string;
   readonly installedBuild: boolean;
   readonly platform?: Platform;
+  /** The operating system's location provider in place of the Windows helper's (tests script one). */
+  readonly locationProvider?: (options: WindowsGpsOptions) => LocationProvider;
 }
 
 export async function startHost(options: HostOptions): Promise<void> {
@@ -60,7 +62,8 @@ export async function startHost(options: HostOptions): Promise<void> {
   }
   let server: HostServer | null = null;
   const fileDialogs = new PageFileDialogs({ sendEvent: (channel, payload) => server?.sendEvent(channel, payload), startFolder: defaultStartFolder() });
-  const platform = options.platform ?? { ...createPlatform(env), dialogs: fileDialogs };
+  const installedPackage = options.installedBuild ? { folder: options.root, relaunchArgs: options.argv } : null;
+  const platform = options.platform ?? { ...createPlatform(env, undefined, undefined, installedPackage), dialogs: fileDialogs };
   const folders = userDataFolders(dataRoot(env, platform.os, homedir()), adminMode);
   mkdirSync(folders.legacy, { recursive: true });
   mkdirSync(folders.own, { recursive: true });
@@ -104,11 +107,12 @@ export async function startHost(options: HostOptions): Promise<void> {
     adminMode,
   };
   const diagnostics = createDiagnosticsLog(ctx, { productName: build.name });
-  const location: LocationProvider = new WindowsGps({
+  const locationOptions: WindowsGpsOptions = {
     platform: platform.os,
     onPosition: (position) => ctx.sendEvent('gps:windows-position', position),
     onStatus: (message) => void diagnostics.write('windows-gps-status', { message }),
-  });
+  };
+  const location: LocationProvider = options.locationProvider?.(locationOptions) ?? new WindowsGps(locationOptions);
   const directGps = createDirectGps(ctx, diagnostics.write, replay);
   const frame = createFrame(ctx, { window: () => window, location, appInfo });
   let quit: () => Promise<void> = async () => {};

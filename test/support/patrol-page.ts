@@ -49,7 +49,7 @@ export function recordPage(page: Page): { errors: string[]; sent: SentRequest[] 
 
 export async function openPatrolWindow(address: string, options: OpenOptions = {}): Promise<PatrolWindow> {
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
-  // A context of its own, as the accessibility checker needs.
+  // A page of its own context, as axe-core needs to check it.
   const page = await (await browser.newContext({ viewport: TERMINAL_VIEWPORT })).newPage();
   const { errors, sent } = recordPage(page);
   if (options.clock) await page.clock.install();

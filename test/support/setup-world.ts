@@ -3,7 +3,7 @@
 // granted to the host's page.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startFeatureService, type FeatureService } from '../../demo/feature-service/server';
 import { sampleLayers } from '../../demo/feature-service/sample-layers';
 import { demoScenario, startWeatherService, type WeatherService } from '../../demo/weather-service/server';
@@ -17,6 +17,7 @@ export interface SetupWorld {
   readonly host: RunningHost;
   readonly window: PatrolWindow;
   readonly page: Page;
+  readonly context: BrowserContext;
   /** The autosaved patrol, or null while there is none. */
   autosave(): Record<string, any> | null;
   close(): Promise<void>;
@@ -31,6 +32,10 @@ export interface WorldOptions {
   readonly env?: NodeJS.ProcessEnv;
   /** The host program's arguments (defaults to --no-window). */
   readonly hostArgs?: readonly string[];
+  /** Whether the page may use the browser's location service (default yes). */
+  readonly grantLocation?: boolean;
+  /** A host entry with scripted parts in place of app/main.ts. */
+  readonly entry?: string;
   /** Where the geolocation override starts; none leaves the service without a fix. */
   readonly geolocation?: { latitude: number; longitude: number; accuracy?: number };
 }
@@ -40,10 +45,10 @@ export async function startSetupWorld(options: WorldOptions = {}): Promise<Setup
   const weather = await startWeatherService(demoScenario());
   const dataDir = userDataWith({ settings: { stateCode: 'VT', ...options.settings } });
   const installation = installationFile({ ...installationAt(features.url), weatherService: weather.url });
-  const host = await startHost({ env: { CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation, ...options.env }, args: options.hostArgs });
+  const host = await startHost({ env: { CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation, ...options.env }, args: options.hostArgs, entry: options.entry });
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
   const context = await browser.newContext({ viewport: options.viewport ?? TERMINAL_VIEWPORT });
-  await context.grantPermissions(['geolocation'], { origin: host.origin });
+  if (options.grantLocation !== false) await context.grantPermissions(['geolocation'], { origin: host.origin });
   if (options.geolocation) await context.setGeolocation({ accuracy: 5, ...options.geolocation });
   const page = await context.newPage();
   const { errors, sent } = recordPage(page);
@@ -58,6 +63,7 @@ export async function startSetupWorld(options: WorldOptions = {}): Promise<Setup
     host,
     window,
     page,
+    context,
     autosave: () => (existsSync(autosavePath) ? JSON.parse(readFileSync(autosavePath, 'utf8')) : null),
     async close() {
       await browser.close();
@@ -74,6 +80,15 @@ export async function addTown(page: Page, town: string, role: 'primary' | 'secon
   await page.selectOption('#townRoleSelect', role);
   await page.selectOption('#municipalitySelect', town);
   await page.click('#addTownBtn');
+}
+
+/** Prepares one primary town and starts the patrol; resolves on the live screen. */
+export async function startTownPatrol(page: Page, town = 'Hartford'): Promise<void> {
+  await addTown(page, town);
+  await preparePatrol(page);
+  if (await page.inputValue('#weatherInput') === '') await page.fill('#weatherInput', 'Clear');
+  await page.click('#startPatrolBtn');
+  await page.waitForSelector('#liveScreen.active');
 }
 
 /** Presses Prepare Patrol and waits until it has finished. */

@@ -14,7 +14,10 @@ export function setGpsStatus(level: GpsLevel, label: string, detail: string): vo
   dot.classList.remove('good', 'warn', 'bad');
   if (level) dot.classList.add(level);
   byId('gpsLabel').textContent = label;
-  byId('gpsDetail').textContent = detail || idleDetail;
+  const line = byId('gpsDetail');
+  line.textContent = detail || idleDetail;
+  // A long detail is cut short on a narrow screen; the whole of it stays at hand.
+  line.title = line.textContent;
 }
 
 /** The status before any GPS work, in the words of the platform the window runs on. */

@@ -28,6 +28,8 @@ export interface WindowRequests {
   'leave-zezodadazuv': (manual: boolean) => boolean;
   /** "End Patrol": asks, ends the patrol and shows the review. */
   'end-patrol': () => Promise<void>;
+  /** Settings changed the state with no patrol: the setup screen drops its towns and preparation and lists the new state's municipalities. */
+  'state-changed': () => Promise<void>;
   /** The 90-second GPS test: the first fresh, accurate fix, or a failure with the officer's sentence (code 3 on time-out). */
   'gps-test': () => Promise<NormalizedPosition>;
   /** Opens the manual road dialog; its road goes to `addRoad` (true when added), else to the live log. */

@@ -124,12 +124,16 @@ function setLiveAccuracy(text: string): void {
   byId('liveAccuracy').textContent = text;
 }
 
+/** A direct receiver and its port; the host already names one by its port ("Direct GPS (COM4)"), which is not said twice. */
+function receiverName(name: string | undefined, port: string | undefined): string {
+  const receiver = name || 'Direct GNSS';
+  return port && !receiver.includes(port) ? `${receiver} (${port})` : receiver;
+}
+
 /** How the shown fix's source reads: the receiver and its port, or the service, and satellites. */
 export function providerText(position: NormalizedPosition, serviceName: string): string {
   const provider =
-    position.source === 'direct'
-      ? `${position.sourceName || 'Direct GNSS'}${position.port ? ` (${position.port})` : ''}`
-      : position.sourceName || serviceName;
+    position.source === 'direct' ? receiverName(position.sourceName, position.port) : position.sourceName || serviceName;
   return typeof position.satellites === 'number' ? `${provider} • ${position.satellites} satellites` : provider;
 }
 
@@ -154,18 +158,45 @@ function updateGpsFix(position: NormalizedPosition, assessment: FixAssessment, n
   setLiveAccuracy(`±${feet} ft`);
 }
 
+/** What intake remembers between positions. */
+export interface IntakeMemory {
+  readonly lastPosition: NormalizedPosition | null;
+  /** When the last fresh direct fix arrived (ms since 1970), 0 = never. */
+  readonly lastDirectGpsAt: number;
+}
+
+export type IntakeVerdict =
+  | { readonly kind: 'drop'; readonly reason: 'not-accepted' | 'direct-priority'; readonly lastDirectGpsAt: number }
+  | { readonly kind: 'show'; readonly assessment: FixAssessment; readonly track: boolean; readonly lastDirectGpsAt: number };
+
+/**
+ * The central rule for one position: an older one than the last is dropped; a fresh direct fix
+ * silences the other sources for 10 seconds; only a fresh, accurate, newer fix of an active
+ * patrol is tracked.
+ */
+export function judgeFix(position: unknown, memory: IntakeMemory, now: number, patrolActive: boolean): IntakeVerdict {
+  const assessment = assess(position, memory.lastPosition, now);
+  if (!assessment.accept) return { kind: 'drop', reason: 'not-accepted', lastDirectGpsAt: memory.lastDirectGpsAt };
+  const source = (position as NormalizedPosition).source;
+  const lastDirectGpsAt = source === 'direct' && assessment.fresh ? now : memory.lastDirectGpsAt;
+  if (source === 'windows' && lastDirectGpsAt > 0 && now - lastDirectGpsAt < DIRECT_PRIORITY_MS) {
+    return { kind: 'drop', reason: 'direct-priority', lastDirectGpsAt };
+  }
+  return { kind: 'show', assessment, track: assessment.track && patrolActive, lastDirectGpsAt };
+}
+
 /** Every position from the host and from the window's own continuous watch and polls. */
 function handleNormalizedPosition(position: unknown): void {
   const now = Date.now();
-  const assessment = assess(position, intake.lastPosition, now);
-  if (!assessment.accept) return;
+  // A paused or reviewed patrol logs nothing.
+  const verdict = judgeFix(position, intake, now, services?.store.isActive() ?? false);
+  intake.lastDirectGpsAt = verdict.lastDirectGpsAt;
+  if (verdict.kind === 'drop') return;
   const fix = position as NormalizedPosition;
-  if (fix.source === 'direct' && assessment.fresh) intake.lastDirectGpsAt = now;
-  if (fix.source === 'windows' && directHasPriority(now)) return;
+  const { assessment } = verdict;
   updateGpsFix(fix, assessment, now);
   if (assessment.fresh && assessment.accurate) intake.gpsTestOnFix?.(fix);
-  // A paused or reviewed patrol logs nothing.
-  if (assessment.track && services?.store.isActive()) services.positions.publishTrack({ position: fix, assessment, receivedAt: now });
+  if (verdict.track) services?.positions.publishTrack({ position: fix, assessment, receivedAt: now });
 }
 
 /** Starts the host's providers as the preferences say; answers whether a direct receiver is open. */
@@ -178,7 +209,7 @@ async function configureDirectGps(): Promise<DirectGpsStartResult> {
     intake.directGpsActive = Boolean(answer?.active);
     // A fix already shown stays shown: the receiver opening is no news once positions flow.
     const fixShown = intake.lastPosition !== null && assess(intake.lastPosition, null, Date.now()).fresh;
-    if (intake.directGpsActive && !fixShown) setGpsStatus('warn', 'Acquiring direct GPS…', `${answer.name || 'Direct GNSS'} (${answer.port ?? ''})`);
+    if (intake.directGpsActive && !fixShown) setGpsStatus('warn', 'Acquiring direct GPS…', receiverName(answer.name, answer.port));
     return answer;
   } catch (error) {
     intake.directGpsActive = false;

@@ -13,6 +13,8 @@ import { friendlyIpcError } from '../page/errors';
 import { showGpsNotStarted } from './header';
 import { gpsErrorText, gpsTexts } from './gps-texts';
 import { GpsError } from './position-intake';
+import { roadFeatures } from '../shared/agency-maps';
+import type { RawFeature } from '../shared/road-features';
 import { loadTownRoads, preparedFrom, selectionKey, withFreshTracker, type TownSelection } from './prepared-patrol';
 import { markCheck } from './readiness-checks';
 import type { WindowServices } from './services';
@@ -174,12 +176,18 @@ function renderSelectedTowns(services: WindowServices): void {
       }),
     );
   }
-  updatePatrolType(services);
+  updateReadyState(services);
+}
+
+/** A changed selection needs a new preparation; the road check no longer vouches for it. */
+function invalidatePreparation(): void {
+  if (setup.preparedTownKey) markCheck('road', '');
+  setup.preparedTownKey = '';
 }
 
 function removeTown(services: WindowServices, town: string): void {
   setup.selectedTowns = setup.selectedTowns.filter((entry) => entry.town !== town);
-  setup.preparedTownKey = '';
+  invalidatePreparation();
   renderSelectedTowns(services);
 }
 
@@ -197,7 +205,7 @@ function addSelectedTown(services: WindowServices): void {
   setup.selectedTowns = known
     ? setup.selectedTowns.map((entry) => (entry.town.toUpperCase() === upper ? { ...entry, role } : entry))
     : [...setup.selectedTowns, { town, role }];
-  setup.preparedTownKey = '';
+  invalidatePreparation();
   select.value = '';
   renderSelectedTowns(services);
   select.focus();
@@ -268,6 +276,8 @@ async function prepareTown(services: WindowServices, force = false): Promise<voi
     try {
       const loaded = await loadTownRoads(services.bridge, stateCode, towns, {
         force,
+        // The department layer's roads of these towns join the state's, each once.
+        agencyRoads: roadFeatures(services.department.database, stateCode) as unknown as readonly RawFeature[],
         onTown: (town, index, count) => showProgress(`Loading ${town} 9-1-1 roads and addresses (${index}/${count})…`),
       });
       prepared = preparedFrom(loaded, stateCode, towns);
@@ -447,6 +457,7 @@ export async function startSetupScreen(services: WindowServices): Promise<void> 
   setPatrolStart(new Date());
   showGpsNotStarted(services.shared.appInfo.windowsLocation !== false);
   renderSelectedTowns(services);
+  updatePatrolType(services);
   await refreshMunicipalities(services, services.shared.preferences.stateCode);
 }
 
@@ -503,6 +514,16 @@ export function wireSetupScreen(services: WindowServices): void {
   onPress('startPatrolBtn', () => startPatrol(services));
   onPress('testGpsBtn', () => runGpsTest(services));
   onPress('openSavedPatrolsBtn', () => navigation.open('saved-patrols'));
+  navigation.provide('state-changed', async () => {
+    if (store.patrol) return;
+    setup.selectedTowns = [];
+    invalidatePreparation();
+    setup.preparedTown = '';
+    services.prepared.set(null);
+    renderSelectedTowns(services);
+    updatePatrolType(services);
+    await refreshMunicipalities(services, services.shared.preferences.stateCode);
+  });
   navigation.provide('new-patrol-setup', () => resetForNewPatrol(services));
   onPress('openLocationSettingsBtn', () => attempt(() => bridge.openLocationSettings()));
 }
