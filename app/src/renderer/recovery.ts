@@ -1,9 +1,10 @@
 // Taking a patrol up again: the start-up offer of the autosaved patrol, and the rebuilding of a
 // reopened patrol's prepared roads from the local caches (used by the saved patrol list too).
-import type { Wendrel } from '../shared/command-catalogue';
+import { roadFeatures } from '../shared/agency-maps';
 import { timeOnly } from '../shared/date-time';
 import { migratePatrol, resumePatrol, type PatrolRecord, type StoredPatrol } from '../shared/patrol-file';
 import { isRecord } from '../shared/records';
+import type { RawFeature } from '../shared/road-features';
 import type { RoadTracker } from '../shared/road-matcher';
 import { NO_LOCATION } from './current-location';
 import { closeDialog, defineDialog, openDialog } from './dialogs';
@@ -31,10 +32,11 @@ export function seedLoggedRoads(tracker: RoadTracker, patrol: Pick<PatrolRecord,
   tracker.seedVisited(patrol.roads.map((road) => road.name));
 }
 
-/** The prepared roads of a reopened municipal patrol, rebuilt from the caches, its matcher seeded. */
-async function preparedFor(bridge: Wendrel, patrol: PatrolRecord): Promise<PreparedPatrol> {
+/** The prepared roads of a reopened municipal patrol, rebuilt from the caches with the department's, its matcher seeded. */
+async function preparedFor({ bridge, department }: WindowServices, patrol: PatrolRecord): Promise<PreparedPatrol> {
   const towns = patrol.jurisdictions.map(({ town, role }) => ({ town, role }));
-  const prepared = preparedFrom(await loadTownRoads(bridge, patrol.stateCode, towns), patrol.stateCode, towns);
+  const agencyRoads = roadFeatures(department.database, patrol.stateCode) as unknown as readonly RawFeature[];
+  const prepared = preparedFrom(await loadTownRoads(bridge, patrol.stateCode, towns, { agencyRoads }), patrol.stateCode, towns);
   seedLoggedRoads(prepared.tracker, patrol);
   return prepared;
 }
@@ -44,10 +46,11 @@ async function preparedFor(bridge: Wendrel, patrol: PatrolRecord): Promise<Prepa
  * addresses, totals and a fresh seeded tracker; nothing for a statewide patrol, which logs from
  * the statewide offline maps. Fails with the reason when a town's roads cannot be had.
  */
-export async function prepareRecoveredPatrol({ bridge, prepared, location }: WindowServices, stored: StoredPatrol | PatrolRecord): Promise<PatrolRecord> {
+export async function prepareRecoveredPatrol(services: WindowServices, stored: StoredPatrol | PatrolRecord): Promise<PatrolRecord> {
+  const { prepared, location } = services;
   const patrol = migratePatrol(stored);
   // Built before anything is forgotten: a failure leaves the window's patrol and roads as they were.
-  const rebuilt = patrol.patrolType === 'ghp' ? null : await preparedFor(bridge, patrol);
+  const rebuilt = patrol.patrolType === 'ghp' ? null : await preparedFor(services, patrol);
   prepared.set(rebuilt);
   location.set(NO_LOCATION);
   return patrol;
