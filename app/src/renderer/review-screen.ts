@@ -283,7 +283,9 @@ function commitReviewDetails({ store }: WindowServices, notify: boolean): boolea
     return false;
   }
   review.detailsOwner = patrol.id;
-  store.update((current) => ({ ...current, ...changes }), { status: true, details: true });
+  const unchanged = changes.startedAt === patrol.startedAt && changes.endedAt === patrol.endedAt && JSON.stringify(changes.weather) === JSON.stringify(patrol.weather);
+  // Before a copy or a save, details as stored change nothing: no redraw, no autosave of a long patrol.
+  if (notify || !unchanged) store.update((current) => ({ ...current, ...changes }), { status: true, details: true });
   if (notify) showToast('Patrol times and weather updated.');
   return true;
 }
