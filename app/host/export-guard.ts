@@ -7,13 +7,15 @@ import type { HostContext } from './types';
 
 /**
  * Where an export to `filePath` really lands, refused when that is one of Corvane's own files:
- * inside user data only a file with the export's own extension may be written. The caller
- * writes to the returned path, so a link at the chosen name is followed, not replaced.
+ * inside user data only a file with the export's own extension may be written, and none at all
+ * when `extension` is null (an export whose files look like Corvane's own, as GeoJSON routes
+ * look like the map caches). The caller writes to the returned path, so a link at the chosen
+ * name is followed, not replaced.
  */
-export async function exportTarget(ctx: HostContext, filePath: string, extension: string, what: string): Promise<string> {
+export async function exportTarget(ctx: HostContext, filePath: string, extension: string | null, what: string): Promise<string> {
   const target = realChosenPath(filePath);
   const dataFolders = [ctx.userPath(), dirname(ctx.userPath('road-cache'))].map(realFolder);
-  if (dataFolders.some((folder) => isInside(folder, target)) && extname(target).toLowerCase() !== `.${extension}`) {
+  if (dataFolders.some((folder) => isInside(folder, target)) && (extension === null || extname(target).toLowerCase() !== `.${extension}`)) {
     throw new Error(`${basename(target)} belongs to Corvane's own data and cannot be replaced by ${what}. Choose another name or folder.`);
   }
   return target;

@@ -9,6 +9,7 @@ import { realChosenPath, realFolder } from './real-paths';
 import { SerialQueue } from './serial-queue';
 import type { CommandTable, HostContext } from './types';
 import type { SavedPatrolSummary } from '../src/shared/command-types';
+import { routeGeoJson, routeGpx, suggestedRouteFilename, type RouteFormat, type RoutePatrol } from '../src/shared/route-export';
 import { isRecord as isPlainObject } from '../src/shared/records';
 import {
   AUTOSAVE_FILE,
@@ -35,6 +36,11 @@ export const NOT_A_PATROL_MESSAGE = 'The patrol could not be saved because it is
 export const IMPORT_DIALOG_TITLE = 'Import Wendrel .wendrel Patrol';
 export const EXPORT_DIALOG_TITLE = 'Save Corvane Patrol Narrative';
 export const DEFAULT_NARRATIVE_NAME = 'Corvane_Patrol.txt';
+export const ROUTE_DIALOG_TITLE = 'Save Corvane Patrol Route';
+export const ROUTE_EXTENSION_MESSAGE = 'A route is saved as a .gpx or a .geojson file. Choose a name with one of these endings.';
+export const NOT_A_ROUTE_MESSAGE = 'The route could not be saved because it is not a patrol record.';
+/** The name's ending decides the format. */
+const ROUTE_FORMATS: Readonly<Record<string, RouteFormat>> = { '.gpx': 'gpx', '.geojson': 'geojson' };
 /** A patrol file larger than this is not a patrol (a week of track points is a few tens of MB). */
 export const MAX_PATROL_FILE_BYTES = 256 * 1024 * 1024;
 
@@ -53,11 +59,45 @@ export function patrolStorageCommands(ctx: HostContext) {
     'patrol:open-draft': (filePath: unknown) => storage.openDraft(typeof filePath === 'string' ? filePath : ''),
     'patrol:import-legacy': () => storage.importPatrolFile(),
     'export:text': (request: unknown) => storage.exportText(request),
+    'export:route': (request: unknown) => storage.exportRoute(request),
     'clipboard:copy': (text: unknown) => storage.copyText(text),
   } satisfies CommandTable;
 }
 
 
+
+const listOf = (value: unknown): Record<string, unknown>[] => (Array.isArray(value) ? value.filter(isPlainObject) : []);
+const textOf = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The fields a route is made of, each in its expected shape (a page may send anything). */
+function routePatrolOf(patrol: Record<string, unknown>): RoutePatrol {
+  const covered = isPlainObject(patrol.coveredSegments) ? patrol.coveredSegments : {};
+  return {
+    id: textOf(patrol.id),
+    town: textOf(patrol.town),
+    stateCode: cleanStateCode(patrol.stateCode),
+    startedAt: textOf(patrol.startedAt),
+    endedAt: typeof patrol.endedAt === 'string' ? patrol.endedAt : null,
+    jurisdictions: listOf(patrol.jurisdictions).map((entry) => ({ town: textOf(entry.town), role: entry.role === 'secondary' ? 'secondary' : 'primary' })),
+    pauses: listOf(patrol.pauses).map((pause) => ({ startedAt: textOf(pause.startedAt), endedAt: typeof pause.endedAt === 'string' ? pause.endedAt : null })),
+    track: listOf(patrol.track).map((point) => ({
+      latitude: Number(point.latitude),
+      longitude: Number(point.longitude),
+      accuracy: Number(point.accuracy),
+      at: textOf(point.at),
+      road: '',
+      town: '',
+    })),
+    coveredSegments: Object.fromEntries(
+      Object.entries(covered)
+        .filter((entry): entry is [string, Record<string, unknown>] => isPlainObject(entry[1]))
+        .map(([key, segment]) => [
+          key,
+          { id: String(segment.id ?? ''), town: textOf(segment.town), road: textOf(segment.road), meters: Number(segment.meters) || 0, reportable: segment.reportable === true },
+        ]),
+    ),
+  };
+}
 
 function toStoredPatrol(value: unknown): StoredPatrol {
   if (!isPlainObject(value)) throw new Error(NOT_A_PATROL_MESSAGE);
@@ -110,8 +150,12 @@ async function readBounded(path: string, maxBytes: number): Promise<Buffer> {
   try {
     const chunks: Buffer[] = [];
     let total = 0;
+    // Chunks sized to the file (a patrol file is mostly a few kB): a megabyte zeroed for each
+    // of thousands of files made the saved patrol list take seconds.
+    const { size } = await handle.stat();
+    const chunkBytes = Math.min(1024 * 1024, Math.max(64 * 1024, size + 1));
     for (;;) {
-      const chunk = Buffer.alloc(Math.min(1024 * 1024, maxBytes + 1 - total));
+      const chunk = Buffer.allocUnsafe(Math.min(chunkBytes, maxBytes + 1 - total));
       const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
       if (bytesRead === 0) break;
       total += bytesRead;
@@ -351,6 +395,34 @@ class PatrolStorage {
     if (chosen.canceled || !chosen.filePath) return { canceled: true };
     const filePath = await exportTarget(this.ctx, chosen.filePath, 'txt', 'a narrative');
     await explainFileErrors(`The narrative could not be saved to ${filePath}`, () => writeFileAtomic(filePath, Buffer.from(text, 'utf8')));
+    return { canceled: false, filePath };
+  }
+
+  /**
+   * The patrol's route through the save dialog, as GPX or GeoJSON by the chosen name. Only the
+   * route's own fields are read from the record, so nothing private can reach the file.
+   */
+  async exportRoute(request: unknown): Promise<DialogResult> {
+    const fields = isPlainObject(request) ? request : {};
+    if (!isPlainObject(fields.patrol)) throw new Error(NOT_A_ROUTE_MESSAGE);
+    const patrol = routePatrolOf(fields.patrol);
+    const coveredRoads = Array.isArray(fields.coveredRoads) ? { features: fields.coveredRoads.filter(isPlainObject) } : null;
+    const chosen = await this.ctx.platform.dialogs.showSaveDialog({
+      title: ROUTE_DIALOG_TITLE,
+      defaultPath: shortenedSuggestedName(suggestedRouteFilename(patrol, 'gpx')),
+      filters: [
+        { name: 'GPX Route', extensions: ['gpx'] },
+        { name: 'GeoJSON Route', extensions: ['geojson'] },
+      ],
+    });
+    if (chosen.canceled || !chosen.filePath) return { canceled: true };
+    const extension = extname(chosen.filePath).toLowerCase();
+    const format = ROUTE_FORMATS[extension];
+    if (!format) throw new Error(ROUTE_EXTENSION_MESSAGE);
+    // The map caches are GeoJSON files too: a GeoJSON route never goes inside user data.
+    const filePath = await exportTarget(this.ctx, chosen.filePath, format === 'gpx' ? 'gpx' : null, 'a route');
+    const text = format === 'gpx' ? routeGpx(patrol) : routeGeoJson(patrol, coveredRoads);
+    await explainFileErrors(`The route could not be saved to ${filePath}`, () => writeFileAtomic(filePath, Buffer.from(text, 'utf8')));
     return { canceled: false, filePath };
   }
 

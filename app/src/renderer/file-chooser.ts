@@ -181,14 +181,15 @@ export function installFileChooser(bridge: FileChooserBridge): FileChooser {
       return null;
     }
     const path = isAbsolutePath(name) ? name : joinPath(listing.path, name);
-    const saved = withDefaultExtension(path, request.filters);
+    // A name typed without an extension takes the file type chosen in the list, not the first one.
+    const saved = withDefaultExtension(path, [{ name: '', extensions: currentExtensions() }]);
     const existing = listing.entries.find((entry) => entry.kind === 'file' && samePath(entry.path, saved));
     if (existing && replaceConfirmedFor !== saved) {
       replaceConfirmedFor = saved;
       showError(`${existing.name} already exists. Choose Save again to replace it.`);
       return null;
     }
-    return path;
+    return saved;
   }
 
   async function acceptChoice(): Promise<void> {

@@ -46,6 +46,10 @@ export interface WindowRequests {
   'edit-activity': (id: string, isNew: boolean) => void;
   /** The note dialog: a stored note, or a new one without an id. */
   'patrol-note': (id?: string) => void;
+  /** Opens the manual road dialog; its road goes to `addRoad` (true when added), else to the live log. */
+  'manual-road': (addRoad?: (name: string) => boolean) => void;
+  /** After a finished patrol: the setup screen reset for a new patrol, its municipality list reloaded. */
+  'new-patrol-setup': () => Promise<void>;
 }
 
 export type RequestName = keyof WindowRequests;
@@ -63,6 +67,8 @@ export interface Navigation {
   register(screen: ScreenName, handlers: ScreenHandlers): void;
   show(screen: ScreenName): void;
   provide<N extends RequestName>(name: N, handler: WindowRequests[N]): void;
+  /** Whether an entry point has been provided (some arrive with later workflows). */
+  provides(name: RequestName): boolean;
   open<N extends RequestName>(name: N, ...args: Parameters<WindowRequests[N]>): ReturnType<WindowRequests[N]>;
 }
 
@@ -100,6 +106,7 @@ export function createNavigation(): Navigation {
       if (requests.has(name)) throw new Error(`The window request "${name}" is provided twice.`);
       requests.set(name, handler as (...args: never[]) => unknown);
     },
+    provides: (name) => requests.has(name),
     open(name, ...args) {
       const handler = requests.get(name);
       // Every owner provides its entry points while the window is wired, before any control works.

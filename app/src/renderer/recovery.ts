@@ -1,11 +1,17 @@
-// The start-up offer of an autosaved patrol, and taking it up or discarding it.
+// Taking a patrol up again: the start-up offer of the autosaved patrol, and the rebuilding of a
+// reopened patrol's prepared roads from the local caches (used by the saved patrol list too).
+import { roadFeatures } from '../shared/agency-maps';
 import { timeOnly } from '../shared/date-time';
 import { migratePatrol, resumePatrol, type PatrolRecord, type StoredPatrol } from '../shared/patrol-file';
 import { isRecord } from '../shared/records';
+import type { RawFeature } from '../shared/road-features';
+import type { RoadTracker } from '../shared/road-matcher';
+import { NO_LOCATION } from './current-location';
 import { closeDialog, defineDialog, openDialog } from './dialogs';
+import { loadTownRoads, preparedFrom, type PreparedPatrol } from './prepared-patrol';
+import { friendlyIpcError } from '../page/errors';
 import { showFailure, showToast } from '../page/toast';
 import { byId, onPress } from '../page/dom';
-import { notAvailableYetMessage } from './later';
 import type { WindowServices } from './services';
 
 /** The autosaved patrol on offer, until it is taken up or dropped. */
@@ -15,6 +21,39 @@ function qualifies(record: unknown): record is StoredPatrol {
   if (!isRecord(record)) return false;
   const { town, status } = record;
   return typeof town === 'string' && town.trim() !== '' && (status === 'active' || status === 'paused' || status === 'review');
+}
+
+/**
+ * Every road a patrol logged while it ran was seeded into its tracker by name, which marks the
+ * name as visited in every town. A reopened patrol's tracker is seeded the same way, so a
+ * resumed patrol logs exactly what it would have logged without the interruption.
+ */
+export function seedLoggedRoads(tracker: RoadTracker, patrol: Pick<PatrolRecord, 'roads'>): void {
+  tracker.seedVisited(patrol.roads.map((road) => road.name));
+}
+
+/** The prepared roads of a reopened municipal patrol, rebuilt from the caches with the department's, its matcher seeded. */
+async function preparedFor({ bridge, department }: WindowServices, patrol: PatrolRecord): Promise<PreparedPatrol> {
+  const towns = patrol.jurisdictions.map(({ town, role }) => ({ town, role }));
+  const agencyRoads = roadFeatures(department.database, patrol.stateCode) as unknown as readonly RawFeature[];
+  const prepared = preparedFrom(await loadTownRoads(bridge, patrol.stateCode, towns, { agencyRoads }), patrol.stateCode, towns);
+  seedLoggedRoads(prepared.tracker, patrol);
+  return prepared;
+}
+
+/**
+ * Upgrades a stored record and rebuilds what was prepared for it: the municipal patrol's roads,
+ * addresses, totals and a fresh seeded tracker; nothing for a statewide patrol, which logs from
+ * the statewide offline maps. Fails with the reason when a town's roads cannot be had.
+ */
+export async function prepareRecoveredPatrol(services: WindowServices, stored: StoredPatrol | PatrolRecord): Promise<PatrolRecord> {
+  const { prepared, location } = services;
+  const patrol = migratePatrol(stored);
+  // Built before anything is forgotten: a failure leaves the window's patrol and roads as they were.
+  const rebuilt = patrol.patrolType === 'ghp' ? null : await preparedFor(services, patrol);
+  prepared.set(rebuilt);
+  location.set(NO_LOCATION);
+  return patrol;
 }
 
 /** Reads the autosave and offers it when it holds an unfinished patrol; any failure is ignored. */
@@ -35,14 +74,19 @@ export async function offerAutosavedPatrol({ bridge }: WindowServices): Promise<
   openDialog('recoveryDialog');
 }
 
-/** Takes the autosaved patrol over; road data for a municipal patrol comes with the setup workflow. */
-function resumeRecoveredPatrol({ store, navigation, bridge }: WindowServices): void {
-  const record = recoveredPatrol;
-  if (!record) return;
+/** Takes the autosaved patrol over; without road data it goes on with manual road logging and says so. */
+async function resumeRecoveredPatrol(services: WindowServices): Promise<void> {
+  const { store, navigation, bridge } = services;
+  const offered = recoveredPatrol;
+  if (!offered) return;
   recoveredPatrol = null;
   closeDialog('recoveryDialog');
-  if (record.patrolType !== 'ghp') {
-    showToast(`Road data could not be loaded: ${notAvailableYetMessage('Rebuilding road data')} Manual road logging remains available.`, true);
+  let record = offered;
+  try {
+    record = await prepareRecoveredPatrol(services, offered);
+  } catch (error) {
+    services.prepared.set(null);
+    showToast(`Road data could not be loaded: ${friendlyIpcError(error).replace(/\.$/, '')}. Manual road logging remains available.`, true);
   }
   if (record.status === 'review') {
     // Already stored exactly as it is.
@@ -50,6 +94,7 @@ function resumeRecoveredPatrol({ store, navigation, bridge }: WindowServices): v
     navigation.show('review');
     return;
   }
+  // The open pause ends now, so the elapsed time counts from the moment of resuming.
   store.replace(resumePatrol(record, { now: () => new Date() }));
   navigation.show('live');
   void bridge.setUpdatePatrolActive(true).catch(() => undefined);
@@ -64,6 +109,12 @@ async function discardRecoveredPatrol({ bridge }: WindowServices): Promise<void>
     showFailure(error);
     return;
   }
+  recoveredPatrol = null;
+  closeDialog('recoveryDialog');
+}
+
+/** A patrol opened from the archive replaces any offer still pending. */
+export function forgetRecoveryOffer(): void {
   recoveredPatrol = null;
   closeDialog('recoveryDialog');
 }

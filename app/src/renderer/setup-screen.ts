@@ -462,6 +462,28 @@ export async function startSetupScreen(services: WindowServices): Promise<void> 
   await refreshMunicipalities(services, services.shared.preferences.stateCode);
 }
 
+/** After a patrol is finished: the setup screen as for a new patrol, then the municipality list reloaded. */
+async function resetForNewPatrol(services: WindowServices): Promise<void> {
+  setup.selectedTowns = [];
+  setup.preparedTownKey = '';
+  setup.preparedTown = '';
+  forgetWeatherSource();
+  input<HTMLSelectElement>('patrolTypeSelect').value = 'municipal';
+  input('startOdometerInput').value = '';
+  input<HTMLSelectElement>('municipalitySelect').replaceChildren();
+  setMunicipalityControlsEnabled(true);
+  input<HTMLSelectElement>('townRoleSelect').value = 'primary';
+  setPrepareControlsEnabled(true, 'addTownBtn');
+  input<HTMLButtonElement>('startPatrolBtn').disabled = true;
+  showProgress(null);
+  input<HTMLTextAreaElement>('weatherInput').value = '';
+  byId('weatherSource').textContent = '';
+  for (const check of ['road', 'weather', 'gps'] as const) markCheck(check, '');
+  byId('gpsCheckText').textContent = 'GPS check has not run.';
+  services.navigation.show('setup');
+  await startSetupScreen(services);
+}
+
 /** Progress of a statewide start's map preparation, shown under the start button. */
 function showStatewideProgress(payload: unknown): void {
   if (!isRecord(payload) || payload.mode !== 'statewide-patrol') return;
@@ -512,5 +534,6 @@ export function wireSetupScreen(services: WindowServices): void {
     updatePatrolType(services);
     await refreshMunicipalities(services, services.shared.preferences.stateCode);
   });
+  navigation.provide('new-patrol-setup', () => resetForNewPatrol(services));
   onPress('openLocationSettingsBtn', () => attempt(() => bridge.openLocationSettings()));
 }

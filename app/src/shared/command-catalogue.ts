@@ -29,6 +29,8 @@ import type {
 import type { FileDialogAnswer, FileDialogRequest, FolderListing } from './file-dialog-protocol';
 import type { NormalizedPosition } from './gps-freshness';
 import type { PatrolRecord, StoredPatrol } from './patrol-file';
+import type { RoutePatrol } from './route-export';
+import type { RawFeature } from './road-features';
 import type { Preferences } from './preferences';
 import type { UpdateState } from './update-state';
 import type { InstalledViolationTable } from './vermont-title23-violations';
@@ -98,6 +100,7 @@ export const REQUESTS = [
   { method: 'clearSession', channel: 'session:clear', params: [], feature: 'Patrol autosave' },
   { method: 'copyText', channel: 'clipboard:copy', params: [value('text')], feature: 'The clipboard' },
   { method: 'saveText', channel: 'export:text', params: [value('text'), value('suggestedName')], packed: true, feature: 'Text export' },
+  { method: 'saveRoute', channel: 'export:route', params: [value('patrol'), value('coveredRoads')], packed: true, feature: 'Route export' },
   { method: 'loadPreferences', channel: 'preferences:load', params: [], feature: 'Settings' },
   { method: 'savePreferences', channel: 'preferences:save', params: [value('preferences')], feature: 'Settings' },
   { method: 'saveDraft', channel: 'patrol:save-draft', params: [value('patrol')], feature: 'Saving patrols' },
@@ -171,6 +174,7 @@ export interface CommandTypes {
   'session:clear': Command<[], true>;
   'clipboard:copy': Command<[text: string], true>;
   'export:text': Command<[text: string, suggestedName?: string], DialogResult>;
+  'export:route': Command<[patrol: RoutePatrol, coveredRoads?: readonly RawFeature[] | null], DialogResult>;
   'preferences:load': Command<[], Record<string, unknown>>;
   'preferences:save': Command<[preferences: Partial<Preferences>], Preferences>;
   'patrol:save-draft': Command<[patrol: PatrolRecord], SavedDraft>;
