@@ -8,6 +8,11 @@ const intake = {
   gpsTestOnFix: null as ((position: unknown) => void) | null,
 };
 
+/** A GPS test is running: whoever stops the receivers must leave them to it. */
+export function gpsTestRunning(): boolean {
+  return intake.gpsTestWatchId !== null || intake.gpsTestOnFix !== null;
+}
+
 /** Who currently needs operating-system positions. */
 export interface PositionNeeds {
   readonly patrolActive: boolean;
@@ -41,7 +46,7 @@ export function wirePositionIntake({ store, navigation, bridge }: WindowServices
   const needs = (): PositionNeeds => ({
     patrolActive: store.isActive(),
     whereOpen: navigation.current === 'where',
-    gpsTestRunning: intake.gpsTestWatchId !== null || intake.gpsTestOnFix !== null,
+    gpsTestRunning: gpsTestRunning(),
   });
   bridge.onWindowsGpsPosition((position) => {
     if (takesWindowsPositions(needs())) handleNormalizedPosition(position);
