@@ -28,11 +28,14 @@ export interface OpenOptions {
   readonly clock?: boolean;
   /** Wait for this body data flag; "ready" is the end of start-up. */
   readonly until?: 'ready' | 'setupReady';
+  /** Runs on the new page before it loads (routes, permissions). */
+  readonly beforeLoad?: (page: Page) => Promise<void>;
 }
 
 export async function openPatrolWindow(address: string, options: OpenOptions = {}): Promise<PatrolWindow> {
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
-  const page = await browser.newPage({ viewport: TERMINAL_VIEWPORT });
+  // A context of its own, so accessibility checks can open their own pages beside it.
+  const page = await (await browser.newContext({ viewport: TERMINAL_VIEWPORT })).newPage();
   const errors: string[] = [];
   const sent: SentRequest[] = [];
   page.on('console', (message) => {
@@ -46,6 +49,7 @@ export async function openPatrolWindow(address: string, options: OpenOptions = {
     }),
   );
   if (options.clock) await page.clock.install();
+  await options.beforeLoad?.(page);
   await page.goto(address);
   await page.waitForSelector(options.until === 'setupReady' ? 'body[data-setup-ready="true"]' : 'body[data-ready="true"]');
   return { browser, page, errors, sent, channels: () => sent.map((request) => request.channel), close: () => browser.close() };

@@ -349,15 +349,10 @@ function coverageStatus(merged: MergedRoads): string {
   const context = where.contextCollection;
   if (where.error && !context) return where.error;
   if (context) {
-    const metadata = (context.metadata ?? {}) as { towns?: unknown; truncated?: unknown; stateCode?: unknown };
-    const towns = Array.isArray(metadata.towns) ? metadata.towns : [];
-    const names = towns
-      .map((t: unknown) => {
-        const entry = (t ?? {}) as { town?: unknown; stateCode?: unknown };
-        return typeof entry.town === 'string' ? `${entry.town}, ${String(entry.stateCode ?? metadata.stateCode ?? '')}` : '';
-      })
-      .filter(Boolean);
-    if (names.length > 0) return `Downloaded coverage: ${names.join(' • ')}${metadata.truncated ? ' • zoom in for local detail' : ''}`;
+    const metadata = (context.metadata ?? {}) as { mapTowns?: unknown; truncated?: unknown };
+    const towns = Array.isArray(metadata.mapTowns) ? (metadata.mapTowns as Array<{ town?: unknown; stateCode?: unknown }>) : [];
+    const names = towns.filter((t) => typeof t?.town === 'string').map((t) => `${String(t.town)}, ${String(t.stateCode ?? '')}`);
+    if (names.length > 0) return `Downloaded coverage: ${names.join(' • ')}${metadata.truncated === true ? ' • zoom in for local detail' : ''}`;
   }
   if (merged.collection.features.length > 0) return 'Showing prepared patrol roads • no surrounding downloaded coverage here';
   return 'No downloaded road coverage here';
