@@ -18,6 +18,7 @@ import { wireOfflineMaps } from './offline-maps';
 import { createPatrolStore } from './patrol-store';
 import { wirePositionIntake } from './position-intake';
 import { wireRecovery } from './recovery';
+import { wireReviewMap } from './review-map';
 import { wireReviewScreen } from './review-screen';
 import { wireSavedScreen } from './saved-screen';
 import type { WindowServices } from './services';
@@ -57,6 +58,7 @@ const WIRES: readonly ((services: WindowServices) => void)[] = [
   wireSavedScreen,
   wireLiveScreen,
   wireReviewScreen,
+  wireReviewMap,
   wireWhereScreen,
   wireZezodaDazuv,
   wireActivities,
