@@ -4,7 +4,7 @@
 // road list lights up on the map and the other way round; a road taken out of the list fades.
 // Road names come from outside data and only ever go in as text or attributes.
 import { activityStartedAt, type ActivityRecord, type PatrolRecord } from '../shared/patrol-file';
-import { createCoverageMatcher, createViewport, type MapFeature, type Viewport } from '../shared/live-map';
+import { createCoverageMatcher, createViewport, geometryLines, validCoordinate, type MapFeature, type Viewport } from '../shared/live-map';
 import { simplifyLine, type DrawingPoint } from '../shared/track-simplify';
 import { byId, onPress } from '../page/dom';
 import { node } from './agency-layer';
@@ -20,6 +20,8 @@ const MIN_RADIUS_M = 150;
 const MAX_RADIUS_M = 60000;
 /** Track points closer than this on screen are drawn as one. */
 const TRACK_TOLERANCE_PX = 0.8;
+/** A track is first thinned once to what no zoom of the card can show apart. */
+const TRACK_GROUND_TOLERANCE_M = 1;
 const METERS_PER_DEGREE = 111320;
 
 export interface ReviewMapInput {
@@ -51,12 +53,47 @@ export function numberedActivities(events: readonly ActivityRecord[]): Array<{ n
     .map((activity, i) => ({ number: i + 1, activity }));
 }
 
+/**
+ * What "fit" frames: the box around the track and the covered roads (the prepared roads when there
+ * is neither), given to the viewport as its two corners rather than every vertex.
+ */
 function fitFeatures(input: ReviewMapInput, covered: readonly MapFeature[]): MapFeature[] {
-  const track = input.patrol.track.map((p) => [p.longitude, p.latitude]);
-  const fit: MapFeature[] = [...covered];
-  if (track.length > 0) fit.push({ geometry: { type: 'LineString', coordinates: track } });
-  if (fit.length === 0 && input.roads) return input.roads.features as MapFeature[];
-  return fit;
+  const vertices: unknown[] = [...thinnedTrack(input.patrol.track)];
+  for (const feature of covered) for (const line of geometryLines(feature.geometry)) vertices.push(...line);
+  if (vertices.length === 0 && input.roads) return input.roads.features as MapFeature[];
+  let [west, south, east, north] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const vertex of vertices) {
+    if (!validCoordinate(vertex)) continue;
+    const [longitude, latitude] = vertex;
+    if (longitude < west) west = longitude;
+    if (longitude > east) east = longitude;
+    if (latitude < south) south = latitude;
+    if (latitude > north) north = latitude;
+  }
+  return west <= east ? [{ geometry: { type: 'LineString', coordinates: [[west, south], [east, north]] } }] : [];
+}
+
+// Tracks are never changed in place (a new point makes a new list): the thinning of one holds.
+const thinnedTracks = new WeakMap<readonly PatrolRecord['track'][number][], Array<[number, number]>>();
+
+/** The track as longitude and latitude pairs, without the points that lie within a metre of the last one kept. */
+function thinnedTrack(track: PatrolRecord['track']): Array<[number, number]> {
+  let thinned = thinnedTracks.get(track);
+  if (thinned) return thinned;
+  thinned = [];
+  let last: PatrolRecord['track'][number] | null = null;
+  for (const point of track) {
+    if (!Number.isFinite(point.longitude) || !Number.isFinite(point.latitude)) continue;
+    if (last) {
+      const dx = (point.longitude - last.longitude) * METERS_PER_DEGREE * Math.cos((point.latitude * Math.PI) / 180);
+      const dy = (point.latitude - last.latitude) * METERS_PER_DEGREE;
+      if (dx * dx + dy * dy < TRACK_GROUND_TOLERANCE_M * TRACK_GROUND_TOLERANCE_M) continue;
+    }
+    thinned.push([point.longitude, point.latitude]);
+    last = point;
+  }
+  thinnedTracks.set(track, thinned);
+  return thinned;
 }
 
 export interface DrawnReviewMap {
@@ -84,20 +121,24 @@ export function drawReviewMap(map: SVGSVGElement, input: ReviewMapInput, view: R
 
   // Every prepared road in one faint path.
   let faint = '';
-  for (const feature of features) if (viewport.intersects(feature)) faint += featurePath(feature, viewport).d;
+  for (const feature of features) {
+    const { d, visible } = featurePath(feature, viewport);
+    if (visible) faint += d;
+  }
   if (faint) content.append(node('path', { class: 'review-road-prepared', d: faint }));
 
   // One path per logged road and town, so the list can point at it.
   const logged = new Set(patrol.roads.map((road) => roadKey(road.name)));
   const byRoad = new Map<string, { name: string; town: string; d: string }>();
   for (const feature of covered) {
-    if (!viewport.intersects(feature)) continue;
+    const { d, visible } = featurePath(feature, viewport);
+    if (!visible) continue;
     const properties = feature.properties ?? {};
     const name = String(properties.PRIMARYNAME ?? properties.RTNAME ?? '').trim();
     const town = String(properties.__TOWN ?? '');
     const slot = `${roadKey(name)}|${town.toUpperCase()}`;
     const entry = byRoad.get(slot) ?? { name, town, d: '' };
-    entry.d += featurePath(feature, viewport).d;
+    entry.d += d;
     byRoad.set(slot, entry);
   }
   for (const { name, town, d } of byRoad.values()) {
@@ -116,14 +157,20 @@ export function drawReviewMap(map: SVGSVGElement, input: ReviewMapInput, view: R
   }
 
   // The track, simplified for what the zoom can show.
+  // The projection is affine (a flat local frame, turned): worked out once, it spares 20,000 calls.
+  const [x0, y0] = viewport.project([viewport.center.longitude, viewport.center.latitude])!;
+  const [x1, y1] = viewport.project([viewport.center.longitude + 0.01, viewport.center.latitude])!;
+  const [x2, y2] = viewport.project([viewport.center.longitude, viewport.center.latitude + 0.01])!;
+  const [ax, bx, ay, by] = [(x1 - x0) / 0.01, (x2 - x0) / 0.01, (y1 - y0) / 0.01, (y2 - y0) / 0.01];
   const projected: DrawingPoint[] = [];
-  for (const point of patrol.track) {
-    const at = viewport.project([point.longitude, point.latitude]);
-    if (at) projected.push(at);
+  for (const [longitude, latitude] of thinnedTrack(patrol.track)) {
+    const dLon = longitude - viewport.center.longitude;
+    const dLat = latitude - viewport.center.latitude;
+    projected.push([x0 + ax * dLon + bx * dLat, y0 + ay * dLon + by * dLat]);
   }
   const kept = simplifyLine(projected, TRACK_TOLERANCE_PX);
   if (kept.length >= 2) {
-    content.append(node('polyline', { class: 'review-track', points: kept.map(([x, y]) => `${x.toFixed(1)},${y.toFixed(1)}`).join(' '), 'data-points': kept.length }));
+    content.append(node('polyline', { class: 'review-track', points: kept.map(([x, y]) => `${Math.round(x * 10) / 10},${Math.round(y * 10) / 10}`).join(' '), 'data-points': kept.length }));
   }
 
   for (const { number, activity } of numberedActivities(patrol.events)) {

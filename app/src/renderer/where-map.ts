@@ -8,24 +8,36 @@ import { node } from './agency-layer';
 export type RoadRole = 'context' | 'secondary' | 'primary' | 'covered';
 const DRAW_ORDER: readonly RoadRole[] = ['context', 'secondary', 'primary', 'covered'];
 
-/** The path data of a feature's lines, or '' when no line keeps two projected vertices. */
-export function featurePath(feature: MapFeature, viewport: Pick<Viewport, 'project'>): { d: string; lines: number } {
+const round = (value: number) => Math.round(value * 10) / 10;
+
+/**
+ * The path data of a feature's lines (lines keeping fewer than two projected vertices left out),
+ * and whether the box of its projected vertices reaches into the drawing; each vertex projected once.
+ */
+export function featurePath(feature: MapFeature, viewport: Pick<Viewport, 'project' | 'width' | 'height'>): { d: string; lines: number; visible: boolean } {
   let d = '';
   let lines = 0;
+  let [minX, minY, maxX, maxY] = [Infinity, Infinity, -Infinity, -Infinity];
   for (const line of geometryLines(feature.geometry)) {
     let part = '';
     let vertices = 0;
     for (const vertex of line) {
       const at = viewport.project(vertex);
       if (!at) continue;
-      part += `${vertices === 0 ? 'M' : 'L'}${at[0].toFixed(1)} ${at[1].toFixed(1)}`;
+      const [x, y] = at;
+      if (x < minX) minX = x;
+      if (x > maxX) maxX = x;
+      if (y < minY) minY = y;
+      if (y > maxY) maxY = y;
+      part += `${vertices === 0 ? 'M' : 'L'}${round(x)} ${round(y)}`;
       vertices++;
     }
     if (vertices < 2) continue;
     d += part;
     lines++;
   }
-  return { d, lines };
+  const visible = minX <= viewport.width && maxX >= 0 && minY <= viewport.height && maxY >= 0;
+  return { d, lines, visible };
 }
 
 /** Adds the road paths; answers how many lines were drawn. */
@@ -33,9 +45,8 @@ export function drawRoads(map: SVGElement, viewport: Viewport, features: readonl
   const paths: Record<RoadRole, string[]> = { context: [], secondary: [], primary: [], covered: [] };
   const counts: Record<RoadRole, number> = { context: 0, secondary: 0, primary: 0, covered: 0 };
   for (const feature of features) {
-    if (!viewport.intersects(feature)) continue;
-    const { d, lines } = featurePath(feature, viewport);
-    if (lines === 0) continue;
+    const { d, lines, visible } = featurePath(feature, viewport);
+    if (!visible || lines === 0) continue;
     const tagged = feature.properties?.__ROLE;
     const role: RoadRole = tagged === 'primary' || tagged === 'secondary' ? tagged : 'context';
     paths[role].push(d);

@@ -53,12 +53,12 @@ const harness = {
     return timings;
   },
   /** The Where am I map redrawn at each position as the page draws it; milliseconds of each. */
-  async timeWhere(roads: MapCollection, positions: Array<{ latitude: number; longitude: number; heading: number }>, width: number, height: number) {
+  async timeWhere(roads: MapCollection, town: string, stateCode: string, positions: Array<{ latitude: number; longitude: number; heading: number }>, width: number, height: number) {
     const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
     svg.setAttribute('width', String(width));
     svg.setAttribute('height', String(height));
     document.body.append(svg);
-    const merged = mergeCollections(roads, null, [{ town: 'Hartford', role: 'primary' }], 'VT');
+    const merged = mergeCollections(roads, null, [{ town, role: 'primary' }], stateCode);
     const timings: Array<{ ms: number; paintedMs: number; lines: number }> = [];
     for (const position of positions) {
       const start = performance.now();
