@@ -2,6 +2,9 @@
 // The first message from the page must be `hello` with the launch secret; the host closes
 // the socket at once on anything else.
 
+/** Where a tab keeps the launch secret between two loads of the page (a reload, or the host handing it over). */
+export const SECRET_STORAGE_KEY = 'corvaneLaunchSecret';
+
 export interface HelloMessage {
   type: 'hello';
   secret: string;

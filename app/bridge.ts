@@ -1,8 +1,11 @@
 // The page-side bridge: builds the frozen `wendrel` object from the command catalogue and
 // carries its requests and events over the host's WebSocket. The launch secret arrives in the
-// address fragment; it is read once and the fragment cleared, so the page never sees it.
+// address fragment of a page opened by hand, or in the tab's session storage, where the host's
+// window puts it; it is read once, before the page's own scripts run, and cleared from both.
+// A reload comes back without the fragment, so the tab keeps the secret in its session storage
+// only while it unloads.
 import { EVENTS, REQUESTS, requestArguments, type Wendrel } from './src/shared/command-catalogue';
-import type { HostMessage, PageMessage } from './bridge-protocol';
+import { SECRET_STORAGE_KEY, type HostMessage, type PageMessage } from './bridge-protocol';
 
 interface Pending {
   resolve(result: unknown): void;
@@ -11,8 +14,28 @@ interface Pending {
 
 const LOST_CONNECTION = 'The connection to Corvane was lost. Close the window and start Corvane again.';
 
-const secret = decodeURIComponent(location.hash.slice(1));
-history.replaceState(history.state, '', location.pathname + location.search);
+function launchSecret(): string {
+  const fromAddress = location.hash.slice(1);
+  history.replaceState(history.state, '', location.pathname + location.search);
+  let kept: string | null = null;
+  try {
+    kept = sessionStorage.getItem(SECRET_STORAGE_KEY);
+    sessionStorage.removeItem(SECRET_STORAGE_KEY);
+  } catch {
+    // storage switched off: a reload cannot reconnect, the first load still can
+  }
+  return fromAddress ? decodeURIComponent(fromAddress) : (kept ?? '');
+}
+
+const secret = launchSecret();
+addEventListener('pagehide', () => {
+  if (!secret) return;
+  try {
+    sessionStorage.setItem(SECRET_STORAGE_KEY, secret);
+  } catch {
+    // as above
+  }
+});
 
 const socket = new WebSocket(`ws://${location.host}/bridge`);
 const pending = new Map<number, Pending>();

@@ -1,22 +1,21 @@
 // Lines per second through NmeaTracker.update on the largest real receiver log.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { NmeaTracker } from '../app/src/shared/nmea';
+import { NMEA_LOG_DIR, nmeaLogNames, readNmeaLog } from '../test/support/nmea-logs';
 
-const LOG_DIR = join(import.meta.dirname, '..', '..', 'shared', 'fixtures', 'nmea');
 const MIN_SECONDS = 1;
 const ROUNDS = 5;
 
 function largestLog(): string {
-  return readdirSync(LOG_DIR)
-    .filter((name) => name.endsWith('.log'))
-    .map((name) => ({ name, size: statSync(join(LOG_DIR, name)).size }))
+  return nmeaLogNames()
+    .map((name) => ({ name, size: statSync(join(NMEA_LOG_DIR, name)).size }))
     .sort((a, b) => b.size - a.size)[0].name;
 }
 
 export function run(): void {
   const name = largestLog();
-  const lines = readFileSync(join(LOG_DIR, name), 'latin1').split(/\r?\n/);
+  const lines = readNmeaLog(name).split(/\r?\n/);
   const now = () => 1_791_036_309_120;
   let positions = 0;
   const rates: number[] = [];

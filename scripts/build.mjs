@@ -7,6 +7,7 @@ const entries = {
   bridge: 'app/bridge.ts',
   renderer: 'app/src/renderer/main.ts',
   admin: 'app/src/admin/main.ts',
+  'window-guards': 'app/src/window-guards.ts',
 };
 
 mkdirSync('build/page', { recursive: true });

@@ -12,6 +12,7 @@ import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
+import { DEFAULT_INSTALLATION } from '../app/host/installation';
 import { archiveRelease, type Platform, PLATFORMS } from './package-release';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -45,7 +46,11 @@ function parseOptions(argv: readonly string[]): Options {
   };
 }
 
-const version = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+const sourceVersion = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+// A release may be packaged under another version than the tree's (`--version 3.0.5`).
+const versionAt = process.argv.indexOf('--version');
+const version = versionAt >= 0 ? process.argv[versionAt + 1] : sourceVersion;
+if (!/^\d+\.\d+\.\d+$/.test(version ?? '')) throw new Error('--version must be a version such as 3.0.5.');
 
 /** The serial library and everything it needs at run time, as installed. */
 function serialPackages(): string[] {
@@ -78,20 +83,8 @@ function nodeRuntime(platform: Platform, cache: string): string {
   throw new Error(`No Node runtime for ${platform} can be had on this machine.`);
 }
 
-const EXAMPLE_INSTALLATION = {
-  featureServices: {
-    VT: { roads: 'https://services1.arcgis.com', addresses: 'https://services1.arcgis.com', municipalities: 'https://services1.arcgis.com', speedLimits: 'https://maps.vtrans.vermont.gov' },
-    NH: { roads: 'https://gis.dot.nh.gov', addresses: 'https://nhgeodata.unh.edu', municipalities: 'https://nhgeodata.unh.edu', speedLimits: 'https://gis.dot.nh.gov' },
-    ME: { roads: 'https://gis.maine.gov', addresses: 'https://gis.maine.gov', municipalities: 'https://gis.maine.gov', speedLimits: 'https://gis.maine.gov' },
-  },
-  weatherService: 'https://api.weather.gov',
-  agencyMapService: '',
-  installationId: '',
-  updateFeed: '',
-  updatePublicKey: '',
-  externalLinkHosts: [],
-  gpsReplay: null,
-};
+// Every key of the installation file, with the values a key left out stands for.
+const EXAMPLE_INSTALLATION = DEFAULT_INSTALLATION;
 
 const INSTALL_NOTES = `Corvane ${version}
 
@@ -124,7 +117,8 @@ async function stage(platform: Platform, options: Options): Promise<string> {
   mkdirSync(join(folder, 'app'), { recursive: true });
 
   await build({
-    entryPoints: { main: join(ROOT, 'app', 'main.ts') },
+    // The update applier runs on its own, from a copy, while the package folder is replaced.
+    entryPoints: { main: join(ROOT, 'app', 'main.ts'), 'update-apply': join(ROOT, 'app', 'platform', 'update-apply.ts') },
     outdir: join(folder, 'app'),
     outExtension: { '.js': '.mjs' },
     bundle: true,

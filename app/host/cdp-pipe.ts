@@ -2,7 +2,8 @@
 // byte; the browser reads commands on its fd 3 and writes answers and events on its fd 4.
 import type { Readable, Writable } from 'node:stream';
 
-type Listener = (params: any) => void;
+/** Hears one event; `sessionId` names the attached page it came from, none for the browser's own. */
+type Listener = (params: any, sessionId?: string) => void;
 
 interface Pending {
   resolve(result: any): void;
@@ -61,7 +62,7 @@ export class CdpPipe {
   }
 
   private dispatch(text: string): void {
-    let message: { id?: number; method?: string; params?: unknown; result?: unknown; error?: { message?: string } };
+    let message: { id?: number; method?: string; params?: unknown; sessionId?: string; result?: unknown; error?: { message?: string } };
     try {
       message = JSON.parse(text);
     } catch {
@@ -73,7 +74,7 @@ export class CdpPipe {
       if (message.error) pending?.reject(new Error(message.error.message ?? 'The window refused a command.'));
       else pending?.resolve(message.result);
     } else if (message.method) {
-      for (const listener of this.listeners.get(message.method) ?? []) listener(message.params);
+      for (const listener of this.listeners.get(message.method) ?? []) listener(message.params, message.sessionId);
     }
   }
 

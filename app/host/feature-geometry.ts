@@ -1,4 +1,5 @@
 // Bounds and centre of downloaded road collections.
+import { extendBounds } from '../src/shared/bounds';
 import type { Bounds } from '../src/shared/state-data';
 
 export type { Bounds };
@@ -28,13 +29,7 @@ export function featureCollectionBounds(collection: { features?: unknown }): Bou
     walkCoordinates(feature?.geometry, (vertex) => {
       const [lon, lat] = vertex as number[];
       if (!Number.isFinite(lon) || !Number.isFinite(lat)) return;
-      if (!bounds) bounds = { minLat: lat, maxLat: lat, minLon: lon, maxLon: lon };
-      else {
-        bounds.minLat = Math.min(bounds.minLat, lat);
-        bounds.maxLat = Math.max(bounds.maxLat, lat);
-        bounds.minLon = Math.min(bounds.minLon, lon);
-        bounds.maxLon = Math.max(bounds.maxLon, lon);
-      }
+      bounds = extendBounds(bounds, lon, lat);
     });
   }
   return bounds;

@@ -6,7 +6,8 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
-import { WindowsGps } from './windows-gps';
+import { isWindows } from '../platform/os';
+import { WindowsGps, type WindowsGpsOptions } from './windows-gps';
 import { enroll } from './agency-credential';
 import { createAgencyMapClient, type AgencyMapClient } from './agency-map-client';
 import { buildCommands } from './commands';
@@ -23,7 +24,8 @@ import { FOCUS_PATH, FOCUS_TOKEN_HEADER, startServer, type HostServer } from './
 import type { HostContext } from './types';
 import { createUpdates } from './updates';
 import { AGENCY_CREDENTIAL_FILE, SECURE_STORAGE_KEY_FILE, dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
-import { findBrowser, openWindow, type AppWindow } from './window';
+import { START_PAGE, findBrowser, openWindow, type AppWindow } from './window';
+import { readGuardScript } from './window-lockdown';
 
 export const PATROL_BUILD = { name: 'Corvane', displayVersion: '3.0.4', page: 'index.html' } as const;
 export const ADMIN_BUILD = { name: 'Corvane - Admin', displayVersion: '0.0.2', page: 'admin.html' } as const;
@@ -40,6 +42,8 @@ export interface HostOptions {
   readonly root: string;
   readonly installedBuild: boolean;
   readonly platform?: Platform;
+  /** The operating system's location provider in place of the Windows helper's (tests script one). */
+  readonly locationProvider?: (options: WindowsGpsOptions) => LocationProvider;
 }
 
 export async function startHost(options: HostOptions): Promise<void> {
@@ -58,7 +62,8 @@ export async function startHost(options: HostOptions): Promise<void> {
   }
   let server: HostServer | null = null;
   const fileDialogs = new PageFileDialogs({ sendEvent: (channel, payload) => server?.sendEvent(channel, payload), startFolder: defaultStartFolder() });
-  const platform = options.platform ?? { ...createPlatform(env), dialogs: fileDialogs };
+  const installedPackage = options.installedBuild ? { folder: options.root, relaunchArgs: options.argv } : null;
+  const platform = options.platform ?? { ...createPlatform(env, undefined, undefined, installedPackage), dialogs: fileDialogs };
   const folders = userDataFolders(dataRoot(env, platform.os, homedir()), adminMode);
   mkdirSync(folders.legacy, { recursive: true });
   mkdirSync(folders.own, { recursive: true });
@@ -95,17 +100,19 @@ export async function startHost(options: HostOptions): Promise<void> {
     version: build.displayVersion,
     displayVersion: build.displayVersion,
     platform: platform.os,
+    windowsLocation: isWindows(platform.os),
     arch: platform.arch,
     patrolDirectory: ctx.userPath('Patrols'),
     installedBuild: options.installedBuild,
     adminMode,
   };
   const diagnostics = createDiagnosticsLog(ctx, { productName: build.name });
-  const location: LocationProvider = new WindowsGps({
+  const locationOptions: WindowsGpsOptions = {
     platform: platform.os,
     onPosition: (position) => ctx.sendEvent('gps:windows-position', position),
     onStatus: (message) => void diagnostics.write('windows-gps-status', { message }),
-  });
+  };
+  const location: LocationProvider = options.locationProvider?.(locationOptions) ?? new WindowsGps(locationOptions);
   const directGps = createDirectGps(ctx, diagnostics.write, replay);
   const frame = createFrame(ctx, { window: () => window, location, appInfo });
   let quit: () => Promise<void> = async () => {};
@@ -158,6 +165,8 @@ export async function startHost(options: HostOptions): Promise<void> {
         browser,
         address,
         ownOrigin: server.origin,
+        startPage: `${server.origin}/${START_PAGE}`,
+        guardScript: readGuardScript(options.root),
         profileFolder: ctx.userPath('window-profile'),
         asRoot: process.getuid?.() === 0,
         onClosed: () => {

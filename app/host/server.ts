@@ -260,7 +260,7 @@ function sameSecret(offered: string, secret: string): boolean {
 function fileFor(root: string, path: string): string | null {
   const name = path.slice(path.lastIndexOf('/') + 1);
   if (!/^[A-Za-z0-9][\w.-]*$/.test(name)) return null;
-  if (path === '/index.html' || path === '/admin.html' || /^\/[\w-]+\.css$/.test(path)) return join(root, 'app', 'src', name);
+  if (path === '/index.html' || path === '/admin.html' || path === '/blank.html' || /^\/[\w-]+\.css$/.test(path)) return join(root, 'app', 'src', name);
   if (path === `/page/${name}`) return join(root, 'build', 'page', name);
   if (path === `/assets/${name}`) return join(root, 'app', 'assets', name);
   return null;

@@ -5,14 +5,18 @@ import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { endProcess, isRunning } from '../platform/processes';
 import type { Platform } from '../platform/types';
+import { SECRET_STORAGE_KEY } from '../bridge-protocol';
 import { CdpPipe } from './cdp-pipe';
 import type { WindowControl } from './frame';
 import { applyPermissionRules } from './permissions';
+import { lockWindow } from './window-lockdown';
 
 export const WINDOW_WIDTH = 1280;
 export const WINDOW_HEIGHT = 820;
 export const MIN_WINDOW_WIDTH = 1024;
 export const MIN_WINDOW_HEIGHT = 680;
+/** The host's blank page the window opens on, in the window's background colour. */
+export const START_PAGE = 'blank.html';
 export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'msedge'];
 
 const PAGE_WAIT_MS = 20_000;
@@ -39,12 +43,16 @@ export interface BrowserLaunch {
   readonly profileFolder: string;
   /** Chromium refuses to run as root without its sandbox switched off. */
   readonly asRoot: boolean;
+  /** The host's blank start page: its own origin, no secret. */
+  readonly startPage: string;
 }
 
 export function browserArguments(launch: BrowserLaunch): string[] {
   return [
-    // The page is opened over the pipe, so the launch secret never shows in the process list.
-    '--app=about:blank',
+    // Chromium keeps app mode only for a real page (for about:blank it opens a plain browser
+    // window), so the window starts on the host's blank page; the page with the launch secret
+    // follows over the pipe, and the secret never shows in the process list.
+    `--app=${launch.startPage}`,
     `--user-data-dir=${launch.profileFolder}`,
     '--remote-debugging-pipe',
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
@@ -68,6 +76,8 @@ export interface WindowOptions extends BrowserLaunch {
   /** The page address with the launch secret as fragment. */
   readonly address: string;
   readonly ownOrigin: string;
+  /** The page build's window guards (see window-lockdown). */
+  readonly guardScript: string;
   /** Runs once when the window is gone, however it went. */
   readonly onClosed: () => void;
 }
@@ -82,26 +92,28 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
     child.once('error', () => resolve());
   });
 
-  let gone = false;
   let sizeTimer: NodeJS.Timeout | undefined;
-  const closed = () => {
-    if (gone) return;
-    gone = true;
-    clearInterval(sizeTimer);
-    endProcess(child);
-    options.onClosed();
-  };
+  let closing: Promise<void> | null = null;
+  // However the window went, the browser is let finish (its profile must be free for the next
+  // start) before the host hears that the window is gone.
+  const close = () =>
+    (closing ??= (async () => {
+      clearInterval(sizeTimer);
+      await cdp.send('Browser.close').catch(() => {});
+      const timer = setTimeout(() => endProcess(child, 'SIGKILL'), BROWSER_CLOSE_WAIT_MS);
+      await exited;
+      clearTimeout(timer);
+      options.onClosed();
+    })());
 
   let targetId: string;
   let windowId: number;
   try {
     targetId = await Promise.race([findPage(cdp), exited.then(() => Promise.reject(new Error(ENDED_AT_START)))]);
     await applyPermissionRules((method, params) => cdp.send(method, params), options.ownOrigin);
-    await cdp.send('Target.setDiscoverTargets', { discover: true });
     await showPage(cdp, targetId, options);
     ({ windowId } = await cdp.send('Browser.getWindowForTarget', { targetId }));
   } catch (error) {
-    gone = true;
     // The pipe closes a moment before the exit is reported.
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 500))]);
     const ended = !isRunning(child);
@@ -110,10 +122,10 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   }
 
   cdp.on('Target.targetDestroyed', (params: { targetId: string }) => {
-    if (params.targetId === targetId) void cdp.send('Browser.close').catch(() => {}).finally(closed);
+    if (params.targetId === targetId) void close();
   });
-  cdp.onClose(closed);
-  void exited.then(closed);
+  cdp.onClose(() => void close());
+  void exited.then(close);
 
   const bounds = async (): Promise<{ windowState: string; width: number; height: number }> =>
     (await cdp.send('Browser.getWindowBounds', { windowId })).bounds;
@@ -139,29 +151,27 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       await setBounds({ windowState: active ? 'fullscreen' : 'normal' });
       return (await bounds()).windowState === 'fullscreen';
     },
-    async close() {
-      await cdp.send('Browser.close').catch(() => {});
-      const timer = setTimeout(() => endProcess(child, 'SIGKILL'), BROWSER_CLOSE_WAIT_MS);
-      await exited;
-      clearTimeout(timer);
-      closed();
-    },
+    close,
   };
 }
 
-// The bridge clears the secret from the address as soon as it has read it; a reload of the
-// window (F5) would leave the page without one, so the host hands it back to each new document
-// of its own origin before the page's scripts run. Then the window goes to the page.
+// The window never carries the secret in its address: the browser shows an address as the
+// window's title while a page loads, where every program on the desktop can read it. The host
+// puts the secret in the tab's session storage before each load of the page instead, before
+// the page's scripts run; the bridge takes it out again at once. Then the window goes to the page.
 async function showPage(cdp: CdpPipe, targetId: string, options: WindowOptions): Promise<void> {
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
-  const fragment = new URL(options.address).hash;
-  const source = `if (location.origin === ${JSON.stringify(options.ownOrigin)} && !location.hash) history.replaceState(history.state, '', location.pathname + location.search + ${JSON.stringify(fragment)});`;
+  const page = new URL(options.address);
+  const secret = decodeURIComponent(page.hash.slice(1));
+  page.hash = '';
+  const source = `if (location.origin === ${JSON.stringify(page.origin)} && location.pathname === ${JSON.stringify(page.pathname)}) try { sessionStorage.setItem(${JSON.stringify(SECRET_STORAGE_KEY)}, ${JSON.stringify(secret)}); } catch {}`;
   await cdp.send('Page.enable', {}, sessionId);
+  await lockWindow(cdp, { targetId, sessionId, pageAddress: page.href, guardScript: options.guardScript });
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId);
-  await cdp.send('Page.navigate', { url: options.address }, sessionId);
+  await cdp.send('Page.navigate', { url: page.href }, sessionId);
 }
 
-/** The app window's page, blank until the host navigates it. */
+/** The app window's page, on the blank start page until the host navigates it. */
 async function findPage(cdp: CdpPipe): Promise<string> {
   const deadline = Date.now() + PAGE_WAIT_MS;
   while (Date.now() < deadline) {

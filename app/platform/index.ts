@@ -5,7 +5,7 @@ import { programOpener } from './opener';
 import { powerSaveHold, systemdInhibitor } from './power-save';
 import { createSecureStorage } from './secure-storage';
 import type { FileDialogs, Platform } from './types';
-import { noUpdateInstaller, windowsUpdateInstaller } from './update-installer';
+import { noUpdateInstaller, packageUpdateInstaller } from './update-installer';
 
 /** File dialogs are shown by the window's page; the host puts its page-backed ones in place of these. */
 export const windowlessDialogs: FileDialogs = {
@@ -17,7 +17,20 @@ export const windowlessDialogs: FileDialogs = {
   },
 };
 
-export function createPlatform(env: NodeJS.ProcessEnv = process.env, os: string = process.platform, arch: string = process.arch): Platform {
+/** Where an installed package runs from; a build from a source tree has none and installs no updates. */
+export interface InstalledPackage {
+  folder: string;
+  relaunchArgs: readonly string[];
+}
+
+export function createPlatform(
+  env: NodeJS.ProcessEnv = process.env,
+  os: string = process.platform,
+  arch: string = process.arch,
+  installed: InstalledPackage | null = null,
+): Platform {
+  const updateInstaller =
+    installed && (os === 'win32' || os === 'linux') ? packageUpdateInstaller({ os, packageFolder: installed.folder, relaunchArgs: installed.relaunchArgs }) : noUpdateInstaller;
   const find = (name: string) => findProgram(name, env, os);
   const dialogs = windowlessDialogs;
   const secureStorage = (keyFile: string) => createSecureStorage(os, keyFile, env);
@@ -32,7 +45,7 @@ export function createPlatform(env: NodeJS.ProcessEnv = process.env, os: string 
       dialogs,
       clipboard: createWindowsClipboard(env),
       secureStorage,
-      updateInstaller: windowsUpdateInstaller(),
+      updateInstaller,
     };
   }
   if (os === 'darwin') {
@@ -60,6 +73,6 @@ export function createPlatform(env: NodeJS.ProcessEnv = process.env, os: string 
     dialogs,
     clipboard: createLinuxClipboard(env),
     secureStorage,
-    updateInstaller: noUpdateInstaller,
+    updateInstaller,
   };
 }

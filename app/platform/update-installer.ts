@@ -1,20 +1,51 @@
-// Runs a verified, staged Corvane installer. Only the Windows build installs itself: its installer
-// runs silently, replaces the program and starts it again. Elsewhere there is no installer to run.
+// Installs a verified, staged Corvane package: the installed build's own archive (.tar.gz on
+// Linux, .zip on Windows). A small applier, started from copies placed beside the staged
+// archive, waits for Corvane to quit, puts the new package folder in place of the old one and
+// starts Corvane again. A build run from a source tree has nothing to replace.
 import { spawn } from 'node:child_process';
+import { copyFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import type { UpdateInstaller } from './types';
 
-/** The silent installer, left running on its own after Corvane quits. */
-export function windowsUpdateInstaller(): UpdateInstaller {
+export interface PackageInstallerOptions {
+  os: string;
+  /** The installed package folder (the one holding app/, build/ and runtime/). */
+  packageFolder: string;
+  /** Arguments Corvane was started with, for the new one. */
+  relaunchArgs: readonly string[];
+  /** The running Corvane's runtime and process; the test's own by default. */
+  runtime?: string;
+  pid?: number;
+}
+
+/** The archive kind of this system's packages. */
+export function packageArchiveKind(os: string): '.zip' | '.tar.gz' {
+  return os === 'win32' ? '.zip' : '.tar.gz';
+}
+
+export function packageUpdateInstaller(options: PackageInstallerOptions): UpdateInstaller {
+  const kind = packageArchiveKind(options.os);
   return {
     selfUpdating: true,
-    async run(installerPath) {
-      if (!installerPath.toLowerCase().endsWith('.exe')) {
-        throw new Error('This Corvane update is not an installer Corvane can run; ask your administrator to install it.');
+    async run(stagedPath) {
+      if (!stagedPath.toLowerCase().endsWith(kind)) {
+        throw new Error('This Corvane update is not a Corvane package for this computer; ask your administrator to install it.');
       }
+      const staging = dirname(stagedPath);
+      const runtime = options.runtime ?? process.execPath;
+      const runtimeCopy = join(staging, basename(runtime));
+      const applierCopy = join(staging, 'update-apply.mjs');
+      try {
+        await copyFile(runtime, runtimeCopy);
+        await copyFile(join(options.packageFolder, 'app', 'update-apply.mjs'), applierCopy);
+      } catch {
+        throw new Error('The Corvane update could not be prepared for installing: its helper could not be copied.');
+      }
+      const args = [applierCopy, '--wait-pid', String(options.pid ?? process.pid), '--archive', stagedPath, '--package', options.packageFolder, '--log', join(staging, 'update-apply.log'), '--', ...options.relaunchArgs];
       await new Promise<void>((resolve, reject) => {
-        // Arguments as an array, never through a shell: "/S" silent, "--force-run" starts Corvane afterwards.
-        const child = spawn(installerPath, ['/S', '--force-run'], { detached: true, stdio: 'ignore', windowsHide: true });
-        child.once('error', () => reject(new Error('The Corvane installer could not be started.')));
+        // Arguments as an array, never through a shell.
+        const child = spawn(runtimeCopy, args, { detached: true, stdio: 'ignore', windowsHide: true });
+        child.once('error', () => reject(new Error('The Corvane update could not be started.')));
         child.once('spawn', () => {
           child.unref();
           resolve();
@@ -27,6 +58,6 @@ export function windowsUpdateInstaller(): UpdateInstaller {
 export const noUpdateInstaller: UpdateInstaller = {
   selfUpdating: false,
   async run() {
-    throw new Error('Automatic updates are available in the installed Windows build.');
+    throw new Error('Automatic updates are available in the installed build.');
   },
 };

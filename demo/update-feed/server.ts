@@ -16,6 +16,8 @@ export interface PublishedRelease {
   fileOverrides?: Record<string, unknown>;
   /** Bytes served in place of the installer the feed describes. */
   servedBytes?: Uint8Array;
+  /** The installer's file name ("Corvane-Setup-<version>.exe" when not given). */
+  fileName?: string;
 }
 
 export type FeedFault = { kind: 'http'; status: number } | { kind: 'html' } | SlowFault;
@@ -105,7 +107,7 @@ export async function startUpdateFeed(privateKey: KeyObject, options: { chunks?:
 }
 
 function installerPath(release: PublishedRelease): string {
-  return `/corvane/Corvane-Setup-${release.version}.exe`;
+  return `/corvane/${release.fileName ?? `Corvane-Setup-${release.version}.exe`}`;
 }
 
 function send(res: ServerResponse, status: number, type: string, text: string): void {

@@ -7,7 +7,8 @@ import { createFrame } from '../../app/host/frame';
 import { unavailableLocationProvider } from '../../app/host/location-provider';
 import { startServer, type HostServer } from '../../app/host/server';
 import { TEST_APP_INFO, testContext } from '../support/context';
-import { openPage, REPO_ROOT, startHost, tempFolder, type OpenedPage, type RunningHost } from '../support/host';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { CHROMIUM_PATH, openPage, REPO_ROOT, startHost, tempFolder, type OpenedPage, type RunningHost } from '../support/host';
 
 declare const wendrel: any;
 
@@ -68,6 +69,51 @@ describe('the patrol page in Chromium', () => {
     );
     expect(saved).toMatchObject({ agencyId: 'ABC', stateCode: 'NH', balanceTimeWeight: 100 });
     expect(await opened.page.evaluate(() => wendrel.setZezodaDazuvFullscreen('yes'))).toBe(false); // no window here
+  });
+});
+
+describe('the patrol page opened by hand from the printed address', () => {
+  let host: RunningHost;
+  let browser: Browser;
+  let tabs: BrowserContext;
+  let page: Page;
+  const appName = (tab: Page) => tab.evaluate(() => wendrel.appInfo().then((info: { name: string }) => info.name, (error: Error) => error.message));
+
+  beforeAll(async () => {
+    host = await startHost();
+    browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
+    tabs = await browser.newContext();
+    page = await tabs.newPage();
+    await page.goto(host.address);
+    await page.waitForSelector('body[data-ready="true"]');
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await host?.stop();
+  });
+
+  it('keeps its bridge through F5, without leaving the secret where the page could read it', async () => {
+    for (let reload = 0; reload < 2; reload += 1) {
+      await page.reload();
+      await page.waitForSelector('body[data-ready="true"]');
+      expect(await appName(page)).toBe('Corvane');
+    }
+    expect(await page.evaluate(() => sessionStorage.length)).toBe(0);
+    expect(page.url()).toBe(`${host.origin}/index.html`);
+  });
+
+  it.each([
+    ['a new tab at the same address', (origin: string) => origin],
+    ['another origin of the same host', (origin: string) => origin.replace('127.0.0.1', 'localhost')],
+  ])('gives %s no bridge', async (_name, origin) => {
+    const tab = await tabs.newPage();
+    try {
+      await tab.goto(`${origin(host.origin)}/index.html`);
+      expect(await appName(tab)).toMatch(/^The connection to Corvane was lost/);
+    } finally {
+      await tab.close();
+    }
   });
 });
 

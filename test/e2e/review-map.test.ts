@@ -11,6 +11,7 @@ import { NO_ROADS_NOTICE } from '../../app/src/renderer/review-map';
 import type { RunningHost } from '../support/host';
 import { SHOTS_DIR, openHarness, type HarnessPage } from '../support/page-harness';
 import { openPatrolWindow, shownScreens, startHostWith, userDataWith, type PatrolWindow } from '../support/patrol-page';
+import { whereUserData } from '../support/where-data';
 import { DRIVEN_ROADS, drivenPatrol, preparedHartford } from '../support/review-map-data';
 
 const HARNESS = join(import.meta.dirname, 'harness', 'maps-page.ts');
@@ -133,5 +134,35 @@ describe('the review map in the patrol window', () => {
     await page.locator('#reviewMap').scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(SHOTS_DIR, 'review-map-window-1280x820.png') });
     expect(window.errors).toEqual([]);
+  });
+});
+
+describe('the review map of a reopened patrol whose towns are cached', () => {
+  it('rebuilds the roads from the caches and draws the covered ones', async () => {
+    const folder = whereUserData({ stateCode: 'VT', agencyId: 'ABC' }, [{ state: 'VT', town: 'Hartford' }], drivenPatrol({ removed: ['SIMMONS RD'] }));
+    const host = await startHostWith(folder);
+    const window = await openPatrolWindow(host.address);
+    try {
+      const { page } = window;
+      await page.click('#recoveryResumeBtn');
+      await page.locator('#reviewMap .review-road-covered').first().waitFor();
+      expect(await page.locator('#reviewMap .review-road-covered').evaluateAll((paths) => paths.map((p) => [p.getAttribute('data-road'), p.classList.contains('removed')]))).toEqual([
+        ['US ROUTE 5', false],
+        ['SIMMONS RD', true],
+      ]);
+      expect(await page.locator('#reviewMapNotice').isHidden()).toBe(true);
+      for (const size of [{ width: 1280, height: 820 }, { width: 1024, height: 680 }]) {
+        await page.setViewportSize(size);
+        await page.locator('#reviewMap').scrollIntoViewIfNeeded();
+        await page.waitForTimeout(200);
+        const result = await new AxeBuilder({ page }).include('.review-map-card').analyze();
+        expect(result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+        await page.screenshot({ path: join(SHOTS_DIR, `review-map-window-cached-${size.width}x${size.height}.png`) });
+      }
+    } finally {
+      await window.close();
+      await host.stop();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });

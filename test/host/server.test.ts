@@ -43,6 +43,7 @@ describe('what the server serves', () => {
   it.each([
     ['/index.html', 200, 'text/html; charset=utf-8'],
     ['/admin.html', 200, 'text/html; charset=utf-8'],
+    ['/blank.html', 200, 'text/html; charset=utf-8'],
     ['/page-frame.css', 200, 'text/css; charset=utf-8'],
     ['/page/bridge.js', 200, 'text/javascript; charset=utf-8'],
     ['/page/renderer.js?v=1', 200, 'text/javascript; charset=utf-8'],

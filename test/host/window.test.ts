@@ -3,21 +3,11 @@ import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { browserArguments, findBrowser } from '../../app/host/window';
-import { CHROMIUM_PATH, connectBridge, startHost, tempFolder, type RunningHost } from '../support/host';
+import { connectBridge, startHost, tempFolder, type RunningHost } from '../support/host';
+import { debuggingPort, recordingBrowser } from '../support/window-browser';
 
 const folder = tempFolder();
-
-/**
- * A browser command that records how the host started it, then runs headless Chromium with a
- * debugging port as well, so the test can look into the window the host drives over its pipe
- * (and without the sandbox, which test containers often cannot give a normal user).
- */
-function recordingBrowser(): string {
-  const script = join(folder, 'recording-browser');
-  writeFileSync(script, `#!/bin/sh\necho $$ > "${folder}/pid"\nprintf '%s\\n' "$@" > "${folder}/args"\nexec "${CHROMIUM_PATH}" --headless=new --no-sandbox --remote-debugging-port=0 "$@"\n`);
-  chmodSync(script, 0o755);
-  return script;
-}
+const windowBrowser = recordingBrowser(folder, { headless: true });
 
 /**
  * A stand-in for the system's sleep inhibitor, found on PATH before the real one. It records its
@@ -61,7 +51,7 @@ describe('finding the browser', () => {
     [true, true],
     [false, false],
   ])('switches the sandbox off only when running as root (root: %s)', (asRoot, noSandbox) => {
-    const args = browserArguments({ profileFolder: '/p', asRoot });
+    const args = browserArguments({ profileFolder: '/p', asRoot, startPage: 'http://127.0.0.1:1/blank.html' });
     expect(args.includes('--no-sandbox')).toBe(noSandbox);
   });
 });
@@ -93,12 +83,11 @@ describe('the window', () => {
   let page: Page;
 
   beforeAll(async () => {
-    const env = { DISPLAY: ':0', CORVANE_BROWSER: recordingBrowser(), PATH: `${recordingInhibitor()}:${process.env.PATH}` };
+    const env = { DISPLAY: ':0', CORVANE_BROWSER: windowBrowser.command, PATH: `${recordingInhibitor()}:${process.env.PATH}` };
     host = await startHost({ env, args: [], readyLine: /window open/ });
-    args = readFileSync(join(folder, 'args'), 'utf8').trim().split('\n');
+    args = windowBrowser.args();
     // The test's own connection to the browser the host drives over its pipe.
-    const port = readFileSync(join(host.dataDir, 'Wendrel', 'window-profile', 'DevToolsActivePort'), 'utf8').split('\n')[0];
-    browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    browser = await chromium.connectOverCDP(`http://127.0.0.1:${debuggingPort(join(host.dataDir, 'Wendrel', 'window-profile'))}`);
     page = browser.contexts()[0].pages().find((candidate) => candidate.url().startsWith(host.origin))!;
     await page.waitForSelector('body[data-ready="true"]');
   });
@@ -113,7 +102,7 @@ describe('the window', () => {
   it('is the browser in app mode with its own profile, driven over the private pipe', () => {
     expect(args).toEqual(
       expect.arrayContaining([
-        '--app=about:blank',
+        `--app=${host.origin}/blank.html`,
         `--user-data-dir=${join(host.dataDir, 'Wendrel', 'window-profile')}`,
         '--remote-debugging-pipe',
         '--window-size=1280,820',
@@ -167,7 +156,7 @@ describe('the window', () => {
     expect(inhibitors).toHaveLength(1);
     expect(running(inhibitors[0])).toBe(true);
 
-    process.kill(Number(readFileSync(join(folder, 'pid'), 'utf8')), 'SIGTERM');
+    process.kill(windowBrowser.pid(), 'SIGTERM');
     expect(await host.exited).toBe(0);
     expect(running(inhibitors[0])).toBe(false);
   });

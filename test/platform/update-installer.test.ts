@@ -1,33 +1,50 @@
 import { describe, expect, it } from 'vitest';
-import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { noUpdateInstaller, windowsUpdateInstaller } from '../../app/platform/update-installer';
+import { extractZip } from '../../app/platform/update-apply';
+import { noUpdateInstaller, packageUpdateInstaller } from '../../app/platform/update-installer';
+import { zipFolder } from '../../scripts/package-release';
 import { tempFolder } from '../support/host';
-import { until } from '../support/until';
 
-describe('the installer step', () => {
-  it('starts an installer on its own with the silent and restart switches, and nothing that is not an installer', async () => {
-    const folder = tempFolder();
-    const installer = join(folder, 'Corvane-Update-3.1.0.exe');
-    const record = join(folder, 'arguments.txt');
-    // A program standing where the Windows installer would: it writes down how it was started.
-    writeFileSync(installer, `#!/bin/sh\necho "$@" > '${record}'\n`);
-    chmodSync(installer, 0o755);
-    const step = windowsUpdateInstaller();
+describe('the package installer step', () => {
+  it.each([
+    ['linux', 'Corvane-Update-3.1.0.zip'],
+    ['linux', 'Corvane-Update-3.1.0.exe'],
+    ['win32', 'Corvane-Update-3.1.0.tar.gz'],
+  ])('on %s refuses %s, which is not this computer’s package', async (os, name) => {
+    const step = packageUpdateInstaller({ os, packageFolder: '/nowhere', relaunchArgs: [] });
     expect(step.selfUpdating).toBe(true);
-    await step.run(installer);
-    await until(() => existsSync(record) && readFileSync(record, 'utf8').includes('\n'), 'the installer to start');
-    expect(readFileSync(record, 'utf8')).toBe('/S --force-run\n');
+    await expect(step.run(join('/tmp', name))).rejects.toThrow('This Corvane update is not a Corvane package for this computer; ask your administrator to install it.');
+  });
 
-    const archive = join(folder, 'Corvane-Update-3.1.0.zip');
-    writeFileSync(archive, 'PK');
-    await expect(step.run(archive)).rejects.toThrow('This Corvane update is not an installer Corvane can run; ask your administrator to install it.');
-    await expect(step.run(join(folder, 'missing.exe'))).rejects.toThrow('The Corvane installer could not be started.');
+  it('says so when its helper cannot be copied beside the staged package', async () => {
+    const folder = tempFolder();
+    const step = packageUpdateInstaller({ os: 'linux', packageFolder: join(folder, 'no-package'), relaunchArgs: [] });
+    await expect(step.run(join(folder, 'Corvane-Update-3.1.0.tar.gz'))).rejects.toThrow('its helper could not be copied');
     rmSync(folder, { recursive: true, force: true });
   });
 
-  it('has nothing to run where Corvane does not install itself', async () => {
+  it('has nothing to run in a build from a source tree', async () => {
     expect(noUpdateInstaller.selfUpdating).toBe(false);
-    await expect(noUpdateInstaller.run('/tmp/x.exe')).rejects.toThrow('Automatic updates are available in the installed Windows build.');
+    await expect(noUpdateInstaller.run('/tmp/x.tar.gz')).rejects.toThrow('Automatic updates are available in the installed build.');
+  });
+});
+
+describe('unpacking a Windows package', () => {
+  it('gives back every file of the package’s zip, and refuses a name leaving its folder', () => {
+    const folder = tempFolder();
+    const packageDir = join(folder, 'corvane-9.9.9-win-x64');
+    mkdirSync(join(packageDir, 'app'), { recursive: true });
+    writeFileSync(join(packageDir, 'app', 'main.mjs'), 'export {};\n'.repeat(500));
+    writeFileSync(join(packageDir, 'Corvane.cmd'), '@echo off\r\n');
+    const zip = zipFolder(packageDir);
+    extractZip(zip, join(folder, 'out'));
+    expect(readFileSync(join(folder, 'out', 'corvane-9.9.9-win-x64', 'app', 'main.mjs'), 'utf8')).toBe('export {};\n'.repeat(500));
+    expect(readFileSync(join(folder, 'out', 'corvane-9.9.9-win-x64', 'Corvane.cmd'), 'utf8')).toBe('@echo off\r\n');
+
+    // the same zip with its top folder renamed "../evil-9.9.9-win-x64" in both headers
+    const hostile = Buffer.from(zip.toString('latin1').split('corvane-9.9.9-win-x64').join('../evil-9.9.9-win-x64'), 'latin1');
+    expect(() => extractZip(hostile, join(folder, 'out2'))).toThrow('The update package names a file outside its folder.');
+    rmSync(folder, { recursive: true, force: true });
   });
 });

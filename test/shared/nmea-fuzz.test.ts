@@ -2,13 +2,14 @@
 // checksum or one changed character, and real lines with garbled fields under a correct checksum.
 import { describe, expect, it } from 'vitest';
 import { DirectPosition, NmeaTracker } from '../../app/src/shared/nmea';
-import { logLines, nmeaLogNames, readNmeaLog, withChecksum } from './nmea-support';
+import { nmeaLogNames, readNmeaLogBytes } from '../support/nmea-logs';
+import { logLines, withChecksum } from './nmea-support';
 import { seededRandom } from '../support/seeded-random';
 
 const LINES_PER_KIND = 30_000;
 const NOW = Date.UTC(2026, 9, 3, 14, 5, 9, 120);
 
-const realLines = nmeaLogNames().flatMap((name) => logLines(readNmeaLog(name)).filter((line) => line.startsWith('$')));
+const realLines = nmeaLogNames().flatMap((name) => logLines(readNmeaLogBytes(name)).filter((line) => line.startsWith('$')));
 const handledLines = realLines.filter((line) => /^\$..(?:RMC|GGA|GST),/.test(line));
 
 function fresh(): NmeaTracker {

@@ -2,7 +2,8 @@
 // of the same log (gpsdecode, run as a child process).
 import { describe, expect, it } from 'vitest';
 import { NmeaTracker } from '../../app/src/shared/nmea';
-import { gpsdecodeFixes, logLines, nmeaLogNames, readNmeaLog, ReferenceFix, sentenceTimeOfDayMs } from './nmea-support';
+import { nmeaLogNames, readNmeaLogBytes } from '../support/nmea-logs';
+import { gpsdecodeFixes, logLines, ReferenceFix, sentenceTimeOfDayMs } from './nmea-support';
 
 // gpsdecode prints degrees with 9 decimals, speed (m/s) with 3 and track with 4; gpsd's knot is
 // 0.51444444 m/s against our 0.514444, which at 20 knots is 9e-5 m/s.
@@ -59,7 +60,7 @@ function disagreement(fix: Decoded, whole: ReferenceFix[], tracked: ReferenceFix
 
 describe('positions from real receiver logs agree with gpsdecode', () => {
   it.each(nmeaLogNames())('%s', (name) => {
-    const log = readNmeaLog(name);
+    const log = readNmeaLogBytes(name);
     const lines = logLines(log);
     const whole = gpsdecodeFixes(log);
     const tracked = gpsdecodeFixes(lines.filter((line) => /^\$..(?:RMC|GGA|GST),/.test(line)).join('\r\n') + '\r\n');

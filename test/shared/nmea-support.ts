@@ -1,17 +1,6 @@
-// Test support for the NMEA tracker: the real receiver logs, gpsd's independent reading of them, hand-made sentences.
+// Test support for the NMEA tracker: gpsd's independent reading of the real receiver logs
+// (test/support/nmea-logs reads them), hand-made sentences.
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
-
-export const NMEA_LOG_DIR = join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures', 'nmea');
-
-export function nmeaLogNames(): string[] {
-  return readdirSync(NMEA_LOG_DIR).filter((name) => name.endsWith('.log')).sort();
-}
-
-export function readNmeaLog(name: string): Buffer {
-  return readFileSync(join(NMEA_LOG_DIR, name));
-}
 
 /** The log's lines as the host would cut them: high bit cleared, split at LF with an optional CR. */
 export function logLines(log: Buffer): string[] {

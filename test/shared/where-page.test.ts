@@ -60,7 +60,7 @@ describe('the patrol area', () => {
 
 describe('choices between answers', () => {
   it('takes the nearer address; a missing distance is far and a tie keeps the first', () => {
-    const a = { address: 'A', distanceMeters: 30 };
+    const a: { address: string; distanceMeters: number | null } = { address: 'A', distanceMeters: 30 };
     const b = { address: 'B', distanceMeters: 20 };
     expect(nearerOf(a, b)).toBe(b);
     expect(nearerOf(a, { address: 'C', distanceMeters: 30 })).toBe(a);

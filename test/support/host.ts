@@ -47,6 +47,8 @@ export interface HostStart {
   readonly args?: readonly string[];
   /** Wait for this instead of the printed window address (for hosts that open a window). */
   readonly readyLine?: RegExp;
+  /** A TypeScript entry of the repository in place of app/main.ts (a host with scripted parts). */
+  readonly entry?: string;
   /** Start this program (an installed build's launcher) instead of the source entry. */
   readonly launcher?: string;
 }
@@ -57,7 +59,7 @@ export function tempFolder(prefix = 'corvane-test-'): string {
 
 export async function startHost(options: HostStart = {}): Promise<RunningHost> {
   const dataDir = options.env?.CORVANE_DATA_DIR ?? tempFolder();
-  const entry = options.admin ? 'app/admin-main.ts' : 'app/main.ts';
+  const entry = options.entry ?? (options.admin ? 'app/admin-main.ts' : 'app/main.ts');
   const args = options.args ?? ['--no-window'];
   const [program, programArgs] = options.launcher ? [options.launcher, args] : [process.execPath, ['--import', 'tsx', entry, ...args]];
   const child = spawn(program, programArgs, {

@@ -1,15 +1,25 @@
-// The real receiver logs in ../shared/fixtures/nmea, and what a receiver reading them must yield.
-import { readFileSync } from 'node:fs';
+// The real receiver logs in test/fixtures/nmea (their NOTICE beside them), and what a receiver
+// reading them must yield.
+import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { NmeaTracker, type DirectPosition } from '../../app/src/shared/nmea';
 import { oddChunks, type PtyPair } from './socat-pty';
 
-const NMEA_LOGS = join(import.meta.dirname, '..', '..', '..', 'shared', 'fixtures', 'nmea');
+export const NMEA_LOG_DIR = join(import.meta.dirname, '..', 'fixtures', 'nmea');
 
 export type TimelessPosition = Omit<DirectPosition, 'timestamp'>;
 
+export function nmeaLogNames(): string[] {
+  return readdirSync(NMEA_LOG_DIR).filter((name) => name.endsWith('.log')).sort();
+}
+
+export function readNmeaLogBytes(name: string): Buffer {
+  return readFileSync(join(NMEA_LOG_DIR, name));
+}
+
+/** The log as text, one character for each byte, as a serial line delivers it. */
 export function readNmeaLog(name: string): string {
-  return readFileSync(join(NMEA_LOGS, name), 'latin1');
+  return readNmeaLogBytes(name).toString('latin1');
 }
 
 /** Each position is stamped when it is built; everything else must match exactly. */

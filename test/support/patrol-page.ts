@@ -32,10 +32,8 @@ export interface OpenOptions {
   readonly beforeLoad?: (page: Page) => Promise<void>;
 }
 
-export async function openPatrolWindow(address: string, options: OpenOptions = {}): Promise<PatrolWindow> {
-  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
-  // A context of its own, so accessibility checks can open their own pages beside it.
-  const page = await (await browser.newContext({ viewport: TERMINAL_VIEWPORT })).newPage();
+/** Collects a page's console errors and the requests it sends over the bridge, from now on. */
+export function recordPage(page: Page): { errors: string[]; sent: SentRequest[] } {
   const errors: string[] = [];
   const sent: SentRequest[] = [];
   page.on('console', (message) => {
@@ -48,6 +46,14 @@ export async function openPatrolWindow(address: string, options: OpenOptions = {
       if (message.type === 'request') sent.push({ channel: String(message.channel), args: message.args ?? [] });
     }),
   );
+  return { errors, sent };
+}
+
+export async function openPatrolWindow(address: string, options: OpenOptions = {}): Promise<PatrolWindow> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
+  // A page of its own context, as axe-core needs to check it.
+  const page = await (await browser.newContext({ viewport: TERMINAL_VIEWPORT })).newPage();
+  const { errors, sent } = recordPage(page);
   if (options.clock) await page.clock.install();
   await options.beforeLoad?.(page);
   await page.goto(address);

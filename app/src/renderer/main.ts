@@ -10,6 +10,8 @@ import { wireHeader } from './header';
 import { wireLiveScreen } from './live-screen';
 import { wireManualRoad } from './manual-road';
 import { createCurrentLocation } from './current-location';
+import { createDepartmentLayer } from './department-layer';
+import { wireDepartmentMaps } from './department-maps';
 import { createNavigation } from './navigation';
 import { createPositionFeed } from './position-feed';
 import { createPreparedPatrol } from './prepared-patrol';
@@ -48,6 +50,7 @@ const services: WindowServices = {
   positions: createPositionFeed(),
   prepared: createPreparedPatrol(),
   location: createCurrentLocation(),
+  department: createDepartmentLayer(),
 };
 
 // Each module wires its own controls, screens, entry points and host events.
@@ -68,6 +71,7 @@ const WIRES: readonly ((services: WindowServices) => void)[] = [
   wireRecovery,
   wireSettingsDialog,
   wireOfflineMaps,
+  wireDepartmentMaps,
   wireUpdates,
   wirePositionIntake,
 ];

@@ -8,12 +8,14 @@ import { createCoverageMatcher, createViewport, geometryLines, validCoordinate, 
 import { simplifyLine, type DrawingPoint } from '../shared/track-simplify';
 import { byId, onPress } from '../page/dom';
 import { node } from './agency-layer';
-import type { PreparedPatrol } from './prepared-patrol';
+import { loadTownRoads, selectionKey, type PreparedPatrol } from './prepared-patrol';
 import type { WindowServices } from './services';
 import { featurePath } from './where-map';
 
 export const NO_ROADS_NOTICE = "This patrol's roads are not in the downloaded maps on this computer, so only the GPS track is drawn.";
 export const NO_TRACK_NOTICE = 'No GPS track was recorded for this patrol.';
+export const STATEWIDE_NOTICE = 'Statewide patrols show the GPS track and activities without the road network.';
+export const LOADING_NOTICE = "Loading the patrol's roads from the downloaded maps…";
 const TOWN_COLOURS = ['#22d3ee', '#fbbf24', '#c084fc', '#34d399', '#f472b6', '#60a5fa'];
 const ZOOM_FACTOR = 1.6;
 const MIN_RADIUS_M = 150;
@@ -199,14 +201,48 @@ const card = {
   drawnFor: null as unknown[] | null,
   drag: null as { x: number; y: number; dx: number; dy: number } | null,
   highlighted: '',
+  /** Roads rebuilt from the caches for a reopened patrol, by its town selection. */
+  rebuilt: null as { key: string; roads: PreparedPatrol['roads'] | null } | null,
+  rebuilding: '',
 };
+
+function patrolSelection(patrol: PatrolRecord): string {
+  return patrol.patrolType === 'ghp' ? '' : selectionKey(patrol.stateCode, patrol.jurisdictions);
+}
 
 function reviewInput({ store, prepared }: WindowServices): ReviewMapInput | null {
   const patrol = store.patrol;
   if (!patrol || patrol.status !== 'review') return null;
+  const key = patrolSelection(patrol);
   const ready = prepared.current;
-  const ours = ready && ready.stateCode === patrol.stateCode && ready.roads.features.length > 0 ? ready.roads : null;
-  return { patrol, roads: ours };
+  if (ready && ready.selectionKey === key && key !== '' && ready.roads.features.length > 0) return { patrol, roads: ready.roads };
+  return { patrol, roads: card.rebuilt?.key === key ? card.rebuilt.roads : null };
+}
+
+/**
+ * A patrol reopened without prepared roads: when every one of its towns is in the offline caches,
+ * its roads are loaded as patrol setup loads them (never for a statewide patrol: a whole state).
+ */
+async function rebuildFromCaches(services: WindowServices, patrol: PatrolRecord): Promise<void> {
+  const key = patrolSelection(patrol);
+  if (key === '' || card.rebuilt?.key === key || card.rebuilding === key) return;
+  const ready = services.prepared.current;
+  if (ready && ready.selectionKey === key) return;
+  card.rebuilding = key;
+  let roads: PreparedPatrol['roads'] | null = null;
+  try {
+    const status = await services.bridge.getOfflineMapStatus(patrol.stateCode);
+    const cached = new Set(status.towns.filter((town) => town.roads > 0).map((town) => town.town.toUpperCase()));
+    if (patrol.jurisdictions.every((entry) => cached.has(entry.town.toUpperCase()))) {
+      roads = (await loadTownRoads(services.bridge, patrol.stateCode, patrol.jurisdictions)).roads;
+    }
+  } catch {
+    roads = null;
+  }
+  if (card.rebuilding !== key) return;
+  card.rebuilding = '';
+  card.rebuilt = { key, roads };
+  redraw(services, true);
 }
 
 function mapElement(): SVGSVGElement {
@@ -229,8 +265,10 @@ function redraw(services: WindowServices, force = false): void {
   const drawn = drawReviewMap(map, input, card.view, size);
   card.viewport = drawn.viewport;
   const notice = byId('reviewMapNotice');
-  notice.textContent = drawn.notice;
-  notice.hidden = drawn.notice === '';
+  const selection = patrolSelection(input.patrol);
+  notice.textContent =
+    input.roads || drawn.notice === '' ? drawn.notice : selection === '' ? STATEWIDE_NOTICE : card.rebuilding === selection ? LOADING_NOTICE : drawn.notice;
+  notice.hidden = notice.textContent === '';
   applyHighlight(card.highlighted);
 }
 
@@ -306,7 +344,9 @@ export function wireReviewMap(services: WindowServices): void {
   const map = mapElement();
   store.subscribe((patrol, change) => {
     if (change.replaced) card.view = { center: null, radiusMeters: 2500 };
-    if (patrol?.status === 'review') redraw(services);
+    if (patrol?.status !== 'review') return;
+    redraw(services);
+    void rebuildFromCaches(services, patrol);
   });
   prepared.subscribe(() => redraw(services));
   // The card is drawn once it has a size: when the review screen is shown, and on every resize.

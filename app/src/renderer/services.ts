@@ -1,6 +1,7 @@
 // What every wire function receives: the window's few shared services.
 import type { Wendrel } from '../shared/command-catalogue';
 import type { CurrentLocation } from './current-location';
+import type { DepartmentLayer } from './department-layer';
 import type { Navigation } from './navigation';
 import type { PositionFeed } from './position-feed';
 import type { PreparedPatrolHolder } from './prepared-patrol';
@@ -22,4 +23,6 @@ export interface WindowServices {
   readonly prepared: PreparedPatrolHolder;
   /** Road, address, town and place where the vehicle is, from live logging. */
   readonly location: CurrentLocation;
+  /** The department (agency) map layer in use, if any: its roads, places and signs. */
+  readonly department: DepartmentLayer;
 }

@@ -3,6 +3,8 @@
 // municipalities, and last the offer of an autosaved patrol.
 import { isRecord } from '../shared/records';
 import { startDepartmentMapLayer } from './department-maps';
+import { gpsTexts } from './gps-texts';
+import { byId } from '../page/dom';
 import { offerAutosavedPatrol } from './recovery';
 import type { WindowServices } from './services';
 import { renderAbout } from './settings-dialog';
@@ -26,6 +28,7 @@ async function loadAppInfo({ bridge, shared }: WindowServices): Promise<void> {
   } catch {
     // The built-in name and version stay.
   }
+  byId('gpsHelpText').textContent = gpsTexts(shared.appInfo.windowsLocation !== false).setupHelp;
   renderAbout(shared.appInfo);
 }
 

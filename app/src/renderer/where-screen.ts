@@ -16,9 +16,10 @@ import {
   type MergedCollection,
   type Viewport,
 } from '../shared/live-map';
-import { nearestAddress, nearestRoad, nextIntersection, type NextIntersection } from '../shared/location-utils';
+import { loggingLabel, nearestAddress, nearestRoad, nextIntersection, type NextIntersection } from '../shared/location-utils';
 import type { PatrolRecord } from '../shared/patrol-file';
 import { resolveSpeedLimit, type SpeedLimitCollectionLike } from '../shared/speed-limits';
+import { roadFeatures, speedAt } from '../shared/agency-maps';
 import { normalizeStateCode } from '../shared/states';
 import { findUpcomingRoads, prepareRoads, type PreparedRoads, type UpcomingRoad } from '../shared/upcoming-roads';
 import {
@@ -51,7 +52,9 @@ import {
 import { byId, onPress } from '../page/dom';
 import { showFailure } from '../page/toast';
 import type { ScreenName } from './navigation';
-import { gpsTestRunning } from './position-intake';
+import { gpsErrorText, gpsTexts } from './gps-texts';
+import { configureDirectGps, directGpsActive, fromLocationService, gpsTestRunning } from './position-intake';
+import { details as agencyDetails, draw as drawAgencyLayer } from './agency-layer';
 import type { WindowServices } from './services';
 import { drawNorthArrow, drawPositionMarker, drawRoadLabels, drawRoads } from './where-map';
 
@@ -154,12 +157,17 @@ function selectionOf({ store, shared, prepared }: WindowServices): Selection {
 function mergedRoads(services: WindowServices, selection: Selection): MergedRoads {
   const prepared = services.prepared.current;
   const selectionKey = `${selection.statewide}|${selection.jurisdictions.map((j) => `${j.town.toUpperCase()}:${j.role}`).join('|')}`;
-  const inputs = [prepared?.roads ?? null, where.contextCollection, where.contextSpeedLimits, prepared?.speedLimits ?? null, selectionKey, selection.stateCode];
+  const database = services.department.database;
+  const inputs = [prepared?.roads ?? null, where.contextCollection, where.contextSpeedLimits, prepared?.speedLimits ?? null, selectionKey, selection.stateCode, database];
   const known = where.merged;
   if (known && known.inputs.length === inputs.length && known.inputs.every((input, i) => input === inputs[i])) return known;
   const collection = mergeCollections(prepared?.roads ?? null, where.contextCollection, selection.jurisdictions, selection.stateCode, {
     statewide: selection.statewide,
   });
+  const present = new Set(collection.features.map((feature) => feature.id).filter((id) => id !== undefined && id !== null));
+  for (const road of roadFeatures(database, selection.stateCode)) {
+    if (!present.has(road.id)) collection.features.push({ ...road, properties: { ...road.properties, __ROLE: 'context' } });
+  }
   // A new object on every rebuild, never changed afterwards: the speed-limit index is kept per collection.
   const speedLimits: SpeedLimitCollectionLike = {
     features: [...(where.contextSpeedLimits?.features ?? []), ...(prepared?.speedLimits?.features ?? [])] as SpeedLimitCollectionLike['features'],
@@ -256,6 +264,8 @@ function renderWhereDetails(services: WindowServices): Details | null {
       road && locationState === selection.stateCode && prepared ? nearestAddress(prepared.addresses, position, ADDRESS_SEARCH_M, road) : null;
     const looked = lookup?.result?.address && sameRoad(lookup.result.road, road) ? lookup.result.address : null;
     address = nearerOf(local, looked)?.address ?? '';
+    const place = services.department.freshAgencyPlace(position);
+    if (place) address = loggingLabel({ road, address: place.name, placeId: place.id });
 
     if (lookup?.result?.nextIntersection && sameRoad(lookup.result.road, road) && sameCourse(lookup.asked.heading, where.heading)) {
       intersection = lookup.result.nextIntersection;
@@ -265,7 +275,9 @@ function renderWhereDetails(services: WindowServices): Details | null {
     if (intersection && Number.isFinite(intersection.latitude) && Number.isFinite(intersection.longitude)) {
       intersection = { ...intersection, distanceMeters: metersApart(position, intersection) };
     }
-    limit = resolveSpeedLimit(position, nearest?.feature ?? null, merged.speedLimits, { heading: where.heading });
+    const fix = assess(position, null, Date.now());
+    const agencyLimit = fix.fresh && fix.accurate && services.department.index ? speedAt(services.department.index, position, nearest?.feature ?? null, where.heading) : null;
+    limit = agencyLimit ?? resolveSpeedLimit(position, nearest?.feature ?? null, merged.speedLimits, { heading: where.heading });
   }
 
   const area = patrolArea({
@@ -343,6 +355,12 @@ function renderControls(services: WindowServices, selection: Selection): void {
   byId('whereOrientationBtn').setAttribute('aria-pressed', String(course));
   byId('whereOrientationLabel').textContent = !course ? 'North-up map' : where.heading !== null ? 'Direction-up map' : 'North up • waiting for direction';
   byId<HTMLButtonElement>('whereOrientationBtn').disabled = where.orientationSaving;
+  const { department } = services;
+  for (const [id, on] of [['whereAgencyIconsBtn', department.iconsShown], ['whereAgencyFencesBtn', department.fencesShown]] as const) {
+    const button = byId(id);
+    button.hidden = department.database === null;
+    button.setAttribute('aria-pressed', String(on));
+  }
 }
 
 function coverageStatus(merged: MergedRoads): string {
@@ -370,12 +388,13 @@ function drawWhereMap(services: WindowServices): void {
   const merged = mergedRoads(services, selection);
   const position = validPosition(where.position) ? where.position : null;
   const features = merged.collection.features;
+  const stateRoads = features.filter((f) => f.properties?.__AGENCY_ROAD !== true);
   let fit: MapFeature[] = [];
   if (where.viewportMode === 'overview') {
-    const patrolRoads = features.filter((f) => f.properties?.__ROLE !== 'context');
-    fit = patrolRoads.length > 0 ? patrolRoads : features;
+    const patrolRoads = stateRoads.filter((f) => f.properties?.__ROLE !== 'context');
+    fit = patrolRoads.length > 0 ? patrolRoads : stateRoads;
   } else if (!position) {
-    fit = features;
+    fit = stateRoads;
   }
   const course = services.shared.preferences.mapOrientation === 'course';
   const bearing = course && where.heading !== null ? where.heading : 0;
@@ -391,6 +410,10 @@ function drawWhereMap(services: WindowServices): void {
   map.setAttribute('aria-label', `Live ${course && where.heading !== null ? 'direction-up' : 'north-up'} map of downloaded roads and current GPS position`);
 
   const drawn = drawRoads(map, viewport, features, coverageMatcher(services.store.patrol));
+  const { department } = services;
+  if (department.database) {
+    drawAgencyLayer(map, viewport, department.database, { icons: department.iconsShown, fences: department.fencesShown, onSelect: (location) => agencyDetails(location) });
+  }
   if (where.labelsEnabled && position && fixAge(position) <= WHERE_STALE_FIX_MS) drawUpcomingRoadLabels(map, viewport, merged, position);
   if (position) {
     const at = viewport.project([position.longitude, position.latitude]);
@@ -480,32 +503,18 @@ async function refreshWhereLocation(services: WindowServices, force: boolean): P
   }
 }
 
-/** The position service's error, as the officer reads it. */
-export function gpsErrorText(error: { code?: number; message?: string } | null | undefined): string {
-  if (error?.code === 1) return 'Location permission is off in Windows.';
-  if (error?.code === 2) return 'Windows Location has not produced a position yet.';
-  if (error?.code === 3) return 'Still waiting for a GPS position. Corvane will keep trying.';
-  return error?.message || 'GPS position is unavailable.';
+function texts(services: WindowServices) {
+  return gpsTexts(services.shared.appInfo.windowsLocation !== false);
 }
 
 /** A fix of the page's own position service, as every other fix travels. */
-function fromWebView(fix: GeolocationPosition): NormalizedPosition {
-  const { latitude, longitude, accuracy, heading, speed } = fix.coords;
-  return {
-    latitude,
-    longitude,
-    accuracy,
-    heading: typeof heading === 'number' && Number.isFinite(heading) ? heading : null,
-    speed: typeof speed === 'number' && Number.isFinite(speed) ? speed : null,
-    timestamp: new Date(fix.timestamp).toISOString(),
-    source: 'windows',
-    sourceName: 'Windows Location',
-  };
+function fromWebView(services: WindowServices, fix: GeolocationPosition): NormalizedPosition {
+  return fromLocationService(fix, texts(services).serviceName);
 }
 
 function webViewError(services: WindowServices, token: number, error: GeolocationPositionError): void {
   if (token !== where.token || where.position) return;
-  where.error = gpsErrorText(error);
+  where.error = gpsErrorText(error, texts(services));
   renderWhereDetails(services);
 }
 
@@ -520,7 +529,7 @@ function pollWherePosition(services: WindowServices): void {
     (fix) => {
       if (token !== where.token) return;
       where.pollBusy = false;
-      receiveWherePosition(services, fromWebView(fix));
+      receiveWherePosition(services, fromWebView(services, fix));
     },
     (error) => {
       if (token !== where.token) return;
@@ -533,21 +542,19 @@ function pollWherePosition(services: WindowServices): void {
 
 /** Without a running patrol the page supplies its own positions: the host's receivers and a watch. */
 function startOwnPositions(services: WindowServices): void {
-  const { bridge, shared, store } = services;
+  const { store } = services;
   const token = where.token;
-  where.ownsReceivers = true;
-  const start = async () => {
-    await bridge.startWindowsGps().catch(() => undefined);
-    await bridge.startDirectGps({ mode: shared.preferences.locationSource, port: shared.preferences.directGpsPort, baudRate: 9600 }).catch(() => undefined);
-  };
-  void start().then(() => {
-    // The page closed while the receivers were starting: they were not stopped then, so now.
-    if (token !== where.token && !where.active && !store.isActive() && !gpsTestRunning()) stopReceivers(services);
-  });
+  if (!directGpsActive()) {
+    where.ownsReceivers = true;
+    void configureDirectGps().then(() => {
+      // The page closed while the receivers were starting: they were not stopped then, so now.
+      if (token !== where.token && !where.active && !store.isActive() && !gpsTestRunning()) stopReceivers(services);
+    });
+  }
   if (!navigator.geolocation) return;
   where.watchId = navigator.geolocation.watchPosition(
     (fix) => {
-      if (token === where.token) receiveWherePosition(services, fromWebView(fix));
+      if (token === where.token) receiveWherePosition(services, fromWebView(services, fix));
     },
     (error) => webViewError(services, token, error),
     WATCH_OPTIONS,
@@ -666,4 +673,15 @@ export function wireWhereScreen(services: WindowServices): void {
     drawWhereMap(services);
   });
   onPress('whereOrientationBtn', () => void toggleMapOrientation(services));
+  onPress('whereAgencyIconsBtn', () => {
+    services.department.iconsShown = !services.department.iconsShown;
+    drawWhereMap(services);
+  });
+  onPress('whereAgencyFencesBtn', () => {
+    services.department.fencesShown = !services.department.fencesShown;
+    drawWhereMap(services);
+  });
+  services.department.subscribe(() => {
+    if (where.active) requestDraw(services);
+  });
 }

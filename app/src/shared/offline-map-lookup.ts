@@ -4,6 +4,7 @@
 // town keeps its features in spatial indexes, so a lookup touches only what lies nearby.
 import Flatbush from 'flatbush';
 import { nearestAddress, nearestRoad, nextIntersection, type NearestAddress, type NextIntersection } from './location-utils';
+import { clipParameters } from './bounds';
 import { isReportableRoad } from './road-matcher';
 import type { Bounds, StateCode } from './state-data';
 
@@ -300,33 +301,6 @@ function containsWidened(bounds: Bounds, margin: number, latitude: number, longi
   return latitude >= bounds.minLat - margin && latitude <= bounds.maxLat + margin && longitude >= bounds.minLon - margin && longitude <= bounds.maxLon + margin;
 }
 
-/**
- * The part of segment a–b inside the bounds (Liang–Barsky), as the parameters [t0, t1] along
- * it, or null when it lies wholly outside. Written without closures: maps clip every segment.
- */
-function clipParameters(a: LonLat, b: LonLat, bounds: Bounds): [number, number] | null {
-  const dx = b[0] - a[0];
-  const dy = b[1] - a[1];
-  let t0 = 0;
-  let t1 = 1;
-  for (let edge = 0; edge < 4; edge++) {
-    const p = edge === 0 ? -dx : edge === 1 ? dx : edge === 2 ? -dy : dy;
-    const q = edge === 0 ? a[0] - bounds.minLon : edge === 1 ? bounds.maxLon - a[0] : edge === 2 ? a[1] - bounds.minLat : bounds.maxLat - a[1];
-    if (p === 0) {
-      if (q < 0) return null;
-      continue;
-    }
-    const r = q / p;
-    if (p < 0) {
-      if (r > t1) return null;
-      if (r > t0) t0 = r;
-    } else {
-      if (r < t0) return null;
-      if (r < t1) t1 = r;
-    }
-  }
-  return [t0, t1];
-}
 
 function pointAlong(a: LonLat, b: LonLat, t: number): LonLat {
   return t === 0 ? a : t === 1 ? b : [a[0] + t * (b[0] - a[0]), a[1] + t * (b[1] - a[1])];

@@ -2,6 +2,7 @@
 // one town's download into its speed-limit collection: the query, whole-mph limits only,
 // Vermont's confirmed zones, Maine's envelope query and clipping to the town's road bounds, and
 // when a stored collection is current. Pure: the host does the fetching.
+import { clipParameters, extendBounds } from './bounds';
 import type { Bounds, StateCode } from './state-data';
 
 export interface SpeedSource {
@@ -94,13 +95,7 @@ export function roadBounds(roads: { features?: unknown } | null | undefined): Bo
       for (const vertex of line) {
         if (!validVertex(vertex)) continue;
         const [lon, lat] = vertex;
-        if (!bounds) bounds = { minLat: lat, maxLat: lat, minLon: lon, maxLon: lon };
-        else {
-          bounds.minLat = Math.min(bounds.minLat, lat);
-          bounds.maxLat = Math.max(bounds.maxLat, lat);
-          bounds.minLon = Math.min(bounds.minLon, lon);
-          bounds.maxLon = Math.max(bounds.maxLon, lon);
-        }
+        bounds = extendBounds(bounds, lon, lat);
       }
     }
   }
@@ -174,34 +169,12 @@ export function cleanLines(geometry: unknown): LonLat[][] {
   return out;
 }
 
-/** Liang–Barsky: the part of segment a→b inside the bounds, or null. */
+/** The part of segment a→b inside the bounds, or null. */
 function clipSegment(a: LonLat, b: LonLat, bounds: Bounds): [LonLat, LonLat] | null {
-  const dx = b[0] - a[0];
-  const dy = b[1] - a[1];
-  let t0 = 0;
-  let t1 = 1;
-  const edges: Array<[number, number]> = [
-    [-dx, a[0] - bounds.minLon],
-    [dx, bounds.maxLon - a[0]],
-    [-dy, a[1] - bounds.minLat],
-    [dy, bounds.maxLat - a[1]],
-  ];
-  for (const [p, q] of edges) {
-    if (p === 0) {
-      if (q < 0) return null;
-      continue;
-    }
-    const r = q / p;
-    if (p < 0) {
-      if (r > t1) return null;
-      if (r > t0) t0 = r;
-    } else {
-      if (r < t0) return null;
-      if (r < t1) t1 = r;
-    }
-  }
-  const at = (t: number): LonLat => (t === 0 ? [a[0], a[1]] : t === 1 ? [b[0], b[1]] : [a[0] + dx * t, a[1] + dy * t]);
-  return [at(t0), at(t1)];
+  const clipped = clipParameters(a, b, bounds);
+  if (!clipped) return null;
+  const at = (t: number): LonLat => (t === 0 ? [a[0], a[1]] : t === 1 ? [b[0], b[1]] : [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t]);
+  return [at(clipped[0]), at(clipped[1])];
 }
 
 /** Lines cut to the bounds; consecutive clipped segments that meet stay one line. */

@@ -4,7 +4,7 @@
 import type { PatrolRecord } from '../../../app/src/shared/patrol-file';
 import { createViewport, mergeCollections, type MapCollection } from '../../../app/src/shared/live-map';
 import { createPatrolStore } from '../../../app/src/renderer/patrol-store';
-import { createPreparedPatrol, type PreparedPatrol } from '../../../app/src/renderer/prepared-patrol';
+import { createPreparedPatrol, selectionKey, type PreparedPatrol } from '../../../app/src/renderer/prepared-patrol';
 import { drawReviewMap, wireReviewMap } from '../../../app/src/renderer/review-map';
 import type { WindowServices } from '../../../app/src/renderer/services';
 import { drawNorthArrow, drawPositionMarker, drawRoadLabels, drawRoads } from '../../../app/src/renderer/where-map';
@@ -33,7 +33,7 @@ const harness = {
         return item;
       }),
     );
-    prepared.set(roads ? ({ stateCode: patrol.stateCode, roads } as unknown as PreparedPatrol) : null);
+    prepared.set(roads ? ({ selectionKey: selectionKey(patrol.stateCode, patrol.jurisdictions), stateCode: patrol.stateCode, roads } as unknown as PreparedPatrol) : null);
     store.replace(patrol, { save: false });
   },
   /** Draws the review map afresh `times` times at its size; milliseconds of each drawing and painting. */

@@ -1,0 +1,188 @@
+// The window on a real X display (Debian's Xvfb): an app window with no browser controls, and
+// it stays one whatever the officer presses, clicks or drops.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { startHost, tempFolder, type RunningHost } from '../support/host';
+import { pause, until } from '../support/until';
+import { debuggingPort, openPageSession, pageTargets, recordingBrowser, type PageSession, type RecordingBrowser } from '../support/window-browser';
+import { startXDisplay, type XDisplay } from '../support/x-display';
+
+const folder = tempFolder();
+const home = join(folder, 'home');
+// Long enough for a tab or window the browser would open to show on the display.
+const SETTLE_MS = 1000;
+
+let display: XDisplay;
+let browser: RecordingBrowser;
+
+beforeAll(async () => {
+  display = await startXDisplay(folder);
+  browser = recordingBrowser(folder, { headless: false, home });
+});
+
+afterAll(async () => {
+  await display?.stop();
+  rmSync(folder, { recursive: true, force: true });
+});
+
+interface XWindow {
+  id: string;
+  title: string;
+}
+
+/** The windows shown on the display. */
+function shownWindows(): XWindow[] {
+  let ids: string[];
+  try {
+    ids = display.run('xdotool', ['search', '--onlyvisible', '--name', '.']).trim().split('\n');
+  } catch {
+    return []; // xdotool fails when it finds none
+  }
+  return ids.map((id) => ({ id, title: display.run('xprop', ['-id', id, '_NET_WM_NAME']).match(/= "(.*)"/)?.[1] ?? '' }));
+}
+
+function windowSize(id: string): { width: number; height: number } {
+  const shell = display.run('xdotool', ['getwindowgeometry', '--shell', id]);
+  return { width: Number(shell.match(/WIDTH=(\d+)/)?.[1]), height: Number(shell.match(/HEIGHT=(\d+)/)?.[1]) };
+}
+
+function press(window: XWindow, keys: string): void {
+  display.run('xdotool', ['windowfocus', '--sync', window.id]);
+  display.run('xdotool', ['key', '--clearmodifiers', keys]);
+}
+
+async function startWindowHost(admin = false): Promise<{ host: RunningHost; window: XWindow }> {
+  const host = await startHost({ admin, env: { ...display.env, CORVANE_BROWSER: browser.command }, args: [], readyLine: /window open/ });
+  const title = admin ? 'Corvane - Admin' : 'Corvane';
+  // While a page loads the title is its address for a moment, so the window is taken as it is seen.
+  let shown: XWindow | undefined;
+  await until(() => (shown = shownWindows().find((window) => window.title === title)) !== undefined, `the window titled ${title}`);
+  return { host, window: shown! };
+}
+
+describe('the patrol window on a display', () => {
+  let host: RunningHost;
+  let window: XWindow;
+  let port: number;
+  let page: PageSession;
+  const pageAddress = () => `${host.origin}/index.html`;
+
+  /** A session on the patrol page once it is ready (the target list may lag behind a navigation). */
+  async function openPage(): Promise<void> {
+    page?.close();
+    const ready = `location.href === ${JSON.stringify(pageAddress())} && document.body?.dataset.ready === "true"`;
+    await until(async () => {
+      const target = (await pageTargets(port)).find((candidate) => candidate.url === pageAddress());
+      if (!target) return false;
+      const session = await openPageSession(target);
+      if (await session.evaluate(ready).catch(() => false)) page = session;
+      else session.close();
+      return page === session;
+    }, 'the patrol page to be ready');
+  }
+
+  /** Marks the page's document, so a test can tell it is still the same one. */
+  const markPage = () => page.evaluate('window.untouched = true');
+
+  async function expectUntouched(): Promise<void> {
+    await pause(SETTLE_MS);
+    expect(shownWindows().map(({ title }) => title)).toEqual(['Corvane']);
+    expect((await pageTargets(port)).map((target) => target.url)).toEqual([pageAddress()]);
+    expect(await page.evaluate('window.untouched === true')).toBe(true);
+  }
+
+  beforeAll(async () => {
+    ({ host, window } = await startWindowHost());
+    port = debuggingPort(join(host.dataDir, 'Wendrel', 'window-profile'));
+    await openPage();
+  });
+
+  afterAll(async () => {
+    page?.close();
+    await host?.stop();
+  });
+
+  it('is an app window titled Corvane, opened on the host’s blank page, never about:blank', async () => {
+    expect(shownWindows()).toEqual([window]);
+    expect(window.title).toBe('Corvane');
+    expect(windowSize(window.id)).toEqual({ width: 1280, height: 820 });
+    // Chromium reports its bars as visible even in an app window; the display mode tells.
+    expect(await page.evaluate(`['standalone', 'browser'].map((mode) => matchMedia('(display-mode: ' + mode + ')').matches)`)).toEqual([true, false]);
+    expect(browser.args()).toContain(`--app=${host.origin}/blank.html`);
+    expect(browser.args().join(' ')).not.toContain('#');
+    expect(await page.evaluate(`performance.getEntriesByType('navigation')[0].name`)).toBe(pageAddress());
+    expect(await page.evaluate('wendrel.appInfo().then((info) => info.name)')).toBe('Corvane');
+  });
+
+  it.each(['ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+l', 'alt+Home', 'alt+Left'])('%s does nothing', async (keys) => {
+    await markPage();
+    await page.evaluate(`window.keysSeen = []; addEventListener('keydown', (event) => keysSeen.push(event.defaultPrevented))`);
+    press(window, keys);
+    await expectUntouched();
+    // the browser was told not to act on it, rather than being quick to undo it
+    expect(await page.evaluate('keysSeen')).toContain(true);
+  });
+
+  it.each([
+    ['window.open to another address', `window.open('http://127.0.0.1:9/elsewhere')`],
+    ['window.open to its own page', `window.open('/index.html')`],
+    ['a link to a new window', `Object.assign(document.body.appendChild(document.createElement('a')), { href: 'http://127.0.0.1:9/', target: '_blank' }).click()`],
+    ['a link in place of the page', `Object.assign(document.body.appendChild(document.createElement('a')), { href: 'http://127.0.0.1:9/' }).click()`],
+    ['going to another address', `location.href = 'http://127.0.0.1:9/elsewhere'`],
+    ['going back to the start page', `history.back()`],
+    ['a download', `Object.assign(document.body.appendChild(document.createElement('a')), { href: URL.createObjectURL(new Blob(['x'])), download: 'x.txt' }).click()`],
+  ])('%s never opens inside Corvane', async (_name, script) => {
+    await markPage();
+    await page.evaluate(`void (${script})`);
+    await expectUntouched();
+    expect(existsSync(join(home, 'Downloads')) ? readdirSync(join(home, 'Downloads')) : []).toEqual([]);
+  });
+
+  it.each([
+    ['an address', { items: [{ mimeType: 'text/uri-list', data: 'http://127.0.0.1:9/dropped' }], dragOperationsMask: 19 }],
+    ['a file', { items: [], files: ['/etc/hostname'], dragOperationsMask: 19 }],
+  ])('%s dropped on the window never replaces the page', async (_name, data) => {
+    await markPage();
+    await page.evaluate(`window.dragsSeen = []; addEventListener('dragover', (event) => dragsSeen.push(event.defaultPrevented && event.dataTransfer.dropEffect))`);
+    for (const type of ['dragEnter', 'dragOver', 'drop']) await page.send('Input.dispatchDragEvent', { type, x: 640, y: 400, data });
+    await expectUntouched();
+    // the browser was told the window takes no drop, rather than being quick to undo one
+    expect(await page.evaluate('[...new Set(dragsSeen)]')).toEqual(['none']);
+  });
+
+  // While a page loads, the window's title is its address, which every program on the desktop can read.
+  const navigatedTo = () => page.evaluate(`performance.getEntriesByType('navigation')[0].name`);
+
+  it.each([
+    ['goes back to its page when something put a page of the browser’s own in its place', () => page.evaluate(`void (location.href = 'about:blank')`)],
+    ['reloads on F5', async () => press(window, 'F5')],
+  ])('%s, keeping its bridge and never the secret in its address', async (_name, leave) => {
+    await markPage();
+    await leave();
+    await until(async () => (await page.evaluate('window.untouched === true').catch(() => false)) === false, 'the page to go');
+    await openPage();
+    expect(await page.evaluate('wendrel.appInfo().then((info) => info.name)')).toBe('Corvane');
+    expect(await navigatedTo()).toBe(pageAddress());
+    await until(() => page.evaluate('history.length === 1'), 'the history to be cleared');
+  });
+
+  it('ends the host when the officer closes the window', async () => {
+    press(window, 'ctrl+w');
+    expect(await host.exited).toBe(0);
+    await until(() => shownWindows().length === 0, 'the window to go');
+  });
+});
+
+describe('the admin window on a display', () => {
+  it('is titled "Corvane - Admin" at the patrol window’s size', async () => {
+    const { host, window } = await startWindowHost(true);
+    try {
+      expect(shownWindows()).toEqual([window]);
+      expect(window.title).toBe('Corvane - Admin');
+      expect(windowSize(window.id)).toEqual({ width: 1280, height: 820 });
+    } finally {
+      await host.stop();
+    }
+  });
+});

@@ -1,0 +1,127 @@
+// The department map section in Settings → Offline Maps, in Chromium against the real host and
+// the agency mapping stand-in: access, download, the layer kept across a restart, turning it
+// off, and no change while a patrol runs.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
+import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from '../../demo/agency-service/sample-agency';
+import { createPatrolRecord } from '../../app/src/shared/patrol-file';
+import { REPO_ROOT, startHost, type RunningHost } from '../support/host';
+import { installationAt, installationFile } from '../support/installation';
+import { openPatrolWindow, userDataWith, type PatrolWindow } from '../support/patrol-page';
+
+const CREDENTIAL = 'dept-map-7f1c2d';
+let service: AgencyService;
+
+beforeAll(async () => {
+  service = await startAgencyService({
+    agencies: [{ id: SAMPLE_AGENCY_ID, name: SAMPLE_AGENCY_NAME, data: sampleAgencyDatabase() }],
+    installations: [
+      { installationId: 'mdt-7', credential: CREDENTIAL, roles: { [SAMPLE_AGENCY_ID]: 'viewer' } },
+      { installationId: 'mdt-none', credential: CREDENTIAL, roles: {} },
+    ],
+  });
+});
+afterAll(() => service?.close());
+
+/** A host of an enrolled installation, over the given user data. */
+async function enrolledHost(installationId: string, dataDir: string): Promise<RunningHost> {
+  const installation = installationFile({ ...installationAt('http://127.0.0.1:9'), agencyMapService: service.url, installationId });
+  const env = { ...process.env, CORVANE_ADMIN: '', CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation };
+  const enrolled = spawnSync(process.execPath, ['--import', 'tsx', 'app/main.ts', '--enroll'], { cwd: REPO_ROOT, env, input: `${CREDENTIAL}\n` });
+  expect(enrolled.status).toBe(0);
+  return startHost({ env: { CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation } });
+}
+
+async function openDepartmentSection(page: Page): Promise<void> {
+  await page.click('#openSettingsBtn');
+  await page.click('#settingsTabOffline');
+  await page.locator('#departmentMapStatus').scrollIntoViewIfNeeded();
+}
+
+const status = (page: Page) => page.textContent('#departmentMapStatus');
+
+describe('the department map section', () => {
+  let host: RunningHost | null = null;
+  let window: PatrolWindow | null = null;
+  const close = async () => {
+    await window?.close();
+    await host?.stop();
+    window = null;
+    host = null;
+  };
+  afterAll(close);
+
+  it('with no grants explains that none is assigned and keeps download off', async () => {
+    host = await enrolledHost('mdt-none', userDataWith({}));
+    window = await openPatrolWindow(host.address);
+    const { page } = window;
+    await openDepartmentSection(page);
+    await page.click('#departmentRefreshBtn');
+    await page.waitForFunction(() => /No department database is assigned/.test(document.getElementById('departmentMapStatus')!.textContent ?? ''));
+    expect(await page.isDisabled('#departmentDownloadBtn')).toBe(true);
+    expect(await page.isDisabled('#departmentOffBtn')).toBe(true);
+    await close();
+  });
+
+  it('downloads the agency, makes it the layer in use, keeps it across a restart and turns it off', async () => {
+    const dataDir = userDataWith({});
+    host = await enrolledHost('mdt-7', dataDir);
+    window = await openPatrolWindow(host.address);
+    let page = window.page;
+    await openDepartmentSection(page);
+    await page.click('#departmentRefreshBtn');
+    await page.waitForFunction(() => document.getElementById('departmentMapStatus')!.textContent === 'Department layer has not been downloaded yet.');
+    expect(await page.inputValue('#departmentMapSelect')).toBe(SAMPLE_AGENCY_ID);
+    expect(await page.textContent('#departmentMapSelect option')).toBe(SAMPLE_AGENCY_NAME);
+    await page.click('#departmentDownloadBtn');
+    await page.waitForFunction(() => / · active$/.test(document.getElementById('departmentMapStatus')!.textContent ?? ''));
+    expect(await status(page)).toMatch(new RegExp(`^${SAMPLE_AGENCY_NAME} · revision 1 · downloaded \\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d · active$`));
+    expect(await page.evaluate(() => localStorage.getItem('corvaneMappingAgencyV1'))).toBe(SAMPLE_AGENCY_ID);
+    for (const viewport of [{ width: 1024, height: 680 }, { width: 1280, height: 820 }]) {
+      await page.setViewportSize(viewport);
+      const { violations } = await new AxeBuilder({ page }).include('#settingsPanelOffline').analyze();
+      expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').flatMap((v) => v.nodes.map((n) => `${v.id} ${n.target.join(' ')}`))).toEqual([]);
+    }
+
+    // the next start takes the layer up again before anything else
+    await page.reload();
+    await page.waitForSelector('body[data-ready="true"]');
+    await openDepartmentSection(page);
+    await page.waitForFunction(() => / · active$/.test(document.getElementById('departmentMapStatus')!.textContent ?? ''));
+    expect(await page.isDisabled('#departmentOffBtn')).toBe(false);
+    await page.click('#departmentOffBtn');
+    await page.waitForFunction(() => !/ · active$/.test(document.getElementById('departmentMapStatus')!.textContent ?? '') && !document.getElementById('departmentMapStatus')!.classList.contains('busy'));
+    await page.waitForFunction(() => localStorage.getItem('corvaneMappingAgencyV1') === null);
+    expect(await page.isDisabled('#departmentOffBtn')).toBe(true);
+    page = window.page;
+    expect(window.errors).toEqual([]);
+    await close();
+  });
+
+  it('refuses a change while a patrol is active', async () => {
+    const patrol = createPatrolRecord(
+      { patrolType: 'municipal', stateCode: 'VT', jurisdictions: [{ town: 'Hartford', role: 'primary' }], appVersion: '3.0.4', weather: { text: 'Clear' } },
+      { now: () => new Date() },
+    );
+    const dataDir = userDataWith({ autosave: patrol as unknown as Record<string, unknown> });
+    writeFileSync(join(dataDir, 'Wendrel', 'settings.json'), JSON.stringify({ stateCode: 'VT' }));
+    host = await enrolledHost('mdt-7', dataDir);
+    window = await openPatrolWindow(host.address);
+    const { page } = window;
+    await page.waitForSelector('#recoveryDialog[open]');
+    await page.click('#recoveryResumeBtn');
+    await page.waitForSelector('#liveScreen.active');
+    await openDepartmentSection(page);
+    await page.click('#departmentRefreshBtn');
+    await page.waitForFunction(() => !(document.getElementById('departmentDownloadBtn') as HTMLButtonElement).disabled);
+    await page.click('#departmentDownloadBtn');
+    await page.waitForFunction(() => document.getElementById('departmentMapStatus')!.textContent === 'End the active patrol before changing department layers.');
+    expect(await page.evaluate(() => localStorage.getItem('corvaneMappingAgencyV1'))).toBeNull();
+    await close();
+  });
+});
