@@ -25,7 +25,6 @@ import { findUpcomingRoads, prepareRoads, type PreparedRoads, type UpcomingRoad 
 import {
   ADDRESS_SEARCH_M,
   DETAIL_ROAD_SEARCH_M,
-  DIRECT_PRIORITY_MS,
   LABEL_ROAD_SEARCH_M,
   LOCAL_SEARCH_M,
   LOOKUP_REACH_M,
@@ -53,7 +52,7 @@ import { byId, onPress } from '../page/dom';
 import { showFailure } from '../page/toast';
 import type { ScreenName } from './navigation';
 import { gpsErrorText, gpsTexts } from './gps-texts';
-import { configureDirectGps, directGpsActive, fromLocationService, gpsTestRunning } from './position-intake';
+import { DIRECT_PRIORITY_MS, configureDirectGps, directGpsActive, fromLocationService, gpsTestRunning } from './position-intake';
 import { details as agencyDetails, draw as drawAgencyLayer } from './agency-layer';
 import type { WindowServices } from './services';
 import { drawNorthArrow, drawPositionMarker, drawRoadLabels, drawRoads } from './where-map';

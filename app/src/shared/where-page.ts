@@ -19,8 +19,6 @@ export const LOCAL_SEARCH_M = 8000;
 /** A lookup answer speaks for the current fix while the vehicle is this close to where it was asked. */
 export const LOOKUP_REACH_M = 100;
 export const SAME_COURSE_DEG = 45;
-/** A fresh serial-receiver fix outranks the operating system's positions for this long. */
-export const DIRECT_PRIORITY_MS = 10000;
 export const STOPPED_SPEED_MPS = 1.3;
 
 const METERS_PER_MILE = 1609.344;
