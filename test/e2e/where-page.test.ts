@@ -126,7 +126,8 @@ describe('Where am I before a patrol', () => {
     await page.context().clearPermissions();
     await page.clock.runFor(16_000);
     await until(async () => (await text(page, 'whereGpsStatus'))!.startsWith('Last fix 1'), 'the stale status');
-    expect(await text(page, 'whereGpsStatus')).toMatch(/^Last fix 1[67] sec ago • ±16 ft$/);
+    // The page's clock moved 16 s on; real seconds spent waiting in between count too.
+    expect(await text(page, 'whereGpsStatus')).toMatch(/^Last fix (1[6-9]|2\d) sec ago • ±16 ft$/);
     expect(await page.locator('#whereGpsStatus').getAttribute('class')).toContain('stale');
     expect(await page.locator('.where-labels').count()).toBe(0);
   });
