@@ -44,12 +44,12 @@ async function start(towns: readonly CachedTown[], autosave?: unknown, settings:
 async function open(host: RunningHost, at: { latitude: number; longitude: number } | null, options: OpenOptions = {}): Promise<PatrolWindow> {
   const window = await openPatrolWindow(host.address, {
     ...options,
-    beforeLoad: async (page) => {
+    prepare: async (page) => {
       if (at) {
         await page.context().grantPermissions(['geolocation']);
         await page.context().setGeolocation({ ...at, accuracy: 5 });
       }
-      await options.beforeLoad?.(page);
+      await options.prepare?.(page);
     },
   });
   windows.push(window);
@@ -136,7 +136,7 @@ describe('Where am I before a patrol', () => {
     const held: Array<() => void> = [];
     let holding = true;
     const window = await open(host, ROUTE_5, {
-      beforeLoad: (page) =>
+      prepare: (page) =>
         page.routeWebSocket(/.*/, (ws: WebSocketRoute) => {
           const server = ws.connectToServer();
           const lookups = new Set<number>();
