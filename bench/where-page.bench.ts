@@ -1,6 +1,6 @@
 // The two road maps of the patrol window in headless Chromium. The Where am I map redrawn as the
 // vehicle moves through the densest sample town (north-up and heading-up, every road of the town
-// and its labels), and the review map of a long patrol (20,000 track points over 300 covered roads
+// and its labels, with the location bar's road, crossing, limit and roads-ahead searches), and the review map of a long patrol (20,000 track points over 300 covered roads
 // of the sample state): the first drawing fitted to the patrol, then zoomed and panned views.
 // The Where am I page redraws at most once a second; a frame at 60 Hz lasts 16.7 ms.
 import { readFileSync } from 'node:fs';
@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { coveredSegmentKey, type PatrolRecord } from '../app/src/shared/patrol-file';
 import { openHarness } from '../test/support/page-harness';
 import { drivenPatrol } from '../test/support/review-map-data';
-import { roadCollection, sampleIndex } from '../test/support/sample-data';
+import { roadCollection, sampleIndex, speedCollection } from '../test/support/sample-data';
 import { sampleRoads } from '../test/support/sample-roads';
 import { seededRandom } from '../test/support/seeded-random';
 import type { StateCode } from '../app/src/shared/states';
@@ -106,7 +106,7 @@ export async function run(): Promise<void> {
   try {
     const { page } = opened;
     const densest = densestTown();
-    const town = roadCollection(densest.state, densest.town);
+    const town = { ...roadCollection(densest.state, densest.town), speedLimitCollection: speedCollection(densest.state, densest.town) };
     const positions = drive(densest.state, densest.town, 40);
     const rows = [];
     for (const [label, headingUp] of [

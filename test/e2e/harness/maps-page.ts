@@ -3,6 +3,9 @@
 // and the sample roads without a host.
 import type { PatrolRecord } from '../../../app/src/shared/patrol-file';
 import { createViewport, mergeCollections, type MapCollection } from '../../../app/src/shared/live-map';
+import { nearestRoad, nextIntersection } from '../../../app/src/shared/location-utils';
+import { resolveSpeedLimit, type SpeedLimitCollectionLike } from '../../../app/src/shared/speed-limits';
+import { findUpcomingRoads, prepareRoads } from '../../../app/src/shared/upcoming-roads';
 import { createPatrolStore } from '../../../app/src/renderer/patrol-store';
 import { createPreparedPatrol, selectionKey, type PreparedPatrol } from '../../../app/src/renderer/prepared-patrol';
 import { drawReviewMap, wireReviewMap } from '../../../app/src/renderer/review-map';
@@ -53,15 +56,30 @@ const harness = {
     return timings;
   },
   /** The Where am I map redrawn at each position as the page draws it; milliseconds of each. */
-  async timeWhere(roads: MapCollection, town: string, stateCode: string, positions: Array<{ latitude: number; longitude: number; heading: number }>, width: number, height: number) {
+  async timeWhere(
+    roads: MapCollection & { speedLimitCollection?: SpeedLimitCollectionLike },
+    town: string,
+    stateCode: string,
+    positions: Array<{ latitude: number; longitude: number; heading: number }>,
+    width: number,
+    height: number,
+  ) {
     const svg = document.createElementNS('http://www.w3.org/2000/svg', 'svg');
     svg.setAttribute('width', String(width));
     svg.setAttribute('height', String(height));
     document.body.append(svg);
     const merged = mergeCollections(roads, null, [{ town, role: 'primary' }], stateCode);
+    const upcoming = prepareRoads(merged);
+    const speedLimits = roads.speedLimitCollection ?? null;
     const timings: Array<{ ms: number; paintedMs: number; lines: number }> = [];
     for (const position of positions) {
       const start = performance.now();
+      // What the location bar works out on each redraw: the road, the crossing ahead, the limit, the roads ahead.
+      const fix = { ...position, accuracy: 5, timestamp: new Date().toISOString() };
+      const road = nearestRoad(merged, fix, 220);
+      nextIntersection(merged, fix, road?.name ?? '', position.heading);
+      resolveSpeedLimit(fix, road?.feature ?? null, speedLimits, { heading: position.heading });
+      findUpcomingRoads(upcoming, fix, road?.name ?? '', position.heading, { limit: 3 });
       svg.replaceChildren();
       const viewport = createViewport({ position, mode: 'follow', radiusMeters: 2500, width, height, bearing: position.heading });
       const lines = drawRoads(svg, viewport, merged.features, () => false);
