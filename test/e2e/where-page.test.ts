@@ -173,6 +173,41 @@ describe('Where am I before a patrol', () => {
     expect(await text(page, 'whereTown')).toBe('Hartland, VT');
   });
 
+  it('stops the receivers again when they finish starting only after the page was closed', async () => {
+    const requests: string[] = [];
+    let release: (() => void) | null = null;
+    const window = await open(host, ROUTE_5, {
+      prepare: (page) =>
+        page.routeWebSocket(/.*/, (ws: WebSocketRoute) => {
+          const server = ws.connectToServer();
+          let held = -1;
+          ws.onMessage((message) => {
+            const parsed = JSON.parse(String(message)) as { type: string; id?: number; channel?: string };
+            if (parsed.type === 'request') requests.push(parsed.channel!);
+            if (parsed.channel === 'gps:direct-start' && held < 0) held = parsed.id!;
+            server.send(message);
+          });
+          server.onMessage((message) => {
+            const parsed = JSON.parse(String(message)) as { type: string; id?: number };
+            if (parsed.type === 'response' && parsed.id === held) {
+              release = () => ws.send(message);
+              return;
+            }
+            ws.send(message);
+          });
+        }),
+    });
+    const { page } = window;
+    const stops = () => requests.filter((channel) => channel === 'gps:direct-stop').length;
+    await page.click('#openWherePageBtn');
+    await until(() => release !== null, 'the receiver start held back');
+    await page.click('#whereBackBtn');
+    await until(() => stops() === 1, 'the receivers stopped on closing');
+    release!();
+    await until(() => stops() === 2, 'the receivers stopped again once their start finished');
+    expect(requests.filter((channel) => channel === 'gps:windows-stop').length).toBe(2);
+  });
+
   it('saves the orientation, turns the map with the direction of travel, and reads well at both sizes', async () => {
     const window = await open(host, ROUTE_5);
     const { page } = window;
