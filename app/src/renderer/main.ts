@@ -21,6 +21,7 @@ import { wireOfflineMaps } from './offline-maps';
 import { createPatrolStore } from './patrol-store';
 import { wirePositionIntake } from './position-intake';
 import { wireRecovery } from './recovery';
+import { wireReviewMap } from './review-map';
 import { wireReviewScreen } from './review-screen';
 import { wireSavedScreen } from './saved-screen';
 import type { WindowServices } from './services';
@@ -62,6 +63,7 @@ const WIRES: readonly ((services: WindowServices) => void)[] = [
   wireLiveScreen,
   wireLiveLogging,
   wireReviewScreen,
+  wireReviewMap,
   wireWhereScreen,
   wireZezodaDazuv,
   wireActivities,

@@ -199,8 +199,18 @@ function handleNormalizedPosition(position: unknown): void {
   if (verdict.track) services?.positions.publishTrack({ position: fix, assessment, receivedAt: now });
 }
 
+/** A GPS test is running: whoever stops the receivers must leave them to it. */
+export function gpsTestRunning(): boolean {
+  return intake.gpsTestOnFix !== null;
+}
+
+/** The last start of the host's providers opened a direct receiver. */
+export function directGpsActive(): boolean {
+  return intake.directGpsActive;
+}
+
 /** Starts the host's providers as the preferences say; answers whether a direct receiver is open. */
-async function configureDirectGps(): Promise<DirectGpsStartResult> {
+export async function configureDirectGps(): Promise<DirectGpsStartResult> {
   const { bridge, shared } = wired();
   void bridge.startWindowsGps().catch(() => undefined);
   const mode = shared.preferences.locationSource ?? 'auto';
@@ -387,7 +397,7 @@ export function wirePositionIntake(wiredServices: WindowServices): void {
   const needs = (): PositionNeeds => ({
     patrolActive: store.isActive(),
     whereOpen: navigation.current === 'where',
-    gpsTestRunning: intake.gpsTestOnFix !== null,
+    gpsTestRunning: gpsTestRunning(),
   });
   bridge.onWindowsGpsPosition((position) => {
     if (takesWindowsPositions(needs())) handleNormalizedPosition(position);
