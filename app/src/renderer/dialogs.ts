@@ -108,6 +108,8 @@ export interface ConfirmOptions {
   confirmLabel?: string;
   showEndOdometer?: boolean;
   minimumOdometer?: number;
+  /** The accept button destroys something: it takes the danger style. */
+  danger?: boolean;
 }
 
 let pendingAnswer: ((answer: boolean) => void) | null = null;
@@ -118,7 +120,10 @@ export function confirmAction(message: string, options: ConfirmOptions = {}): Pr
   if (pendingAnswer || dialog('confirmDialog').open) return Promise.resolve(false);
   byId('confirmTitle').textContent = options.title ?? 'Confirm action';
   byId('confirmMessage').textContent = message;
-  byId('confirmAcceptBtn').textContent = options.confirmLabel ?? 'Continue';
+  const accept = byId('confirmAcceptBtn');
+  accept.textContent = options.confirmLabel ?? 'Continue';
+  accept.classList.toggle('btn-danger', options.danger === true);
+  accept.classList.toggle('btn-primary', options.danger !== true);
 
   const showOdometer = options.showEndOdometer === true;
   const odometer = byId<HTMLInputElement>('confirmOdometerInput');
