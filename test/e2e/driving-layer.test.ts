@@ -136,13 +136,13 @@ async function undo(page: Page): Promise<void> {
 }
 
 describe('the layer’s buttons', () => {
-  it.each([
+  it.for([
     ['mobileTrafficStopBtn', 'quickTrafficStopBtn'],
     ['mobileCallForServiceBtn', 'quickCallForServiceBtn'],
     ['mobileNoteBtn', 'patrolNoteBtn'],
     ['mobilePauseBtn', 'pausePatrolBtn'],
     ['mobileWhereBtn', 'whereAmIBtn'],
-  ])('%s does what %s does on the live screen', { timeout: DRIVE_TEST_MS }, async (button, twin, test) => {
+  ])('%s does what %s does on the live screen', { timeout: DRIVE_TEST_MS }, async ([button, twin], test) => {
     const run = await livePatrol(test, 'quick', false);
     const { page } = run;
     const press = async (id: string): Promise<Outcome> => {
