@@ -3,6 +3,7 @@
 // otherwise. The platform's own confirmation box is never used: after it closes, text
 // fields and lists can be left without keyboard focus.
 import { byId } from '../page/dom';
+import { focusShownScreen } from './navigation';
 
 export type DialogId =
   | 'manualRoadDialog'
@@ -41,6 +42,8 @@ export interface DialogBehaviour {
 }
 
 const behaviours = new Map<DialogId, DialogBehaviour>();
+/** The control each open dialog was opened from, to take the focus back to. */
+const openers = new Map<DialogId, HTMLElement>();
 
 function dialog(id: DialogId): HTMLDialogElement {
   return byId<HTMLDialogElement>(id);
@@ -61,13 +64,32 @@ export function wireDialogs(): void {
       event.preventDefault();
       onEscape();
     });
-    box.addEventListener('close', () => behaviours.get(id)?.onClose?.());
+    box.addEventListener('close', () => {
+      behaviours.get(id)?.onClose?.();
+      returnFocus(id);
+    });
   }
+}
+
+/** Back to the opener when it can still be used; else to the shown screen. Another dialog keeps the focus. */
+function returnFocus(id: DialogId): void {
+  const opener = openers.get(id);
+  openers.delete(id);
+  if (document.querySelector('dialog[open]')) return;
+  if (opener && opener.isConnected && !opener.closest('[inert]') && opener.checkVisibility() && !(opener as HTMLButtonElement).disabled) {
+    opener.focus();
+    return;
+  }
+  focusShownScreen();
 }
 
 export function openDialog(id: DialogId): HTMLDialogElement {
   const box = dialog(id);
-  if (!box.open) box.showModal();
+  if (!box.open) {
+    const opener = document.activeElement;
+    if (opener instanceof HTMLElement && opener !== document.body) openers.set(id, opener);
+    box.showModal();
+  }
   return box;
 }
 
@@ -88,6 +110,8 @@ export interface ConfirmOptions {
   confirmLabel?: string;
   showEndOdometer?: boolean;
   minimumOdometer?: number;
+  /** The accept button destroys something: it takes the danger style. */
+  danger?: boolean;
 }
 
 let pendingAnswer: ((answer: boolean) => void) | null = null;
@@ -98,7 +122,10 @@ export function confirmAction(message: string, options: ConfirmOptions = {}): Pr
   if (pendingAnswer || dialog('confirmDialog').open) return Promise.resolve(false);
   byId('confirmTitle').textContent = options.title ?? 'Confirm action';
   byId('confirmMessage').textContent = message;
-  byId('confirmAcceptBtn').textContent = options.confirmLabel ?? 'Continue';
+  const accept = byId('confirmAcceptBtn');
+  accept.textContent = options.confirmLabel ?? 'Continue';
+  accept.classList.toggle('btn-danger', options.danger === true);
+  accept.classList.toggle('btn-primary', options.danger !== true);
 
   const showOdometer = options.showEndOdometer === true;
   const odometer = byId<HTMLInputElement>('confirmOdometerInput');
@@ -132,9 +159,8 @@ function acceptConfirmation(): void {
   const odometer = byId<HTMLInputElement>('confirmOdometerInput');
   // The field's own validation: empty, or a number not below its minimum.
   if (!odometer.disabled && !odometer.checkValidity()) {
-    // Shown beside the field as well: the browser's own bubble is small for arm's length.
+    // Shown once, beside the field, in type that reads at arm's length (not the browser's bubble).
     byId('confirmOdometerError').textContent = odometer.validationMessage;
-    odometer.reportValidity();
     odometer.focus();
     return;
   }

@@ -80,6 +80,23 @@ const SCREEN_IDS: Readonly<Record<ScreenName, string>> = {
   where: 'whereScreen',
 };
 
+const LAYER_ID = 'zezodaDazuvScreen';
+
+/**
+ * Puts the keyboard focus where an officer picks up after a change: on the driving layer's
+ * first button while it shows, else on the shown screen's heading, unless it is already inside.
+ */
+export function focusShownScreen(): void {
+  const layer = byId(LAYER_ID);
+  const place = layer.hidden ? document.querySelector<HTMLElement>('main > section.screen.active') : layer;
+  if (!place || place.contains(document.activeElement)) return;
+  const target = layer.hidden ? place.querySelector<HTMLElement>('h1, h2') : place.querySelector<HTMLElement>('button');
+  if (!target) return;
+  // Headings take focus from the page without joining the Tab order.
+  if (!target.matches('button, input, select, textarea, [tabindex]')) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
+}
+
 export function createNavigation(): Navigation {
   let current: ScreenName = 'setup';
   const screens = new Map<ScreenName, ScreenHandlers>();
@@ -101,6 +118,8 @@ export function createNavigation(): Navigation {
       byId<HTMLButtonElement>('openWherePageBtn').disabled = screen === 'where';
       window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
       screens.get(screen)?.enter?.(from);
+      // A dialog the screen opened on entry keeps the focus.
+      if (!document.querySelector('dialog[open]')) focusShownScreen();
     },
     provide(name, handler) {
       if (requests.has(name)) throw new Error(`The window request "${name}" is provided twice.`);

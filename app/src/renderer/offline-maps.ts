@@ -248,6 +248,7 @@ export async function removeOfflineCoverage(services: WindowServices): Promise<v
   const confirmed = await confirmAction(`Remove all downloaded ${name} road and 9-1-1 address data from this MDT? Patrol files will not be deleted.`, {
     title: 'Remove offline maps',
     confirmLabel: 'Remove Maps',
+    danger: true,
   });
   if (!confirmed) return;
   const remove = byId<HTMLButtonElement>('removeOfflineMapsBtn');

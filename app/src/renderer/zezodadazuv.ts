@@ -1,28 +1,54 @@
-// ZezodaDazuv: the full-screen, glove-friendly layer for an active patrol while driving.
+// ZezodaDazuv: the full-screen, glove-friendly layer for an active patrol while driving. It comes
+// up by itself after sustained movement and goes after a long enough stop; its buttons do what
+// their twins on the live screen do, through the same controls.
+import { MANUAL_EXIT_MS, motionDelays, NO_MOTION, stepMotion, type MotionState } from '../shared/driving-motion';
+import type { PatrolRecord } from '../shared/patrol-file';
+import { stateName } from '../shared/states';
 import { byId, onPress } from '../page/dom';
-import { wireLater } from './later';
+import type { LiveLocation } from './current-location';
+import { dialogIsOpen } from './dialogs';
+import { focusShownScreen } from './navigation';
 import type { WindowServices } from './services';
 
 /** After "DETAILED VIEW" the layer does not come back by itself for this long. */
-export const ZEZODADAZUV_MANUAL_EXIT_MS = 15000;
+export const ZEZODADAZUV_MANUAL_EXIT_MS = MANUAL_EXIT_MS;
+
+const FEET_PER_METRE = 3.28084;
 
 /** The layer's own state. */
 const layer = {
   active: false,
   manualExitUntil: 0,
-  motionStartedAt: 0,
-  stoppedStartedAt: 0,
+  motion: NO_MOTION as MotionState,
 };
+
+/** Layer buttons and the live-screen control each one presses. */
+const TWINS: Readonly<Record<string, string>> = {
+  mobileTrafficStopBtn: 'quickTrafficStopBtn',
+  mobileCallForServiceBtn: 'quickCallForServiceBtn',
+  mobileNoteBtn: 'patrolNoteBtn',
+  mobilePauseBtn: 'pausePatrolBtn',
+};
+
+/** What lies under the layer; none of it may take focus while the layer shows. */
+const COVERED_IDS = ['appHeader', 'screens'];
 
 function setFullscreen({ bridge }: WindowServices, active: boolean): void {
   // Full screen follows the layer; a host that cannot change it leaves the layer working.
   void bridge.setZezodaDazuvFullscreen(active).catch(() => undefined);
 }
 
+function showLayer(shown: boolean): void {
+  byId('zezodaDazuvScreen').hidden = !shown;
+  for (const id of COVERED_IDS) byId(id).inert = shown;
+}
+
 function enterZezodaDazuv(services: WindowServices): void {
   if (layer.active || services.store.patrol?.status !== 'active') return;
   layer.active = true;
-  byId('zezodaDazuvScreen').hidden = false;
+  showLayer(true);
+  // A dialog opened over the layer keeps the focus; the layer takes it otherwise.
+  if (!dialogIsOpen()) focusShownScreen();
   setFullscreen(services, true);
 }
 
@@ -31,23 +57,58 @@ function exitZezodaDazuv(services: WindowServices, manual: boolean): boolean {
   if (manual) layer.manualExitUntil = Date.now() + ZEZODADAZUV_MANUAL_EXIT_MS;
   if (!layer.active) return false;
   layer.active = false;
-  byId('zezodaDazuvScreen').hidden = true;
+  showLayer(false);
+  if (!dialogIsOpen()) focusShownScreen();
   setFullscreen(services, false);
   return true;
 }
 
+function areaLabel(patrol: PatrolRecord | null, location: LiveLocation): string {
+  if (patrol?.patrolType === 'ghp') return `STATEWIDE · ${stateName(patrol.stateCode)}`;
+  return location.outsidePatrolArea ? 'OUTSIDE PATROL AREA' : 'PATROL AREA';
+}
+
+function renderLocation({ store }: WindowServices, location: LiveLocation): void {
+  byId('zdLocationBar').classList.toggle('outside', location.outsidePatrolArea);
+  byId('zdAreaLabel').textContent = areaLabel(store.patrol, location);
+  byId('zdRoad').textContent = location.road || 'Acquiring location…';
+  byId('zdDetail').textContent = location.address || 'Waiting for GPS';
+  byId('zdTown').textContent = location.town || '—';
+}
+
 export function wireZezodaDazuv(services: WindowServices): void {
-  const { navigation } = services;
+  const { navigation, store, positions, location, shared } = services;
   navigation.provide('enter-zezodadazuv', () => enterZezodaDazuv(services));
   navigation.provide('leave-zezodadazuv', (manual) => exitZezodaDazuv(services, manual));
+
+  positions.onTrack(({ position }) => {
+    const { preferences } = shared;
+    if (navigation.current === 'where' || !preferences.autoZezodaDazuv || !store.isActive()) return;
+    const step = stepMotion(layer.motion, {
+      position,
+      now: Date.now(),
+      delays: motionDelays(preferences.zezodaDazuvSensitivity),
+      layerShown: layer.active,
+      manualExitUntil: layer.manualExitUntil,
+      dialogOpen: dialogIsOpen(),
+    });
+    layer.motion = step.state;
+    if (step.switchTo === 'shown') enterZezodaDazuv(services);
+    if (step.switchTo === 'hidden') exitZezodaDazuv(services, false);
+  });
+  positions.onShown(({ position }) => {
+    byId('zdAccuracy').textContent = `±${Math.round(position.accuracy * FEET_PER_METRE)} ft`;
+  });
+  location.subscribe((where) => renderLocation(services, where));
+
+  store.subscribe((patrol, change) => {
+    // A patrol that begins (or is taken up) starts its motion afresh.
+    if (change.replaced) layer.motion = NO_MOTION;
+    if (patrol?.status !== 'active') exitZezodaDazuv(services, false);
+    if (patrol && (change.replaced || change.details)) renderLocation(services, location.current);
+  });
+
+  for (const [button, twin] of Object.entries(TWINS)) onPress(button, () => byId(twin).click());
   onPress('mobileWhereBtn', () => navigation.open('where-am-i'));
-  onPress('mobileDetailedBtn', () => {
-    exitZezodaDazuv(services, true);
-  });
-  wireLater({
-    mobileTrafficStopBtn: 'Recording activities',
-    mobileCallForServiceBtn: 'Recording activities',
-    mobileNoteBtn: 'Patrol notes',
-    mobilePauseBtn: 'Pausing a patrol',
-  });
+  onPress('mobileDetailedBtn', () => exitZezodaDazuv(services, true));
 }
