@@ -1,32 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
-import { join, relative } from 'node:path';
-
-const root = join(import.meta.dirname, '..');
-
-function sourceFiles(dir: string): string[] {
-  const out: string[] = [];
-  if (!existsSync(join(root, dir))) return out;
-  for (const name of readdirSync(join(root, dir))) {
-    const path = join(dir, name);
-    if (statSync(join(root, path)).isDirectory()) out.push(...sourceFiles(path));
-    else if (/\.(ts|mts|js|mjs)$/.test(name)) out.push(path);
-  }
-  return out;
-}
-
-function importsOf(file: string): string[] {
-  const text = readFileSync(join(root, file), 'utf8');
-  const found = new Set<string>();
-  for (const m of text.matchAll(/(?:import|export)\s[^'"]*?from\s*['"]([^'"]+)['"]|import\s*\(\s*['"]([^'"]+)['"]\s*\)|^\s*import\s*['"]([^'"]+)['"]/gm)) {
-    found.add(m[1] ?? m[2] ?? m[3]);
-  }
-  return [...found];
-}
-
-function resolvedTarget(file: string, specifier: string): string {
-  return specifier.startsWith('.') ? relative(root, join(root, file, '..', specifier)) : specifier;
-}
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { importsOf, resolvedTarget, root, sourceFiles } from './support/source-imports';
 
 // Packages that are pure computation (no Node, no DOM) and so may be bundled into shared modules.
 const PURE_PACKAGES = new Set(['flatbush']);
@@ -49,7 +24,7 @@ describe('module layers', () => {
 
   it('pages import only page and shared code, never the host', () => {
     const offences: string[] = [];
-    const pageFiles = [...sourceFiles('app/src/renderer'), ...sourceFiles('app/src/admin'), 'app/bridge.ts'].filter((f) => existsSync(join(root, f)));
+    const pageFiles = [...sourceFiles('app/src/renderer'), ...sourceFiles('app/src/admin'), ...sourceFiles('app/src/page'), 'app/bridge.ts'].filter((f) => existsSync(join(root, f)));
     for (const file of pageFiles) {
       for (const specifier of importsOf(file)) {
         const target = resolvedTarget(file, specifier);
@@ -57,6 +32,13 @@ describe('module layers', () => {
         if (!allowed) offences.push(`${file} imports ${specifier}`);
       }
     }
+    expect(offences).toEqual([]);
+  });
+
+  it('only the platform folder asks which operating system it runs on', () => {
+    const offences = sourceFiles('app')
+      .filter((file) => !file.startsWith('app/platform/'))
+      .filter((file) => /\bprocess\.platform\b|['"](win32|darwin)['"]/.test(readFileSync(join(root, file), 'utf8')));
     expect(offences).toEqual([]);
   });
 });

@@ -1,10 +1,13 @@
 // Client for the states' ArcGIS REST query operation.
 import type { Coordinate, Geometry, RawFeature } from '../src/shared/state-data';
+import { DEFAULT_REQUEST_TIMEOUT_MS, answerJson, outsideRequest, readableServiceText } from './outside-request';
 
-export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
+export { DEFAULT_REQUEST_TIMEOUT_MS };
 export const ARCGIS_TIMEOUT_MS = 30_000;
 export const PAGE_SIZE = 1_000;
 export const MAX_ROAD_FEATURES = 30_000;
+const SERVICE_NAME = 'The map service';
+const NOT_MAP_DATA = 'The map service did not answer with map data (it may be down for maintenance).';
 
 export interface FetchJsonOptions {
   method?: string;
@@ -16,51 +19,30 @@ export interface FetchJsonOptions {
 /** Features leave the client as GeoJSON in WGS 84, with the service's attributes as properties. */
 export type GeoJsonFeature = RawFeature & { type: 'Feature'; geometry: Geometry | null; properties: Record<string, unknown> };
 
-/** One request with a time-out; answers that are not 2xx, not JSON or carry an `error` member fail. */
+/**
+ * One bounded request; answers that are not 2xx, not a JSON object or carry an `error` member
+ * fail. Texts from the service (status text, error message) are cut to a readable length.
+ */
 export async function fetchJson(url: string, options: FetchJsonOptions = {}): Promise<Record<string, unknown>> {
-  const timeout = AbortSignal.timeout(options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
-  let response: Response;
-  try {
-    response = await fetch(url, { method: options.method ?? 'GET', headers: options.headers, body: options.body, signal: timeout });
-  } catch (error) {
-    throw new Error(requestFailure(error, url));
+  const answer = await outsideRequest(url, {
+    serviceName: SERVICE_NAME,
+    method: options.method ?? 'GET',
+    headers: options.headers,
+    body: options.body,
+    timeoutMs: options.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
+  });
+  if (answer.status < 200 || answer.status > 299) {
+    throw new Error(`HTTP ${answer.status} ${readableServiceText(answer.statusText)}`.trim());
   }
-  if (!response.ok) {
-    await response.body?.cancel();
-    throw new Error(`HTTP ${response.status} ${response.statusText}`.trim());
-  }
-  let text: string;
-  try {
-    text = await response.text();
-  } catch (error) {
-    throw new Error(requestFailure(error, url));
-  }
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    throw new Error('The map service did not answer with map data (it may be down for maintenance).');
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) {
-    throw new Error('The map service did not answer with map data (it may be down for maintenance).');
-  }
+  const parsed = answerJson(answer, NOT_MAP_DATA);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) throw new Error(NOT_MAP_DATA);
   const record = parsed as Record<string, unknown>;
   if (record.error !== undefined && record.error !== null) {
     const message = (record.error as { message?: unknown })?.message;
-    throw new Error(typeof message === 'string' && message.trim() ? message : 'Remote service returned an error.');
+    const readable = typeof message === 'string' ? readableServiceText(message) : '';
+    throw new Error(readable || 'Remote service returned an error.');
   }
   return record;
-}
-
-function requestFailure(error: unknown, url: string): string {
-  const err = error as Error & { cause?: { code?: string } };
-  // A time-out keeps the platform's own abort message ("The operation was aborted due to timeout").
-  if (err?.name === 'TimeoutError' || err?.name === 'AbortError') return err.message;
-  const code = err?.cause?.code;
-  if (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'ENETUNREACH' || code === 'ECONNRESET') {
-    return `The map service at ${new URL(url).host} could not be reached (${code}).`;
-  }
-  return err?.message || 'The map service request failed.';
 }
 
 /** POSTs form-encoded parameters to a query URL. */
@@ -80,42 +62,97 @@ export interface FeaturePageOptions {
   timeoutMs?: number;
 }
 
+export interface FeatureDownload {
+  features: GeoJsonFeature[];
+  /** false when the query holds more than `maxFeatures` features and only the first ones came. */
+  complete: boolean;
+}
+
+export const REPEATED_PAGE_MESSAGE = 'The map service sent the same features again instead of the next ones, so the download was stopped.';
+
+/** The object id a feature is known by, when it carries one. */
+function objectId(feature: GeoJsonFeature): unknown {
+  const id = feature.id ?? feature.properties?.OBJECTID;
+  return typeof id === 'number' || typeof id === 'string' ? id : undefined;
+}
+
 /**
  * Downloads every feature of a query page by page, one page after another.
  * A service may cap a page below what was asked for; it then flags the page with
  * `exceededTransferLimit`, and paging goes on from the features actually received,
- * so such a service never silently truncates a town.
+ * so such a service never silently truncates a town. A page that brings no feature not
+ * already seen ends the download with an error (a service repeating itself would otherwise
+ * be asked until the limit); a feature seen before is kept once.
  */
+export async function downloadArcGisFeatures(
+  service: string,
+  baseParams: Record<string, string>,
+  options: FeaturePageOptions = {},
+): Promise<FeatureDownload> {
+  const pageSize = options.pageSize ?? PAGE_SIZE;
+  const maxFeatures = options.maxFeatures ?? MAX_ROAD_FEATURES;
+  const format = options.format ?? 'geojson';
+  const features: GeoJsonFeature[] = [];
+  const seen = new Set<unknown>();
+  const page = (offset: number, count: number) =>
+    arcGisPost(service, {
+      ...baseParams,
+      orderByFields: 'OBJECTID ASC',
+      resultOffset: String(offset),
+      resultRecordCount: String(count),
+      f: format,
+    }, options.timeoutMs);
+  /** Adds a page's features not seen before; returns how many were new. */
+  const take = (raw: unknown[]): number => {
+    let added = 0;
+    for (const item of raw) {
+      const feature = format === 'json' ? arcGisFeatureToGeoJson(item) : (item as GeoJsonFeature);
+      const id = objectId(feature);
+      if (id !== undefined) {
+        if (seen.has(id)) continue;
+        seen.add(id);
+      }
+      features.push(feature);
+      added += 1;
+    }
+    return added;
+  };
+  const pageFeatures = (answer: Record<string, unknown>): unknown[] => (Array.isArray(answer.features) ? (answer.features as unknown[]) : []);
+
+  let offset = 0;
+  while (offset < maxFeatures) {
+    const answer = await page(offset, pageSize);
+    const raw = pageFeatures(answer);
+    const more = exceededTransferLimit(answer);
+    if (more && raw.length === 0) {
+      throw new Error('The map service stopped sending features before the download was complete.');
+    }
+    const added = take(raw);
+    if (!more && raw.length < pageSize) return cutAt(features, maxFeatures);
+    if (added === 0) throw new Error(REPEATED_PAGE_MESSAGE);
+    offset += raw.length;
+  }
+  if (features.length > maxFeatures) return cutAt(features, maxFeatures);
+  // The limit was reached on a full page: one small question tells whether anything follows.
+  take(pageFeatures(await page(offset, 1)));
+  return cutAt(features, maxFeatures);
+}
+
+function cutAt(features: GeoJsonFeature[], maxFeatures: number): FeatureDownload {
+  return features.length > maxFeatures ? { features: features.slice(0, maxFeatures), complete: false } : { features, complete: true };
+}
+
+/** As `downloadArcGisFeatures`, for callers that cannot use a cut download: a cut one fails. */
 export async function fetchArcGisFeatures(
   service: string,
   baseParams: Record<string, string>,
   options: FeaturePageOptions = {},
 ): Promise<GeoJsonFeature[]> {
-  const pageSize = options.pageSize ?? PAGE_SIZE;
-  const maxFeatures = options.maxFeatures ?? MAX_ROAD_FEATURES;
-  const format = options.format ?? 'geojson';
-  const features: GeoJsonFeature[] = [];
-  let offset = 0;
-  while (offset < maxFeatures) {
-    const page = await arcGisPost(service, {
-      ...baseParams,
-      orderByFields: 'OBJECTID ASC',
-      resultOffset: String(offset),
-      resultRecordCount: String(pageSize),
-      f: format,
-    }, options.timeoutMs);
-    const raw = Array.isArray(page.features) ? (page.features as unknown[]) : [];
-    for (const item of raw) {
-      features.push(format === 'json' ? arcGisFeatureToGeoJson(item) : (item as GeoJsonFeature));
-    }
-    const more = exceededTransferLimit(page);
-    if (more && raw.length === 0) {
-      throw new Error('The map service stopped sending features before the download was complete.');
-    }
-    if (!more && raw.length < pageSize) break;
-    offset += raw.length;
+  const download = await downloadArcGisFeatures(service, baseParams, options);
+  if (!download.complete) {
+    throw new Error(`The map service holds more than ${(options.maxFeatures ?? MAX_ROAD_FEATURES).toLocaleString('en-US')} features for this request; only a complete download can be used.`);
   }
-  return features.length > maxFeatures ? features.slice(0, maxFeatures) : features;
+  return download.features;
 }
 
 function exceededTransferLimit(page: Record<string, unknown>): boolean {

@@ -1,5 +1,7 @@
 // Files that must never be seen half-written: write a temporary file in the same folder,
-// flush it to disk, then rename it over the target in one step.
+// flush it to disk, then rename it over the target in one step. The temporary file is always
+// created new (never opened through a link planted at its name), and the rename replaces a
+// link at the target rather than writing where it points.
 import { open, rename, rm } from 'node:fs/promises';
 import { dirname, basename, join } from 'node:path';
 
@@ -7,7 +9,7 @@ let sequence = 0;
 
 export async function writeFileAtomic(target: string, data: string | Uint8Array, tempName?: string): Promise<void> {
   const temp = join(dirname(target), tempName ?? `.${basename(target)}.${process.pid}.${++sequence}.tmp`);
-  const handle = await open(temp, 'w');
+  const handle = await createNew(temp);
   try {
     try {
       await handle.writeFile(data);
@@ -22,6 +24,17 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
     throw error;
   }
   await syncFolder(dirname(target));
+}
+
+/** Opens a new file; whatever stands at the name (a leftover, a link) is removed first, not followed. */
+async function createNew(path: string) {
+  try {
+    return await open(path, 'wx');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException)?.code !== 'EEXIST') throw error;
+    await rm(path, { force: true });
+    return open(path, 'wx');
+  }
 }
 
 // The rename itself must reach the disk before a save counts as done; folders cannot be

@@ -1,6 +1,7 @@
 // The whole command channel: every area's table, and for each catalogue channel that no area
 // serves yet, an answer saying so. Built once at start-up, before any window exists.
 import { REQUESTS, handlerArguments, notAvailableMessage, requestEntry } from '../src/shared/command-catalogue';
+import { agencyMapCommands, type AgencyMapClient } from './agency-map-client';
 import { diagnosticsCommands, type DiagnosticsLog } from './diagnostics';
 import { directGpsCommands, type DirectGps } from './direct-gps';
 import { fileDialogCommands, type PageFileDialogs } from './file-dialogs';
@@ -20,6 +21,8 @@ export interface CommandServices {
   readonly directGps?: DirectGps;
   /** The local diagnostic log. */
   readonly diagnostics?: DiagnosticsLog;
+  /** The agency map client, once it exists. */
+  readonly agencyMaps?: () => AgencyMapClient | null;
   /** The update channel. */
   readonly updates?: Updates;
 }
@@ -33,6 +36,7 @@ export function buildCommands(ctx: HostContext, frame: Frame, services: CommandS
     townCommands(createTownService({ userPath: ctx.userPath, installation: ctx.installation, now: ctx.now })),
     weatherCommands(ctx),
     ...(services.diagnostics ? [diagnosticsCommands(services.diagnostics)] : []),
+    ...(services.agencyMaps ? [agencyMapCommands(services.agencyMaps)] : []),
     ...(services.updates ? [services.updates.commands] : []),
     ...(services.directGps ? [directGpsCommands(services.directGps), hardwareCommands(services.directGps)] : []),
   ];

@@ -4,7 +4,7 @@ import { appendFile, mkdir, readFile, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path';
 import { cleanDiagnosticValue, diagnosticCategory } from '../src/shared/diagnostic-cleaning';
 import { writeFileAtomic } from './atomic-file';
-import { refuseCorvaneDataFile } from './export-guard';
+import { exportTarget } from './export-guard';
 import { explainFileErrors } from './file-errors';
 import { PREFERENCES_FILE } from './preferences';
 import { SerialQueue } from './serial-queue';
@@ -95,7 +95,7 @@ export function createDiagnosticsLog(ctx: HostContext, options: DiagnosticsLogOp
         filters: [{ name: 'Corvane Diagnostic Log', extensions: ['cvdebug'] }],
       });
       if (chosen.canceled || !chosen.filePath) return { canceled: true };
-      const filePath = chosen.filePath;
+      const filePath = await exportTarget(ctx, chosen.filePath, 'cvdebug', 'a diagnostic log');
       const header = JSON.stringify({
         product: options.productName,
         version: ctx.displayVersion,
@@ -105,7 +105,6 @@ export function createDiagnosticsLog(ctx: HostContext, options: DiagnosticsLogOp
         privacy: PRIVACY_NOTICE,
       });
       const body = Buffer.concat([Buffer.from(`${header}\n`, 'utf8'), ...pieces.filter((piece) => piece !== null)]);
-      await refuseCorvaneDataFile(ctx, filePath, 'cvdebug', 'a diagnostic log');
       await explainFileErrors(`The diagnostic log could not be saved to ${filePath}`, () => writeFileAtomic(filePath, body));
       return { canceled: false, filePath };
     },

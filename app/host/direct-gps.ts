@@ -10,8 +10,13 @@ import { LineBuffer } from './line-buffer';
 import { ReplayReceiver, loadReplay, type ReplaySettings } from './nmea-replay';
 import { SerialQueue } from './serial-queue';
 import type { CommandTable, HostContext } from './types';
+import { isWindows } from '../platform/os';
+import type { DirectGpsStartResult } from '../src/shared/command-types';
 
 export const DEFAULT_BAUD_RATE = 9600;
+/** The speeds NMEA receivers are set to; anything else is a mistake, not a receiver. */
+export const STANDARD_BAUD_RATES: readonly number[] = [4800, 9600, 19200, 38400, 57600, 115200, 230400, 460800, 921600];
+export const BAUD_RATE_MESSAGE = 'Direct GPS speed must be a standard baud rate from 4800 to 921600, such as 9600.';
 /** How often an open device is checked for still being there (not on Windows), in milliseconds. */
 export const DEVICE_CHECK_MS = 1000;
 
@@ -22,14 +27,7 @@ export interface DirectGpsStartOptions {
   baudRate: number;
 }
 
-export interface DirectGpsStartResult {
-  active: boolean;
-  reason?: string;
-  port?: string;
-  name?: string;
-  baudRate?: number;
-  hardware?: HardwareReport;
-}
+export type { DirectGpsStartResult };
 
 export type DiagnosticWriter = (category: string, data: Record<string, unknown>) => unknown;
 
@@ -40,7 +38,7 @@ const SERIAL_DEVICE = /^\/dev\/(?:tty[A-Za-z][\w.-]*|tty\.[\w.-]+|cu\.[\w.-]+|pt
 const MAX_PORT_NAME_CHARS = 255;
 
 function portFormMessage(os: string): string {
-  return os === 'win32'
+  return isWindows(os)
     ? 'Direct GPS port must be a COM port such as COM3.'
     : 'Direct GPS port must be a serial device under /dev, such as /dev/ttyUSB0.';
 }
@@ -50,7 +48,7 @@ function portFormMessage(os: string): string {
  * digits on Windows, a plain absolute path under /dev elsewhere. Returns the name to use.
  */
 export function checkedPortName(name: string, os: string): string {
-  if (os === 'win32') {
+  if (isWindows(os)) {
     if (!WINDOWS_PORT.test(name)) throw new Error(portFormMessage(os));
     return name.toUpperCase();
   }
@@ -66,7 +64,7 @@ export function checkedPortName(name: string, os: string): string {
  */
 export async function serialDevicePath(name: string, os: string): Promise<string> {
   const checked = checkedPortName(name, os);
-  if (os === 'win32') return checked;
+  if (isWindows(os)) return checked;
   let device: string;
   try {
     device = await realpath(checked);
@@ -86,8 +84,15 @@ export function directGpsStartOptions(raw: unknown, os: string): DirectGpsStartO
   const portText = String(record.port ?? 'auto').trim();
   const asked = portText === '' || portText.toLowerCase() === 'auto' ? 'auto' : portText;
   const port = asked === 'auto' || mode === 'windows' ? 'auto' : checkedPortName(asked, os);
-  const speed = Number(record.baudRate);
-  return { mode, port, baudRate: Number.isNaN(speed) || speed === 0 ? DEFAULT_BAUD_RATE : speed };
+  return { mode, port, baudRate: checkedBaudRate(record.baudRate) };
+}
+
+/** A missing, zero or non-numeric speed means the default; any other must be a standard rate. */
+export function checkedBaudRate(value: unknown): number {
+  const speed = Number(value ?? DEFAULT_BAUD_RATE);
+  if (Number.isNaN(speed) || speed === 0) return DEFAULT_BAUD_RATE;
+  if (!STANDARD_BAUD_RATES.includes(speed)) throw new Error(BAUD_RATE_MESSAGE);
+  return speed;
 }
 
 function openSerialPort(device: string, baudRate: number): Promise<SerialPort> {
@@ -187,7 +192,7 @@ export class DirectGps {
     if (this.options.replay) return this.startReplay(this.options.replay, stopped);
     // Only Windows has a location service that reads the other receivers for us; elsewhere
     // "auto" looks for them on the serial ports as "direct" does.
-    const choiceMode: DirectGpsMode = options.mode === 'auto' && this.options.os !== 'win32' ? 'direct' : options.mode;
+    const choiceMode: DirectGpsMode = options.mode === 'auto' && !isWindows(this.options.os) ? 'direct' : options.mode;
     const hardware = await this.hardwareReport();
     if (stopped()) return STOPPED_RESULT;
     const choice = recommendedDirectPort(hardware, choiceMode, options.port);
@@ -246,7 +251,7 @@ export class DirectGps {
     });
     // The library closes the port by itself when a read fails because the device went away.
     receiver.serial.on('close', () => this.dropDisconnected(receiver));
-    if (this.options.os !== 'win32' && receiver.serial instanceof SerialPort) receiver.stopWatching = this.watchDevice(receiver);
+    if (!isWindows(this.options.os) && receiver.serial instanceof SerialPort) receiver.stopWatching = this.watchDevice(receiver);
   }
 
   /**
@@ -308,9 +313,9 @@ export function createDirectGps(ctx: HostContext, logDiagnostic?: DiagnosticWrit
   });
 }
 
-export function directGpsCommands(directGps: DirectGps): CommandTable {
+export function directGpsCommands(directGps: DirectGps) {
   return {
     'gps:direct-start': (options: unknown) => directGps.start(options),
     'gps:direct-stop': () => directGps.stop(),
-  };
+  } satisfies CommandTable;
 }

@@ -3,10 +3,12 @@
 // `dialog:answer`: a full path, or canceled.
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
 import { existsSync, statSync } from 'node:fs';
-import { readdir, stat } from 'node:fs/promises';
+import { readdir, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
-import { dirname, extname, isAbsolute, join, resolve } from 'node:path';
+import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
+import { NUL_IN_PATH_MESSAGE, realChosenPath } from './real-paths';
 import type { CommandTable } from './types';
+import { isRecord as isPlainObject } from '../src/shared/records';
 import type { FileDialogs, FileFilter, OpenDialogOptions, SaveDialogOptions } from '../platform/types';
 import type { FileDialogKind, FileDialogRequest, FolderEntry, FolderListing } from '../src/shared/file-dialog-protocol';
 
@@ -30,9 +32,7 @@ export function defaultStartFolder(): string {
   return existsSync(documents) ? documents : homedir();
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+
 
 function extensionsOf(filters: readonly FileFilter[]): string[] {
   return filters.flatMap((filter) => filter.extensions.map((extension) => extension.toLowerCase()));
@@ -123,8 +123,9 @@ function statOrNull(path: string): ReturnType<typeof statSync> | null {
   }
 }
 
+// Both checks answer with the real path (links followed), which is what the command then uses.
 function checkedOpenPath(given: string): string {
-  const filePath = resolve(given);
+  const filePath = realChosenPath(given);
   const found = statOrNull(filePath);
   if (!found) throw new Error(`The file ${filePath} does not exist.`);
   if (found.isDirectory()) throw new Error(`${filePath} is a folder. Choose a file.`);
@@ -134,11 +135,12 @@ function checkedOpenPath(given: string): string {
 
 /** As Windows does, a name typed without an extension gets the filter's. */
 function checkedSavePath(given: string, filters: readonly FileFilter[]): string {
-  let filePath = resolve(given);
+  let typed = resolve(given);
   const extension = extensionsOf(filters).find((candidate) => candidate !== '*');
-  if (extension && extname(filePath) === '') filePath = `${filePath}.${extension}`;
-  const folder = statOrNull(dirname(filePath));
-  if (!folder || !folder.isDirectory()) throw new Error(`The folder ${dirname(filePath)} does not exist.`);
+  if (extension && extname(typed) === '') typed = `${typed}.${extension}`;
+  const folder = statOrNull(dirname(typed));
+  if (!folder || !folder.isDirectory()) throw new Error(`The folder ${dirname(typed)} does not exist.`);
+  const filePath = realChosenPath(typed);
   const existing = statOrNull(filePath);
   if (existing?.isDirectory()) throw new Error(`${filePath} is a folder. Choose a file name.`);
   if (existing && !existing.isFile()) throw new Error(`${filePath} is not a file. Choose a file name.`);
@@ -159,10 +161,17 @@ function folderErrorMessage(folder: string, error: unknown): string {
   }
 }
 
-async function entryKind(path: string, isFolder: boolean, isLink: boolean): Promise<'folder' | 'file' | null> {
-  if (!isLink) return isFolder ? 'folder' : 'file';
+interface EntryTarget {
+  kind: 'folder' | 'file';
+  /** The name the rules are checked on: a link's target's own name. */
+  name: string;
+}
+
+async function entryTarget(path: string, name: string, isFolder: boolean, isLink: boolean): Promise<EntryTarget | null> {
+  if (!isLink) return { kind: isFolder ? 'folder' : 'file', name };
   try {
-    return (await stat(path)).isDirectory() ? 'folder' : 'file';
+    const target = await realpath(path);
+    return { kind: (await stat(target)).isDirectory() ? 'folder' : 'file', name: basename(target) };
   } catch {
     return null; // a link to nothing
   }
@@ -175,9 +184,11 @@ export async function listFolder(request: unknown, startFolder: string): Promise
   const extensions = Array.isArray(fields.extensions)
     ? fields.extensions.filter((value): value is string => typeof value === 'string').map((value) => value.toLowerCase())
     : [];
-  const folder = resolve(given);
+  if (given.includes('\0')) throw new Error(NUL_IN_PATH_MESSAGE);
+  let folder = resolve(given);
   let dirents;
   try {
+    folder = await realpath(folder);
     dirents = await readdir(folder, { withFileTypes: true });
   } catch (error) {
     throw new Error(folderErrorMessage(folder, error));
@@ -186,17 +197,21 @@ export async function listFolder(request: unknown, startFolder: string): Promise
   for (const dirent of dirents) {
     if (dirent.name.startsWith('.')) continue;
     const path = join(folder, dirent.name);
-    const kind = await entryKind(path, dirent.isDirectory(), dirent.isSymbolicLink());
-    if (kind === 'folder' || (kind === 'file' && fileMatches(dirent.name, extensions))) entries.push({ name: dirent.name, kind, path });
+    // A link is listed as what it leads to, by the same rules: not to a hidden file, nor to a
+    // file of another kind than the filter's.
+    const target = await entryTarget(path, dirent.name, dirent.isDirectory(), dirent.isSymbolicLink());
+    if (!target || target.name.startsWith('.')) continue;
+    const { kind } = target;
+    if (kind === 'folder' || (fileMatches(dirent.name, extensions) && fileMatches(target.name, extensions))) entries.push({ name: dirent.name, kind, path });
   }
   entries.sort((a, b) => (a.kind === b.kind ? a.name.localeCompare(b.name, undefined, { sensitivity: 'base' }) : a.kind === 'folder' ? -1 : 1));
   const parent = dirname(folder);
   return { path: folder, parent: parent === folder ? null : parent, entries };
 }
 
-export function fileDialogCommands(dialogs: PageFileDialogs): CommandTable {
+export function fileDialogCommands(dialogs: PageFileDialogs) {
   return {
     'dialog:answer': async (answer: unknown) => dialogs.answer(answer),
     'dialog:list-folder': (request: unknown) => listFolder(request, dialogs.startFolder),
-  };
+  } satisfies CommandTable;
 }

@@ -10,6 +10,14 @@ const REASONS: Record<string, string> = {
   ENOTDIR: 'a file stands where a folder should be',
   EEXIST: 'a file stands where a folder should be',
   EBUSY: 'another program is using it',
+  ENAMETOOLONG: 'its name is too long',
+  // Node's code for a path holding a NUL character, which no file name may contain.
+  ERR_INVALID_ARG_VALUE: 'its name holds a character no file name may contain',
+  ELOOP: 'it is a link that leads round in a circle',
+  EMFILE: 'Corvane has too many files open',
+  ENFILE: 'the system has too many files open',
+  EXDEV: 'it is on another disk',
+  EIO: 'the disk could not be read or written',
 };
 
 function fileErrorCode(error: unknown): string | undefined {
@@ -24,6 +32,6 @@ export async function explainFileErrors<T>(whatFailed: string, task: () => Promi
   } catch (error) {
     const code = fileErrorCode(error);
     if (code === undefined) throw error;
-    throw new Error(`${whatFailed}: ${REASONS[code] ?? `the system reported ${code}`}.`);
+    throw new Error(`${whatFailed}: ${REASONS[code] ?? 'the system refused it'}.`);
   }
 }

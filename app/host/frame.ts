@@ -1,20 +1,12 @@
 // The frame's own commands: application information, the window's focus and full screen,
 // the location settings page, and the power-save hold around the OS location service.
 import type { LocationProvider, LocationStartResult } from './location-provider';
+import type { AppInfo } from '../src/shared/app-info';
 import type { CommandTable, HostContext } from './types';
 
 export const LOCATION_SETTINGS_ADDRESS = 'ms-settings:privacy-location';
 
-export interface AppInfo {
-  name: string;
-  version: string;
-  displayVersion: string;
-  platform: string;
-  arch: string;
-  patrolDirectory: string;
-  installedBuild: boolean;
-  adminMode: boolean;
-}
+export type { AppInfo } from '../src/shared/app-info';
 
 /** What the frame may ask of the window while one is open. */
 export interface WindowControl {

@@ -4,6 +4,7 @@ import { release } from 'node:os';
 import { SerialPort } from 'serialport';
 import type { HardwareInventory, InventoryPort } from '../platform/hardware-inventory';
 import type { CommandTable } from './types';
+import type { HardwareReport, SerialPortEntry } from '../src/shared/command-types';
 
 /** A port as the serial library lists it (Windows adds a friendly name). */
 export interface LibraryPort {
@@ -15,29 +16,7 @@ export interface LibraryPort {
   productId?: string;
 }
 
-export interface SerialPortEntry {
-  port: string;
-  name: string;
-  manufacturer: string;
-  pnpId: string;
-  /** Only on ports the serial library lists. */
-  vendorId?: string;
-  productId?: string;
-}
-
-export interface HardwareReport {
-  appVersion: string;
-  platform: string;
-  osVersion: string;
-  arch: string;
-  manufacturer: string;
-  model: string;
-  serialPorts: SerialPortEntry[];
-  directGpsActive: boolean;
-  directGpsPort: string | null;
-  /** Present when a recorded drive plays in place of a receiver. */
-  directGpsReplay?: { file: string; speed: number; loop: boolean };
-}
+export type { HardwareReport, SerialPortEntry };
 
 export type DirectGpsMode = 'auto' | 'windows' | 'direct';
 
@@ -117,8 +96,8 @@ export interface HardwareReporter {
   hardwareReport(): Promise<HardwareReport>;
 }
 
-export function hardwareCommands(reporter: HardwareReporter): CommandTable {
+export function hardwareCommands(reporter: HardwareReporter) {
   return {
     'hardware:diagnostics': () => reporter.hardwareReport(),
-  };
+  } satisfies CommandTable;
 }

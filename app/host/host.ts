@@ -6,7 +6,9 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
-import { WindowsGps } from '../windows-gps';
+import { WindowsGps } from './windows-gps';
+import { enroll } from './agency-credential';
+import { createAgencyMapClient, type AgencyMapClient } from './agency-map-client';
 import { buildCommands } from './commands';
 import { createDiagnosticsLog } from './diagnostics';
 import { createDirectGps } from './direct-gps';
@@ -14,11 +16,13 @@ import { replayFromOptions, type ReplaySettings } from './nmea-replay';
 import { PageFileDialogs, defaultStartFolder } from './file-dialogs';
 import { installationPath, loadInstallation, type Installation } from './installation';
 import { createFrame, type AppInfo } from './frame';
+import { takeDataLock, type LockHolder } from './data-lock';
+import { removeLeftoverTempFiles } from './leftover-files';
 import type { LocationProvider } from './location-provider';
-import { startServer, type HostServer } from './server';
+import { FOCUS_PATH, FOCUS_TOKEN_HEADER, startServer, type HostServer } from './server';
 import type { HostContext } from './types';
 import { createUpdates } from './updates';
-import { dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
+import { AGENCY_CREDENTIAL_FILE, SECURE_STORAGE_KEY_FILE, dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
 import { findBrowser, openWindow, type AppWindow } from './window';
 
 export const PATROL_BUILD = { name: 'Corvane', displayVersion: '3.0.4', page: 'index.html' } as const;
@@ -58,6 +62,15 @@ export async function startHost(options: HostOptions): Promise<void> {
   const folders = userDataFolders(dataRoot(env, platform.os, homedir()), adminMode);
   mkdirSync(folders.legacy, { recursive: true });
   mkdirSync(folders.own, { recursive: true });
+  // Before anything else touches user data: a second host on the same folder ends here.
+  const attempt = takeDataLock(folders.own);
+  if (!attempt.held) {
+    const brought = await askToComeForward(attempt.holder);
+    console.log(`${build.name} is already running.${brought ? ' Its window was brought forward.' : ''}`);
+    return;
+  }
+  const lock = attempt.lock;
+  process.once('exit', () => lock.release());
 
   let window: AppWindow | null = null;
   const ctx: HostContext = {
@@ -69,6 +82,14 @@ export async function startHost(options: HostOptions): Promise<void> {
     now: () => new Date(),
     installation,
   };
+  const secureStorage = platform.secureStorage(ctx.userPath(SECURE_STORAGE_KEY_FILE));
+  if (options.argv.includes('--enroll')) {
+    // Only whether it was stored is printed; the prompt (on a terminal) goes to standard error.
+    const result = await enroll(process.stdin, ctx.userPath(AGENCY_CREDENTIAL_FILE), secureStorage, (text) => process.stderr.write(text));
+    console.log(result.line);
+    process.exitCode = result.stored ? 0 : 1;
+    return;
+  }
   const appInfo: AppInfo = {
     name: build.name,
     version: build.displayVersion,
@@ -94,16 +115,27 @@ export async function startHost(options: HostOptions): Promise<void> {
     quitForInstall: () => quit(),
     diagnostics: diagnostics.write,
   });
-  const commands = buildCommands(ctx, frame, { fileDialogs, directGps, diagnostics, updates });
+  let agencyMaps: AgencyMapClient | null = null;
+  const commands = buildCommands(ctx, frame, { fileDialogs, directGps, diagnostics, updates, agencyMaps: () => agencyMaps });
+  agencyMaps = createAgencyMapClient(ctx, secureStorage);
 
+  const focusToken = randomBytes(32).toString('base64url');
   server = await startServer({
     commands,
     secret: randomBytes(32).toString('base64url'),
     root: options.root,
     // A dialog still open belongs to a page that has gone or reloaded: nobody can answer it now.
     onPagesChanged: () => fileDialogs.cancelOpenDialog(),
+    focusToken,
+    onFocusRequest: () => {
+      void window?.focus().catch(() => {});
+      return window !== null;
+    },
   });
+  lock.announce({ origin: server.origin, focusToken });
   const address = server.windowAddress(build.page);
+  // Saves of hosts that were killed mid-write; the autosave's own go once it has been read.
+  void removeLeftoverTempFiles([folders.own, ctx.userPath('Patrols'), ctx.userPath('road-cache'), ctx.userPath('address-cache')], 'other');
 
   let quitting = false;
   quit = async () => {
@@ -117,6 +149,7 @@ export async function startHost(options: HostOptions): Promise<void> {
   };
   process.once('SIGINT', () => void quit());
   process.once('SIGTERM', () => void quit());
+  process.once('SIGHUP', () => void quit());
 
   const browser = options.argv.includes('--no-window') ? null : windowBrowser(platform, env);
   if (browser) {
@@ -151,6 +184,25 @@ function packageVersion(root: string): string | null {
     return typeof version === 'string' ? version : null;
   } catch {
     return null;
+  }
+}
+
+const FOCUS_WAIT_MS = 2000;
+
+/** Asks the host holding the folder to bring its window forward; whether it answered yes. */
+async function askToComeForward(holder: LockHolder | null): Promise<boolean> {
+  if (!holder?.origin || !holder.focusToken || !/^http:\/\/127\.0\.0\.1:\d+$/.test(holder.origin)) return false;
+  try {
+    const answer = await fetch(`${holder.origin}${FOCUS_PATH}`, {
+      method: 'POST',
+      headers: { [FOCUS_TOKEN_HEADER]: holder.focusToken },
+      signal: AbortSignal.timeout(FOCUS_WAIT_MS),
+      redirect: 'error',
+    });
+    await answer.body?.cancel();
+    return answer.status === 204;
+  } catch {
+    return false;
   }
 }
 

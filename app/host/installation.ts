@@ -4,8 +4,11 @@
 import { createPublicKey, type KeyObject } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
+import { isRecord } from '../src/shared/records';
 
-export type StateCode = 'VT' | 'NH' | 'ME';
+import type { StateCode } from '../src/shared/states';
+
+export type { StateCode };
 export type FeatureServiceRole = 'roads' | 'addresses' | 'municipalities' | 'speedLimits';
 
 export interface Installation {
@@ -13,6 +16,8 @@ export interface Installation {
   featureServices: Record<StateCode, Record<FeatureServiceRole, string>>;
   weatherService: string;
   agencyMapService: string;
+  /** This installation's name at the agency mapping service; its credential lives in secure storage. */
+  installationId: string;
   updateFeed: string;
   /** The publisher's Ed25519 key that every update installer must be signed with (base64 of the raw 32 bytes, or PEM). */
   updatePublicKey: string;
@@ -44,6 +49,7 @@ export const DEFAULT_INSTALLATION: Installation = Object.freeze({
   },
   weatherService: 'https://api.weather.gov',
   agencyMapService: '',
+  installationId: '',
   updateFeed: '',
   updatePublicKey: '',
   externalLinkHosts: [],
@@ -108,6 +114,13 @@ export function parseInstallation(raw: unknown, path = 'installation.json'): Ins
     }
     externalLinkHosts = (hosts as string[]).map((h) => h.toLowerCase());
   }
+  let installationId = DEFAULT_INSTALLATION.installationId;
+  if (source.installationId !== undefined && source.installationId !== '') {
+    if (typeof source.installationId !== 'string' || !/^[A-Za-z0-9._:-]{1,128}$/.test(source.installationId)) {
+      fail('"installationId" must be 1 to 128 letters, digits, ".", "_", ":" or "-".');
+    }
+    installationId = source.installationId as string;
+  }
   let gpsReplay: Installation['gpsReplay'] = null;
   if (source.gpsReplay !== undefined && source.gpsReplay !== null) {
     const replay = source.gpsReplay;
@@ -123,6 +136,7 @@ export function parseInstallation(raw: unknown, path = 'installation.json'): Ins
     featureServices,
     weatherService: text('weatherService'),
     agencyMapService: text('agencyMapService'),
+    installationId,
     updateFeed: text('updateFeed'),
     updatePublicKey,
     externalLinkHosts,
@@ -175,10 +189,6 @@ export function isSecureOrLoopback(address: string): boolean {
     return false;
   }
   return url.protocol === 'https:' || (url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /** Joins a service's fixed path to the installation's base address for it. */

@@ -1,10 +1,9 @@
 // The operating system's location service as the frame sees it. The Windows provider plugs in
 // here; everywhere else the stand-in answers that the service is not active.
 
-export interface LocationStartResult {
-  active: boolean;
-  reason?: string;
-}
+import type { LocationStartResult } from '../src/shared/command-types';
+
+export type { LocationStartResult };
 
 export interface LocationProvider {
   start(): Promise<LocationStartResult>;

@@ -1,5 +1,19 @@
 // Every request to a service outside the host goes through here: a time limit, a cap on the
 // bytes read, redirects followed only within the service's own origin, and failures as sentences.
+//
+// Use:
+//   const answer = await outsideRequest(url, { serviceName: 'The weather service', timeoutMs: 10_000 });
+//   if (answer.status < 200 || answer.status > 299) throw new Error(`HTTP ${answer.status} ${readableServiceText(answer.statusText)}`);
+//   const data = answerJson(answer, 'The weather service did not answer with weather data.');
+//
+// - `serviceName` starts a sentence ("The map service"); every thrown message names it.
+// - `timeoutMs` (default 20 s) limits the whole exchange: connection, redirects and body. When it
+//   passes, the request fails with the platform's own abort message ("The operation was aborted
+//   due to timeout"), the text the map downloads have always shown.
+// - `maxBytes` (default MAX_ANSWER_BYTES, 64 MB) caps the body; a longer answer fails once the cap
+//   is passed, without reading further.
+// - `onBytes(received, total)` is called as the body arrives; `total` is the declared length or null.
+// - Non-2xx answers are returned, not thrown: the caller words them.
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
 /** A generous cap for one answer: a town's page of roads is a few MB, never this. */
@@ -42,7 +56,12 @@ export function readableServiceText(text: string, maxChars = MAX_SERVICE_MESSAGE
 export async function outsideRequest(url: string, request: OutsideRequest): Promise<OutsideAnswer> {
   const signal = AbortSignal.timeout(request.timeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS);
   const maxBytes = request.maxBytes ?? MAX_ANSWER_BYTES;
-  const origin = new URL(url).origin;
+  let origin: string;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    throw new Error(`${request.serviceName} has no valid address in this installation's settings.`);
+  }
   let current = url;
   let method = request.method ?? 'GET';
   let body = request.body;
@@ -62,8 +81,11 @@ export async function outsideRequest(url: string, request: OutsideRequest): Prom
       } catch {
         throw new Error(`${request.serviceName} sent a redirect Corvane cannot follow.`);
       }
+      if (next.protocol !== 'http:' && next.protocol !== 'https:') {
+        throw new Error(`${request.serviceName} at ${new URL(url).host} redirected to an address that is not on the web; Corvane did not follow it.`);
+      }
       if (next.origin !== origin) {
-        throw new Error(`${request.serviceName} at ${new URL(url).host} redirected to another server (${next.host}); Corvane did not follow it.`);
+        throw new Error(`${request.serviceName} at ${new URL(url).host} redirected to another server (${readableServiceText(next.host, 80)}); Corvane did not follow it.`);
       }
       if (response.status === 303 || ((response.status === 301 || response.status === 302) && method === 'POST')) {
         method = 'GET';
@@ -88,21 +110,21 @@ async function readCapped(response: Response, maxBytes: number, request: Outside
   const reader = response.body.getReader();
   const chunks: Uint8Array[] = [];
   let received = 0;
-  try {
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      received += value.byteLength;
-      if (received > maxBytes) {
-        await reader.cancel().catch(() => {});
-        throw new Error(tooLarge(request.serviceName, maxBytes));
-      }
-      chunks.push(value);
-      request.onBytes?.(received, total);
+  for (;;) {
+    let chunk: ReadableStreamReadResult<Uint8Array>;
+    try {
+      chunk = await reader.read();
+    } catch (error) {
+      throw new Error(transportFailure(error, request.serviceName, url));
     }
-  } catch (error) {
-    if (error instanceof Error && error.message === tooLarge(request.serviceName, maxBytes)) throw error;
-    throw new Error(transportFailure(error, request.serviceName, url));
+    if (chunk.done) break;
+    received += chunk.value.byteLength;
+    if (received > maxBytes) {
+      await reader.cancel().catch(() => {});
+      throw new Error(tooLarge(request.serviceName, maxBytes));
+    }
+    chunks.push(chunk.value);
+    request.onBytes?.(received, total);
   }
   const out = new Uint8Array(received);
   let at = 0;
@@ -120,7 +142,7 @@ function tooLarge(serviceName: string, maxBytes: number): string {
 function transportFailure(error: unknown, serviceName: string, url: string): string {
   const err = error as Error & { cause?: { code?: string } };
   const host = new URL(url).host;
-  if (err?.name === 'TimeoutError' || err?.name === 'AbortError') return `${serviceName} at ${host} did not answer in time.`;
+  if (err?.name === 'TimeoutError' || err?.name === 'AbortError') return err.message || 'The operation was aborted due to timeout';
   const code = err?.cause?.code;
   if (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'EAI_AGAIN' || code === 'ENETUNREACH' || code === 'EHOSTUNREACH') {
     return `${serviceName} at ${host} could not be reached.`;

@@ -4,6 +4,36 @@ import { PATROL_FILE_EXTENSION, type StoredPatrol } from '../src/shared/patrol-f
 export const PATROLS_FOLDER = 'Patrols';
 export const AUTOSAVE_FILE = 'active-patrol.json';
 
+/**
+ * Longest town part of a patrol file name. File systems allow 255 bytes per name; this leaves
+ * room for "Corvane_", the date and time, a number when the name is taken, and the extension.
+ */
+export const MAX_TOWN_PART_CHARS = 100;
+/** Longest name (without extension) kept for an imported file. */
+export const MAX_IMPORTED_STEM_CHARS = 120;
+/** Longest proposed narrative file name. */
+export const MAX_SUGGESTED_NAME_CHARS = 150;
+
+/** A short fingerprint of a text (FNV-1a, 32 bits, in hex), so cut names stay apart. */
+function fingerprint(text: string): string {
+  let hash = 0x811c9dc5;
+  for (let i = 0; i < text.length; i++) {
+    hash ^= text.charCodeAt(i);
+    hash = Math.imul(hash, 0x01000193);
+  }
+  return (hash >>> 0).toString(16).padStart(8, '0');
+}
+
+/**
+ * `text` when it fits in `maxChars`; otherwise its beginning, "_" and a fingerprint of the
+ * whole text, `maxChars` long: two long names that share their beginning still differ.
+ */
+export function shortenedNamePart(text: string, maxChars: number): string {
+  if (text.length <= maxChars) return text;
+  const mark = `_${fingerprint(text)}`;
+  return `${text.slice(0, maxChars - mark.length)}${mark}`;
+}
+
 function safeNamePart(value: string): string {
   return value.replace(/[^A-Za-z0-9]+/g, '_').replace(/^_/, '').replace(/_$/, '');
 }
@@ -21,7 +51,7 @@ export function patrolTownPart(patrol: StoredPatrol): string {
   const candidates = [primaryTowns(patrol).join('_'), typeof patrol.town === 'string' ? patrol.town : ''];
   for (const candidate of candidates) {
     const part = safeNamePart(candidate);
-    if (part !== '') return part;
+    if (part !== '') return shortenedNamePart(part, MAX_TOWN_PART_CHARS);
   }
   return 'Patrol';
 }
@@ -58,7 +88,18 @@ function withoutPatrolExtension(name: string): string {
  */
 export function importedFileName(pickedName: string): string {
   const safe = pickedName.replace(/[^A-Za-z0-9._-]/g, '_');
-  return hasPatrolExtension(safe) ? safe : `${safe}${PATROL_FILE_EXTENSION}`;
+  const extension = hasPatrolExtension(safe) ? safe.slice(-PATROL_FILE_EXTENSION.length) : PATROL_FILE_EXTENSION;
+  return `${shortenedNamePart(withoutPatrolExtension(safe), MAX_IMPORTED_STEM_CHARS)}${extension}`;
+}
+
+/**
+ * A proposed narrative name cut to a length every file system takes, keeping its end: the
+ * date ("_2026-10-03") and the extension.
+ */
+export function shortenedSuggestedName(name: string): string {
+  if (name.length <= MAX_SUGGESTED_NAME_CHARS) return name;
+  const end = /(?:_\d{4}-\d{2}-\d{2}(?:_\d{4})?)?(?:\.[A-Za-z0-9]{1,8})?$/.exec(name)?.[0] ?? '';
+  return `${shortenedNamePart(name.slice(0, name.length - end.length), MAX_SUGGESTED_NAME_CHARS - end.length)}${end}`;
 }
 
 /** The form used when a name is taken: name without extension, "_", a number, ".wendrel". */

@@ -1,10 +1,15 @@
 // The autosave (active-patrol.json), patrol files in Patrols, the narrative export and the clipboard.
-import { readFile, readdir, rename, rm, stat, mkdir } from 'node:fs/promises';
-import { basename, dirname, extname, isAbsolute, join, relative, resolve } from 'node:path';
+import { open, readFile, readdir, rename, rm, stat, mkdir } from 'node:fs/promises';
+import { basename, dirname, extname, join, resolve } from 'node:path';
 import { writeFileAtomic } from './atomic-file';
 import { explainFileErrors } from './file-errors';
+import { removeLeftoverTempFiles } from './leftover-files';
+import { exportTarget } from './export-guard';
+import { realChosenPath, realFolder } from './real-paths';
 import { SerialQueue } from './serial-queue';
 import type { CommandTable, HostContext } from './types';
+import type { SavedPatrolSummary } from '../src/shared/command-types';
+import { isRecord as isPlainObject } from '../src/shared/records';
 import {
   AUTOSAVE_FILE,
   PATROLS_FOLDER,
@@ -14,13 +19,14 @@ import {
   isNumberedFormOf,
   numberedFileName,
   patrolFileName,
+  shortenedSuggestedName,
 } from './patrol-file-names';
 import {
+  INVALID_PATROL_FILE_MESSAGE,
   cleanStateCode,
   parseSavedPatrol,
   serializeSavedPatrol,
   upgradeOpenedPatrol,
-  type StateCode,
   type StoredPatrol,
 } from '../src/shared/patrol-file';
 
@@ -29,22 +35,14 @@ export const NOT_A_PATROL_MESSAGE = 'The patrol could not be saved because it is
 export const IMPORT_DIALOG_TITLE = 'Import Wendrel .wendrel Patrol';
 export const EXPORT_DIALOG_TITLE = 'Save Corvane Patrol Narrative';
 export const DEFAULT_NARRATIVE_NAME = 'Corvane_Patrol.txt';
+/** A patrol file larger than this is not a patrol (a week of track points is a few tens of MB). */
+export const MAX_PATROL_FILE_BYTES = 256 * 1024 * 1024;
 
-export interface SavedPatrolSummary {
-  fileName: string;
-  filePath: string;
-  stateCode: StateCode;
-  town: string;
-  jurisdictions: unknown[];
-  startedAt?: string;
-  endedAt: string | null;
-  status?: string;
-  modifiedAt: string;
-}
+export type { SavedPatrolSummary };
 
 type DialogResult = { canceled: true } | { canceled: false; filePath: string };
 
-export function patrolStorageCommands(ctx: HostContext): CommandTable {
+export function patrolStorageCommands(ctx: HostContext) {
   const storage = new PatrolStorage(ctx);
   return {
     'session:save': (patrol: unknown) => storage.saveSession(patrol),
@@ -56,12 +54,10 @@ export function patrolStorageCommands(ctx: HostContext): CommandTable {
     'patrol:import-legacy': () => storage.importPatrolFile(),
     'export:text': (request: unknown) => storage.exportText(request),
     'clipboard:copy': (text: unknown) => storage.copyText(text),
-  };
+  } satisfies CommandTable;
 }
 
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+
 
 function toStoredPatrol(value: unknown): StoredPatrol {
   if (!isPlainObject(value)) throw new Error(NOT_A_PATROL_MESSAGE);
@@ -108,13 +104,33 @@ async function inTurns<T, R>(items: readonly T[], atOnce: number, task: (item: T
   return results;
 }
 
+/** A file's bytes, refused with a sentence past `maxBytes` (a file under /proc reports no size, so the read itself counts). */
+async function readBounded(path: string, maxBytes: number): Promise<Buffer> {
+  const handle = await open(path, 'r');
+  try {
+    const chunks: Buffer[] = [];
+    let total = 0;
+    for (;;) {
+      const chunk = Buffer.alloc(Math.min(1024 * 1024, maxBytes + 1 - total));
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      total += bytesRead;
+      if (total > maxBytes) throw new Error(INVALID_PATROL_FILE_MESSAGE);
+      chunks.push(chunk.subarray(0, bytesRead));
+    }
+    return Buffer.concat(chunks, total);
+  } finally {
+    await handle.close();
+  }
+}
+
 type FileHolder = { kind: 'missing' } | { kind: 'patrol'; id: unknown } | { kind: 'other' };
 
 /** What a file in Patrols holds: nothing, a patrol with its id, or something that is not a readable patrol. */
 async function fileHolder(path: string): Promise<FileHolder> {
   let text: string;
   try {
-    text = await readFile(path, 'utf8');
+    text = (await readBounded(path, MAX_PATROL_FILE_BYTES)).toString('utf8');
   } catch (error) {
     return isMissing(error) ? { kind: 'missing' } : { kind: 'other' };
   }
@@ -123,6 +139,15 @@ async function fileHolder(path: string): Promise<FileHolder> {
   } catch {
     // A damaged file may still be recoverable by hand: it is never written over.
     return { kind: 'other' };
+  }
+}
+
+/** A path's real form, or null when it cannot be one (a NUL, a missing folder, a link to nothing). */
+function realPathOrNull(path: string): string | null {
+  try {
+    return realChosenPath(path);
+  } catch {
+    return null;
   }
 }
 
@@ -144,14 +169,24 @@ class PatrolStorage {
     return this.ctx.userPath(AUTOSAVE_FILE);
   }
 
+  /** The Patrols folder as its real path, so that paths resolved through links compare with it. */
   private get patrolsFolder(): string {
-    return resolve(this.ctx.userPath(PATROLS_FOLDER));
+    return realFolder(this.ctx.userPath(PATROLS_FOLDER));
   }
 
   private async makePatrolsFolder(): Promise<string> {
-    const folder = this.patrolsFolder;
-    await explainFileErrors(`The patrol folder ${folder} could not be made`, () => mkdir(folder, { recursive: true }));
-    return folder;
+    const given = this.ctx.userPath(PATROLS_FOLDER);
+    await explainFileErrors(`The patrol folder ${given} could not be made`, () => mkdir(given, { recursive: true }));
+    return this.patrolsFolder;
+  }
+
+  private leftoversSwept = false;
+
+  /** Once the autosave has been read, autosave temporary files of hosts that were killed go. */
+  private async sweepAutosaveLeftovers(): Promise<void> {
+    if (this.leftoversSwept) return;
+    this.leftoversSwept = true;
+    await removeLeftoverTempFiles([dirname(this.autosavePath)], 'autosave');
   }
 
   async saveSession(value: unknown): Promise<{ savedAt: string }> {
@@ -171,8 +206,10 @@ class PatrolStorage {
       try {
         text = await readFile(this.autosavePath, 'utf8');
       } catch {
+        await this.sweepAutosaveLeftovers();
         return null; // missing or unreadable: there is nothing to offer
       }
+      await this.sweepAutosaveLeftovers();
       let parsed: unknown;
       try {
         parsed = JSON.parse(text);
@@ -208,7 +245,7 @@ class PatrolStorage {
     const patrol = toStoredPatrol(value);
     return this.patrolFilesQueue.run(async () => {
       const folder = await this.makePatrolsFolder();
-      const filePath = await this.draftTarget(patrol, folder);
+      const filePath = await explainFileErrors(`The patrol could not be saved in ${folder}`, () => this.draftTarget(patrol, folder));
       const text = serializeSavedPatrol({ ...patrol, savedFilePath: filePath }, this.ctx.displayVersion);
       await explainFileErrors(`The patrol could not be saved to ${filePath}`, () => writeFileAtomic(filePath, text));
       return { canceled: false as const, filePath, fileName: basename(filePath) };
@@ -221,7 +258,7 @@ class PatrolStorage {
    * to its numbered name instead, the same one each time it is saved.
    */
   private async draftTarget(patrol: StoredPatrol, folder: string): Promise<string> {
-    const saved = typeof patrol.savedFilePath === 'string' && patrol.savedFilePath !== '' ? resolve(patrol.savedFilePath) : null;
+    const saved = typeof patrol.savedFilePath === 'string' && patrol.savedFilePath !== '' ? realPathOrNull(patrol.savedFilePath) : null;
     const wanted = saved !== null && dirname(saved) === folder ? saved : join(folder, patrolFileName(patrol, this.ctx.now()));
     const holder = await fileHolder(wanted);
     if (holder.kind === 'missing' || (holder.kind === 'patrol' && holder.id === patrol.id)) return wanted;
@@ -253,7 +290,7 @@ class PatrolStorage {
     let patrol: StoredPatrol;
     let modified: Date;
     try {
-      patrol = parseSavedPatrol(await readFile(filePath, 'utf8'));
+      patrol = parseSavedPatrol((await readBounded(filePath, MAX_PATROL_FILE_BYTES)).toString('utf8'));
       modified = (await stat(filePath)).mtime;
     } catch {
       return null; // unreadable or invalid files are left out of the list
@@ -272,10 +309,11 @@ class PatrolStorage {
   }
 
   async openDraft(filePath: string): Promise<{ canceled: false; patrol: StoredPatrol }> {
-    const resolved = resolve(filePath);
-    if (filePath === '' || dirname(resolved) !== this.patrolsFolder) throw new Error(OUTSIDE_PATROLS_MESSAGE);
-    const patrol = parseSavedPatrol(await explainFileErrors(`The saved patrol ${resolved} could not be read`, () => readFile(resolved, 'utf8')));
-    return { canceled: false, patrol: upgradeOpenedPatrol(patrol, resolved) };
+    // The file the path leads to must lie in Patrols, links followed, whatever the path says.
+    const resolved = filePath === '' ? null : realPathOrNull(filePath);
+    if (resolved === null || dirname(resolved) !== this.patrolsFolder) throw new Error(OUTSIDE_PATROLS_MESSAGE);
+    const bytes = await explainFileErrors(`The saved patrol ${resolved} could not be read`, () => readBounded(resolved, MAX_PATROL_FILE_BYTES));
+    return { canceled: false, patrol: upgradeOpenedPatrol(parseSavedPatrol(bytes.toString('utf8')), resolved) };
   }
 
   async importPatrolFile(): Promise<DialogResult> {
@@ -286,12 +324,12 @@ class PatrolStorage {
     const pickedPath = picked.canceled ? undefined : picked.filePaths[0];
     if (!pickedPath) return { canceled: true };
 
-    const source = resolve(pickedPath);
-    const bytes = await explainFileErrors(`The file ${source} could not be read`, () => readFile(source));
+    const source = realChosenPath(pickedPath);
+    const bytes = await explainFileErrors(`The file ${source} could not be read`, () => readBounded(source, MAX_PATROL_FILE_BYTES));
     parseSavedPatrol(bytes.toString('utf8'));
     return this.patrolFilesQueue.run(async () => {
       const folder = await this.makePatrolsFolder();
-      const name = importedFileName(basename(source));
+      const name = importedFileName(basename(resolve(pickedPath)));
       let destination = join(folder, name);
       if (destination === source) return { canceled: false as const, filePath: destination };
       if (await exists(destination)) destination = await this.freeNumberedPath(folder, name);
@@ -304,29 +342,16 @@ class PatrolStorage {
     const fields = isPlainObject(request) ? request : {};
     const text = typeof fields.text === 'string' ? fields.text : '';
     // Only a name is proposed: the officer picks the folder in the dialog.
-    const suggested = typeof fields.suggestedName === 'string' ? basename(fields.suggestedName.trim()) : '';
+    const suggested = typeof fields.suggestedName === 'string' ? shortenedSuggestedName(basename(fields.suggestedName.trim()).replace(/\0/g, '')) : '';
     const chosen = await this.ctx.platform.dialogs.showSaveDialog({
       title: EXPORT_DIALOG_TITLE,
       defaultPath: suggested || DEFAULT_NARRATIVE_NAME,
       filters: [{ name: 'Text Documents', extensions: ['txt'] }],
     });
     if (chosen.canceled || !chosen.filePath) return { canceled: true };
-    const filePath = resolve(chosen.filePath);
-    if (this.isCorvaneDataFile(filePath)) {
-      throw new Error(`${basename(filePath)} belongs to Corvane's own data and cannot be replaced by a narrative. Choose another name or folder.`);
-    }
+    const filePath = await exportTarget(this.ctx, chosen.filePath, 'txt', 'a narrative');
     await explainFileErrors(`The narrative could not be saved to ${filePath}`, () => writeFileAtomic(filePath, Buffer.from(text, 'utf8')));
     return { canceled: false, filePath };
-  }
-
-  /** The autosave, settings, patrol files and map caches live in user data; only text files may be written there by an export. */
-  private isCorvaneDataFile(filePath: string): boolean {
-    const dataFolders = [this.ctx.userPath(), dirname(this.ctx.userPath('road-cache'))];
-    const inside = dataFolders.some((folder) => {
-      const rel = relative(folder, filePath);
-      return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
-    });
-    return inside && extname(filePath).toLowerCase() !== '.txt';
   }
 
   async copyText(text: unknown): Promise<true> {

@@ -12,11 +12,11 @@ export const PREFERENCES_FILE = 'settings.json';
 // the file in the order they were sent; written side by side, an older one could land last.
 const saves = new SerialQueue();
 
-export function preferencesCommands(ctx: HostContext): CommandTable {
+export function preferencesCommands(ctx: HostContext) {
   return {
     'preferences:load': () => loadPreferences(ctx),
     'preferences:save': (preferences: unknown) => savePreferences(ctx, preferences),
-  };
+  } satisfies CommandTable;
 }
 
 /** Never fails: a missing, unreadable or corrupt file gives the defaults. */

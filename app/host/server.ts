@@ -16,6 +16,19 @@ import type { CommandHandler } from './types';
 export type PageName = 'index.html' | 'admin.html';
 
 const HELLO_TIMEOUT_MS = 10_000;
+/**
+ * Until a connection has shown the secret, its first frame must be a whole text message no
+ * longer than a frame's first length byte can state (125 bytes; the hello is about 70), so a
+ * stranger cannot make the host read a large message before it is refused.
+ */
+const HELLO_MAX_BYTES = 125;
+/** Bytes handed to a page's socket and not yet written out, past which messages wait here. */
+const MAX_UNSENT_BYTES = 1024 * 1024;
+/** Positions kept for a page that stopped reading; older ones are superseded by these. */
+export const MAX_WAITING_POSITIONS = 50;
+const POSITION_EVENTS = new Set(['gps:direct-position', 'gps:windows-position']);
+export const FOCUS_PATH = '/focus';
+export const FOCUS_TOKEN_HEADER = 'x-corvane-focus';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -35,6 +48,10 @@ export interface ServerOptions {
   readonly root: string;
   /** Called after a page has joined the bridge or left it (a reload does both). */
   readonly onPagesChanged?: () => void;
+  /** A second start on the same user data asks, with this token, for the window to come forward. */
+  readonly focusToken?: string;
+  /** Whether there was a window to bring forward. */
+  readonly onFocusRequest?: () => boolean;
 }
 
 export interface HostServer {
@@ -48,8 +65,18 @@ export interface HostServer {
 }
 
 export async function startServer(options: ServerOptions): Promise<HostServer> {
-  const pages = new Set<WebSocket>();
-  const http = createServer((request, response) => void serveFile(options.root, request, response));
+  const pages = new Map<WebSocket, Outbox>();
+  const http = createServer((request, response) => {
+    if (request.method === 'POST' && request.url === FOCUS_PATH) return answerFocus(request, response);
+    void serveFile(options.root, request, response);
+  });
+
+  function answerFocus(request: IncomingMessage, response: ServerResponse): void {
+    const offered = request.headers[FOCUS_TOKEN_HEADER];
+    const known = options.focusToken !== undefined && typeof offered === 'string' && sameSecret(offered, options.focusToken);
+    if (!known) return void response.writeHead(404).end();
+    response.writeHead(options.onFocusRequest?.() ? 204 : 409).end();
+  }
   const sockets = new WebSocketServer({ noServer: true });
 
   await new Promise<void>((resolve, reject) => {
@@ -66,7 +93,10 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
       socket.destroy();
       return;
     }
-    sockets.handleUpgrade(request, socket, head, (page) => admit(page));
+    sockets.handleUpgrade(request, socket, head, (page) => {
+      admit(page);
+      guardFirstFrame(socket, () => page.terminate());
+    });
   });
 
   function admit(page: WebSocket): void {
@@ -86,7 +116,7 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
           return;
         }
         introduced = true;
-        pages.add(page);
+        pages.set(page, new Outbox(page));
         options.onPagesChanged?.();
         return;
       }
@@ -107,11 +137,13 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
     } catch (error) {
       reply = failed(error instanceof Error ? error.message : String(error));
     }
+    const outbox = pages.get(page);
+    if (!outbox) return; // the page has gone
     try {
-      send(page, reply);
+      outbox.send(reply);
     } catch {
       // a result that cannot travel as JSON fails this request, never the host
-      send(page, failed('Corvane could not send its answer to the window.'));
+      outbox.send(failed('Corvane could not send its answer to the window.'));
     }
   }
 
@@ -119,7 +151,7 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
     origin,
     windowAddress: (page) => `${origin}/${page}#${options.secret}`,
     sendEvent(channel, payload) {
-      for (const page of pages) send(page, { type: 'event', channel, payload });
+      for (const outbox of pages.values()) outbox.send({ type: 'event', channel, payload });
     },
     async close() {
       for (const page of sockets.clients) page.terminate();
@@ -130,8 +162,73 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
   };
 }
 
-function send(page: WebSocket, message: HostMessage): void {
-  if (page.readyState === WebSocket.OPEN) page.send(JSON.stringify(message));
+/**
+ * Reads the first two bytes of the connection's first frame as they arrive and closes it unless
+ * they announce a whole text message of hello size. Called once the bridge listens on the
+ * socket, so it sees the same bytes; the frame reader holds at most one network read meanwhile.
+ */
+function guardFirstFrame(socket: Duplex, refuse: () => void): void {
+  let header = Buffer.alloc(0);
+  const onData = (chunk: Buffer) => {
+    header = Buffer.concat([header, chunk.subarray(0, 2 - header.length)]);
+    if (header.length < 2) return;
+    socket.off('data', onData);
+    const whole = (header[0] & 0x80) !== 0;
+    const text = (header[0] & 0x0f) === 1;
+    const length = header[1] & 0x7f; // 126 and 127 announce a longer length in the next bytes
+    if (!whole || !text || length > HELLO_MAX_BYTES) {
+      refuse();
+      socket.destroy();
+    }
+  };
+  socket.on('data', onData);
+}
+
+/**
+ * What is sent to one page. A page that stops reading (a frozen renderer, a paused socket)
+ * must not make the host hold everything meant for it: past MAX_UNSENT_BYTES messages wait
+ * here, where a newer position supersedes the oldest waiting one beyond MAX_WAITING_POSITIONS,
+ * while answers and every other event are kept.
+ */
+class Outbox {
+  private unsentBytes = 0;
+  private readonly waiting: Array<{ text: string; position: boolean }> = [];
+  private waitingPositions = 0;
+
+  constructor(private readonly page: WebSocket) {}
+
+  /** Throws when the message cannot travel as JSON. */
+  send(message: HostMessage): void {
+    const text = JSON.stringify(message);
+    if (this.page.readyState !== WebSocket.OPEN) return;
+    if (this.waiting.length === 0 && this.unsentBytes < MAX_UNSENT_BYTES) {
+      this.write(text);
+      return;
+    }
+    const position = message.type === 'event' && POSITION_EVENTS.has(message.channel);
+    this.waiting.push({ text, position });
+    if (position && ++this.waitingPositions > MAX_WAITING_POSITIONS) {
+      this.waiting.splice(this.waiting.findIndex((entry) => entry.position), 1);
+      this.waitingPositions -= 1;
+    }
+  }
+
+  private write(text: string): void {
+    const bytes = Buffer.byteLength(text);
+    this.unsentBytes += bytes;
+    this.page.send(text, () => {
+      this.unsentBytes -= bytes;
+      this.drain();
+    });
+  }
+
+  private drain(): void {
+    while (this.waiting.length > 0 && this.unsentBytes < MAX_UNSENT_BYTES && this.page.readyState === WebSocket.OPEN) {
+      const next = this.waiting.shift()!;
+      if (next.position) this.waitingPositions -= 1;
+      this.write(next.text);
+    }
+  }
 }
 
 /** The page's message as a typed record, or null when it is not one. */

@@ -11,7 +11,7 @@ import {
   type RoadCollection,
   type StateRecord,
 } from '../src/shared/state-data';
-import { arcGisPost, fetchArcGisFeatures } from './arcgis-client';
+import { MAX_ROAD_FEATURES, arcGisPost, downloadArcGisFeatures } from './arcgis-client';
 import { writeFileAtomic } from './atomic-file';
 import { explainFileErrors } from './file-errors';
 import { featureCollectionBounds, featureCollectionCenter } from './feature-geometry';
@@ -19,6 +19,7 @@ import { serviceUrl, type Installation, type StateCode } from './installation';
 import { cleanMunicipalityName } from '../src/shared/municipality-name';
 import { FALLBACK_TOWNS, isOutOfStateVermontName, sqlValue, titleCase, townSlug, uniqueTownNames } from './town-names';
 import type { CommandTable } from './types';
+import type { TownAddressesResult, TownRoadsResult } from '../src/shared/command-types';
 
 export const ROAD_CACHE_MAX_AGE_MS = 30 * 24 * 60 * 60 * 1000;
 export const MAX_ADDRESS_FEATURES = 50_000;
@@ -52,22 +53,7 @@ export interface TownServiceDeps {
   requestTimeoutMs?: number;
 }
 
-export interface TownRoadsResult {
-  collection: RoadCollection;
-  center: { latitude: number; longitude: number };
-  cached: boolean;
-  stale: boolean;
-  speedDataReady: boolean;
-  speedWarning: string | null;
-  warning?: string;
-}
-
-export interface TownAddressesResult {
-  collection: AddressCollection;
-  cached: boolean;
-  stale: boolean;
-  warning?: string;
-}
+export type { TownAddressesResult, TownRoadsResult };
 
 const noSpeedData: SpeedStep = async (collection) => ({ collection, changed: false, stale: true, warning: null });
 
@@ -88,6 +74,16 @@ const ADDRESS_QUERY: Record<StateCode, { where: (town: string) => string; outFie
   NH: { where: (t) => `UPPER(municipality)='${t}'`, outFields: 'OBJECTID,addrnum,fullname,fulladdr,municipality,county,status' },
   ME: { where: (t) => `UPPER(TOWN)='${t}'`, outFields: 'OBJECTID,SITE_UID,TOWN,ADDNUMFULL,RDNAME,POSTCOMM,ZIPCODE,BUILDING,UNIT,LOC' },
 };
+
+/** A road file the cached entry point can serve: a feature collection with usable coordinates. */
+function isUsableRoadCollection(value: Record<string, unknown> | null): value is Record<string, unknown> & RoadCollection {
+  return value?.type === 'FeatureCollection' && Array.isArray(value.features) && featureCollectionBounds(value as unknown as RoadCollection) !== null;
+}
+
+function incompleteMessage(limit: number, what: string, town: string): string {
+  const count = limit.toLocaleString('en-US');
+  return `The map service holds more than ${count} ${what} for ${town}; only the first ${count} were downloaded, so the town's map is incomplete.`;
+}
 
 /** A cache file written whole, its failure told in plain words. */
 function writeFileExplained(file: string, text: string): Promise<void> {
@@ -130,9 +126,14 @@ export function createTownService(deps: TownServiceDeps) {
     await writeFileExplained(join(deps.userPath(folder), `${slug}.geojson`), JSON.stringify(collection));
   }
 
-  /** Milliseconds since the download; unknown (infinite) without a time, or with one after now (a clock that ran ahead). */
+  /**
+   * Milliseconds since the download; unknown (infinite) without a time, with one after now (a
+   * clock that ran ahead), or for a download that was cut at the feature limit.
+   */
   function cacheAge(collection: { metadata?: unknown } | null): number {
-    const fetchedAt = Date.parse(String((collection?.metadata as Record<string, unknown> | undefined)?.fetchedAt ?? ''));
+    const metadata = collection?.metadata as Record<string, unknown> | undefined;
+    if (metadata?.incomplete === true) return Infinity;
+    const fetchedAt = Date.parse(String(metadata?.fetchedAt ?? ''));
     const age = deps.now().getTime() - fetchedAt;
     return Number.isFinite(age) && age >= 0 ? age : Infinity;
   }
@@ -173,21 +174,24 @@ export function createTownService(deps: TownServiceDeps) {
         spatialRel: 'esriSpatialRelIntersects',
       });
     }
-    const features = await fetchArcGisFeatures(service(state, 'roads'), params, { timeoutMs: deps.requestTimeoutMs });
+    const { features, complete } = await downloadArcGisFeatures(service(state, 'roads'), params, { timeoutMs: deps.requestTimeoutMs });
     if (features.length === 0) throw new Error(`No ${state.name} 9-1-1 road segments were found for ${name}.`);
     const title = titleCase(name);
-    return {
+    const collection: RoadCollection = {
       type: 'FeatureCollection',
       features: features.map((f) => normalizeRoadFeature(f, state.code, title)),
-      metadata: { stateCode: state.code, town: title, fetchedAt: deps.now().toISOString(), source: state.source },
+      metadata: { stateCode: state.code, town: title, fetchedAt: deps.now().toISOString(), source: state.source, ...(complete ? {} : { incomplete: true }) },
     };
+    // Checked before anything is cached: a collection the next read would refuse is no download.
+    featureCollectionCenter(collection);
+    return collection;
   }
 
   async function downloadTownAddresses(stateCode: unknown, town: unknown): Promise<AddressCollection> {
     const state = providerFor(stateCode);
     const name = cleanTown(town, state.code);
     const query = ADDRESS_QUERY[state.code];
-    const features = await fetchArcGisFeatures(
+    const { features, complete } = await downloadArcGisFeatures(
       service(state, 'addresses'),
       { where: query.where(sqlValue(name.toUpperCase())), outFields: query.outFields, returnGeometry: 'true', outSR: '4326' },
       { maxFeatures: MAX_ADDRESS_FEATURES, timeoutMs: deps.requestTimeoutMs },
@@ -195,7 +199,13 @@ export function createTownService(deps: TownServiceDeps) {
     return {
       type: 'FeatureCollection',
       features: features.map((f) => normalizeAddressFeature(f, state.code)),
-      metadata: { stateCode: state.code, town: titleCase(name), fetchedAt: deps.now().toISOString(), source: `${state.source} address points` },
+      metadata: {
+        stateCode: state.code,
+        town: titleCase(name),
+        fetchedAt: deps.now().toISOString(),
+        source: `${state.source} address points`,
+        ...(complete ? {} : { incomplete: true }),
+      },
     };
   }
 
@@ -218,7 +228,7 @@ export function createTownService(deps: TownServiceDeps) {
     const name = cleanTown(town, state.code);
     const slug = townSlug(state.code, name);
     const stored = await readCache('road-cache', slug);
-    const cache = stored?.type === 'FeatureCollection' && Array.isArray(stored.features) ? (stored as unknown as RoadCollection) : null;
+    const cache = isUsableRoadCollection(stored) ? stored : null;
 
     let collection: RoadCollection;
     let fresh = false;
@@ -254,6 +264,7 @@ export function createTownService(deps: TownServiceDeps) {
       }
     }
 
+    if (roadWarning === null && collection.metadata.incomplete) roadWarning = incompleteMessage(MAX_ROAD_FEATURES, 'road segments', collection.metadata.town);
     const speedDataReady = !speed.stale;
     const warning = [roadWarning, speed.warning, cacheWarning].filter(Boolean).join(' • ');
     const result: TownRoadsResult = {
@@ -291,6 +302,9 @@ export function createTownService(deps: TownServiceDeps) {
       // The fresh download is still better than the older copy on disk: hand it out, flagged.
       return { collection, cached: false, stale: true, warning: `Downloaded map data could not be saved offline: ${(error as Error).message}` };
     }
+    if (collection.metadata.incomplete) {
+      return { collection, cached: false, stale: true, warning: incompleteMessage(MAX_ADDRESS_FEATURES, 'address points', collection.metadata.town) };
+    }
     return { collection, cached: false, stale: false };
   }
 
@@ -301,14 +315,19 @@ export function createTownService(deps: TownServiceDeps) {
   async function readTownList(code: StateCode): Promise<string[]> {
     try {
       const parsed = JSON.parse(await readFile(townListFile(code), 'utf8'));
-      return Array.isArray(parsed?.towns) ? stateTowns(code, parsed.towns.filter((t: unknown) => typeof t === 'string')) : [];
+      return Array.isArray(parsed?.towns) ? stateTowns(code, parsed.towns) : [];
     } catch {
       return [];
     }
   }
 
-  function stateTowns(code: StateCode, names: string[]): string[] {
-    return code === 'VT' ? names.filter((n) => !isOutOfStateVermontName(n)) : names;
+  /**
+   * Names fit to list, cache and download, one per spelling, sorted: cleaned as a typed town
+   * name is, and dropped when a download would refuse them or they belong to another state.
+   */
+  function stateTowns(code: StateCode, names: readonly unknown[]): string[] {
+    const cleaned = names.map(cleanMunicipalityName).filter((n): n is string => n !== null);
+    return uniqueTownNames(code === 'VT' ? cleaned.filter((n) => !isOutOfStateVermontName(n)) : cleaned);
   }
 
   async function getTownNames(stateCode: unknown, options: { statewide?: boolean } = {}): Promise<string[]> {
@@ -329,7 +348,7 @@ export function createTownService(deps: TownServiceDeps) {
       } else {
         published = await getDistinctTownField(service(state, 'municipalities'), 'MUNICIPALITY');
       }
-      names = stateTowns(state.code, uniqueTownNames(published));
+      names = stateTowns(state.code, published);
     } catch (error) {
       deps.warn?.(`The ${state.name} municipality list could not be downloaded: ${(error as Error).message}`);
     }
@@ -365,10 +384,10 @@ export function createTownService(deps: TownServiceDeps) {
 
 export type TownService = ReturnType<typeof createTownService>;
 
-export function townCommands(towns: TownService): CommandTable {
+export function townCommands(towns: TownService) {
   return {
     'towns:list': (stateCode) => towns.getTownNames(stateCode),
     'town:prepare': (stateCode, town, force) => towns.getTownRoads(stateCode, town, Boolean(force)),
     'addresses:prepare': (stateCode, town, force) => towns.getTownAddresses(stateCode, town, Boolean(force)),
-  };
+  } satisfies CommandTable;
 }

@@ -2,11 +2,19 @@
 import type { Platform } from '../platform/types';
 import type { Installation } from './installation';
 
+import type { EventChannel, EventTypes, HostCommandTable, HostCommandTableOf, RequestChannel } from '../src/shared/command-catalogue';
+
 /** One handler per channel; arguments arrive as the page sent them (JSON values). */
 export type CommandHandler = (...args: unknown[]) => unknown;
 
-/** A command area exports its handlers as one table, keyed by channel name. */
-export type CommandTable = Record<string, CommandHandler>;
+/**
+ * A command area exports its handlers as one table, keyed by channel name; each handler's
+ * answer is checked against its channel's result type in the catalogue.
+ */
+export type CommandTable = HostCommandTable;
+
+/** The table of an area that serves exactly these channels. */
+export type CommandTableOf<C extends RequestChannel> = HostCommandTableOf<C>;
 
 export interface HostContext {
   /** true exactly when CORVANE_ADMIN is "1". */
@@ -14,7 +22,7 @@ export interface HostContext {
   /** Full path of a file or folder inside user data (map caches of the admin build live in the patrol folder). */
   userPath(...parts: string[]): string;
   /** Sends an event to the window; dropped while no window is connected. */
-  sendEvent(channel: string, payload: unknown): void;
+  sendEvent<C extends EventChannel>(channel: C, payload: EventTypes[C]): void;
   /** Operating-system pieces: clipboard, power-save hold, external opener, secure storage, … */
   readonly platform: Platform;
   /** Display version of this build ("3.0.4" patrol, "0.0.2" admin), written into patrol files. */

@@ -16,7 +16,7 @@ import {
 import type { DiagnosticWriter } from './diagnostics';
 import { AUTOSAVE_FILE } from './patrol-file-names';
 import { createUpdatePackage, type UpdatePackage, type UpdatePackageOptions } from './update-package';
-import type { CommandTable, HostContext } from './types';
+import type { CommandTableOf, HostContext } from './types';
 
 export const UPDATE_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 export const UPDATE_STAGING_FOLDER = 'updates';
@@ -37,7 +37,7 @@ export interface UpdateServices {
 }
 
 export interface Updates {
-  readonly commands: CommandTable;
+  readonly commands: CommandTableOf<'update:status' | 'update:check' | 'update:download' | 'update:patrol-active' | 'update:install'>;
   /** A check; `manual` when the officer asked for it. Failures end in the "error" state, not in a throw. */
   check(manual: boolean): Promise<UpdateState>;
   /** Checks now and then every 6 hours; the timer keeps nobody alive. Returns the stop. */

@@ -3,6 +3,7 @@ import { createLinuxClipboard, createMacClipboard, createWindowsClipboard } from
 import { findProgram } from './find-program';
 import { programOpener } from './opener';
 import { powerSaveHold, systemdInhibitor } from './power-save';
+import { createSecureStorage } from './secure-storage';
 import type { FileDialogs, Platform } from './types';
 import { noUpdateInstaller, windowsUpdateInstaller } from './update-installer';
 
@@ -19,6 +20,7 @@ export const windowlessDialogs: FileDialogs = {
 export function createPlatform(env: NodeJS.ProcessEnv = process.env, os: string = process.platform, arch: string = process.arch): Platform {
   const find = (name: string) => findProgram(name, env, os);
   const dialogs = windowlessDialogs;
+  const secureStorage = (keyFile: string) => createSecureStorage(os, keyFile, env);
   if (os === 'win32') {
     return {
       os,
@@ -29,11 +31,23 @@ export function createPlatform(env: NodeJS.ProcessEnv = process.env, os: string 
       hasDisplay: () => true,
       dialogs,
       clipboard: createWindowsClipboard(env),
+      secureStorage,
       updateInstaller: windowsUpdateInstaller(),
     };
   }
   if (os === 'darwin') {
-    return { os, arch, powerSave: powerSaveHold(), opener: programOpener(find('open')), findProgram: find, hasDisplay: () => true, dialogs, clipboard: createMacClipboard(env), updateInstaller: noUpdateInstaller };
+    return {
+      os,
+      arch,
+      powerSave: powerSaveHold(),
+      opener: programOpener(find('open')),
+      findProgram: find,
+      hasDisplay: () => true,
+      dialogs,
+      clipboard: createMacClipboard(env),
+      secureStorage,
+      updateInstaller: noUpdateInstaller,
+    };
   }
   const inhibit = find('systemd-inhibit');
   return {
@@ -45,6 +59,7 @@ export function createPlatform(env: NodeJS.ProcessEnv = process.env, os: string 
     hasDisplay: () => Boolean(env.DISPLAY || env.WAYLAND_DISPLAY),
     dialogs,
     clipboard: createLinuxClipboard(env),
+    secureStorage,
     updateInstaller: noUpdateInstaller,
   };
 }

@@ -9,3 +9,14 @@ export function isRunning(child: ChildProcess): boolean {
 export function endProcess(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): void {
   if (isRunning(child)) child.kill(signal);
 }
+
+/** Whether a process of this id runs now (any user's); a process we may not signal still runs. */
+export function processIsAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}

@@ -1,5 +1,8 @@
 // What differs between Windows, Linux and tests sits behind these interfaces.
 // The host receives one Platform at start-up; nothing else asks which OS it runs on.
+import type { SecureStorage } from './secure-storage';
+
+export type { SecureStorage } from './secure-storage';
 
 export interface PowerSaveHold {
   /** Starts a hold that keeps the application from being suspended; returns its token. */
@@ -67,5 +70,7 @@ export interface Platform {
   hasDisplay(): boolean;
   readonly dialogs: FileDialogs;
   readonly clipboard: Clipboard;
+  /** This user's secure storage, with its key kept in the given file under user data. */
+  secureStorage(keyFile: string): SecureStorage;
   readonly updateInstaller: UpdateInstaller;
 }

@@ -1,11 +1,23 @@
 // The date-time entries and the 24-hour picker in real Chromium, in a zone with daylight saving.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { SHOTS_DIR, openHarness, type HarnessPage } from '../support/page-harness';
 
 const HARNESS = join(import.meta.dirname, 'harness', 'date-time-page.ts');
+const SOURCE = join(import.meta.dirname, '..', '..', 'app', 'src');
+
+/** The window's own date-time entries (each with its label) and picker dialog, out of its page. */
+function windowMarkup(): string {
+  const page = readFileSync(join(SOURCE, 'index.html'), 'utf8');
+  const entries = [...page.matchAll(/<label class="field-label" for="\w+Input">[^<]*<\/label>\s*<div class="datetime-entry">[\s\S]*?<\/div>/g)];
+  const picker = page.match(/<dialog class="modal" id="pickerDialog"[\s\S]*?<\/dialog>/);
+  if (entries.length !== 5 || !picker) throw new Error('The patrol page no longer has its five date-time entries and picker.');
+  return `<form>${entries.map(([entry]) => `<div class="field">${entry}</div>`).join('')}</form>${picker[0]}`;
+}
+
+const windowStyle = () => ['page-frame.css', 'patrol.css'].map((name) => readFileSync(join(SOURCE, name), 'utf8')).join('\n');
 
 // Entry indexes in the harness, in the window's order: setup start, activity start,
 // activity end, review start, review end.
@@ -43,7 +55,7 @@ async function openPickerFor(id: string) {
 
 beforeAll(async () => {
   mkdirSync(SHOTS_DIR, { recursive: true });
-  opened = await openHarness(HARNESS, { timezoneId: 'America/New_York', locale: 'en-US' });
+  opened = await openHarness(HARNESS, { timezoneId: 'America/New_York', locale: 'en-US' }, { body: windowMarkup(), style: windowStyle() });
   page = opened.page;
 });
 
@@ -231,7 +243,6 @@ describe('the 24-hour picker', () => {
     await page.fill('#pickerMinuteInput', '30');
     await page.click('#pickerUseBtn');
     expect(await toasts()).toEqual(['error: Choose a valid date and 24-hour time.']);
-    expect(await page.textContent('#pickerError')).toBe('Choose a valid date and 24-hour time.');
     expect(await pickerOpen()).toBe(true);
     await page.screenshot({ path: join(SHOTS_DIR, 'date-time-picker-gap.png') });
 

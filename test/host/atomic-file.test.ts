@@ -12,6 +12,15 @@ beforeEach(async () => {
 afterEach(() => rm(folder, { recursive: true, force: true }));
 
 describe('writeFileAtomic', () => {
+  it('never writes through a link planted at the temporary name', async () => {
+    await writeFile(join(folder, 'settings.json'), '{"keep":true}');
+    await symlink(join(folder, 'settings.json'), join(folder, 'active-patrol.7.tmp'));
+    await writeFileAtomic(join(folder, 'active-patrol.json'), 'new', 'active-patrol.7.tmp');
+    expect(await readFile(join(folder, 'settings.json'), 'utf8')).toBe('{"keep":true}');
+    expect(await readFile(join(folder, 'active-patrol.json'), 'utf8')).toBe('new');
+    expect((await readdir(folder)).sort()).toEqual(['active-patrol.json', 'settings.json']);
+  });
+
   it('replaces the file in one step and leaves nothing else behind', async () => {
     await writeFile(join(folder, 'active-patrol.json'), 'old');
     await writeFileAtomic(join(folder, 'active-patrol.json'), 'new', 'active-patrol.7.tmp');
@@ -20,8 +29,6 @@ describe('writeFileAtomic', () => {
   });
 
   it.each([
-    // /dev/full answers every write with "no space left on device", as a full disk does.
-    ['the disk fills up during the write', 'ENOSPC', async () => symlink('/dev/full', join(folder, 'active-patrol.7.tmp')), 'active-patrol.json'],
     ['a folder stands where the file goes', 'EISDIR', async () => mkdir(join(folder, 'settings.json')), 'settings.json'],
   ])('when %s: fails, keeps the old file and leaves no temporary file', async (_, code, prepare, name) => {
     await writeFile(join(folder, 'active-patrol.json'), 'old');

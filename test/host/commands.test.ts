@@ -22,7 +22,8 @@ describe('the handler map', () => {
   });
 
   it.each([
-    ['a channel outside the catalogue', { 'files:read': () => '' }, 'Command files:read is not in the catalogue.'],
+    // The type check refuses such a table too; a table built at run time is refused all the same.
+    ['a channel outside the catalogue', { 'files:read': () => '' } as Frame['commands'], 'Command files:read is not in the catalogue.'],
     ['a channel registered by two areas', { 'preferences:load': () => ({}) }, 'Command preferences:load is registered twice.'],
   ])('refuses %s at start-up', (_name, table, message) => {
     expect(() => buildCommands(ctx, frame(table))).toThrow(message);

@@ -2,6 +2,7 @@
 // WebSocket bridge, reading a socat pseudo-terminal.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { transportErrorMessage } from '../../app/bridge-protocol';
+import { BAUD_RATE_MESSAGE } from '../../app/host/direct-gps';
 import type { DirectPosition } from '../../app/src/shared/nmea';
 import { connectBridge, startHost, type BridgeClient, type RunningHost } from '../support/host';
 import { expectedPositions, readNmeaLog, withoutTime, writeInChunks } from '../support/nmea-logs';
@@ -77,6 +78,20 @@ describe('the direct receiver through the host', () => {
       ok: false,
       message: transportErrorMessage('gps:direct-start', 'Direct GPS port must be a serial device under /dev, such as /dev/ttyUSB0.'),
     });
+  });
+
+  it.each([[-1], [0.5], [1e12], ['Infinity'], [9601], [300]])('refuses the baud rate %s with a sentence, opening nothing', async (baudRate) => {
+    const pty = await ptyPair();
+    const response = await bridge.request('gps:direct-start', { mode: 'direct', port: pty.hostDevice, baudRate });
+    expect(response).toMatchObject({ ok: false, message: transportErrorMessage('gps:direct-start', BAUD_RATE_MESSAGE) });
+    expect(await bridge.call('hardware:diagnostics')).toMatchObject({ directGpsActive: false, directGpsPort: null });
+  });
+
+  it.each([[4800], [115200], [921600], [null]])('opens the receiver at the standard rate %s (none means 9600)', async (baudRate) => {
+    const pty = await ptyPair();
+    const started = await bridge.call('gps:direct-start', { mode: 'direct', port: pty.hostDevice, baudRate });
+    expect(started).toMatchObject({ active: true, baudRate: baudRate ?? 9600 });
+    await bridge.call('gps:direct-stop');
   });
 
   it('reports the Windows location service as not active here', async () => {

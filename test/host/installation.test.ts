@@ -23,6 +23,7 @@ describe('installation settings', () => {
     [{ featureServices: { VT: { roads: 'ftp://example.org' } } }, '"featureServices.VT.roads" must be an http or https address.'],
     [{ featureServices: { VT: { parcels: 'https://example.org' } } }, '"featureServices.VT" names an unknown service "parcels".'],
     [{ externalLinkHosts: ['ok.example', 'not a host'] }, '"externalLinkHosts" must be a list of host names.'],
+    [{ installationId: 'mdt 7' }, '"installationId" must be 1 to 128 letters, digits, ".", "_", ":" or "-".'],
     [{ updatePublicKey: 'c2hvcnQ=' }, '"updatePublicKey" must be an Ed25519 public key (base64 of its 32 bytes, or PEM).'],
     [{ updatePublicKey: generateKeyPairSync('ec', { namedCurve: 'P-256' }).publicKey.export({ format: 'pem', type: 'spki' }) }, '"updatePublicKey" must be an Ed25519 public key (base64 of its 32 bytes, or PEM).'],
   ])('refuses %j', (raw, message) => {

@@ -3,13 +3,13 @@ import { mkdir, readFile, readdir, stat, utimes, writeFile } from 'node:fs/promi
 import { dirname, join } from 'node:path';
 import { patrolStorageCommands, OUTSIDE_PATROLS_MESSAGE, NOT_A_PATROL_MESSAGE } from '../../app/host/patrol-storage';
 import { INVALID_PATROL_FILE_MESSAGE, serializeSavedPatrol, type PatrolRecord, type StoredPatrol } from '../../app/src/shared/patrol-file';
-import type { CommandTable } from '../../app/host/types';
+import type { CommandHandler } from '../../app/host/types';
 import { runInChildNode } from '../support/child-node';
 import { samplePatrol } from '../support/patrol-samples';
 import { storageContext, type ScriptedDialogs, type StorageTestContext } from '../support/storage-context';
 
 let ctx: StorageTestContext;
-let commands: CommandTable;
+let commands: Record<string, CommandHandler>;
 let patrols: string;
 
 beforeEach(async () => {
@@ -285,7 +285,7 @@ describe('patrol:open-draft', () => {
   it.each([
     ['another format', JSON.stringify({ format: 'Other', patrol: {} }), INVALID_PATROL_FILE_MESSAGE],
     ['no record', JSON.stringify({ format: 'WendrelPatrol', patrol: null }), INVALID_PATROL_FILE_MESSAGE],
-    ['text that is not JSON', 'not json', /JSON/],
+    ['text that is not JSON', 'not json', INVALID_PATROL_FILE_MESSAGE],
   ])('fails on %s with a sentence', async (_, content, message) => {
     await mkdir(patrols);
     await writeFile(join(patrols, 'bad.wendrel'), content);
@@ -336,7 +336,7 @@ describe('patrol:import-legacy', () => {
 
   it.each([
     ['a file of another format', JSON.stringify({ format: 'Other', patrol: {} }), INVALID_PATROL_FILE_MESSAGE],
-    ['text that is not JSON', 'PK\u0003\u0004', /JSON/],
+    ['text that is not JSON', 'PK\u0003\u0004', INVALID_PATROL_FILE_MESSAGE],
   ])('refuses %s and copies nothing', async (_, content, message) => {
     await writeFile(join(ctx.root, 'picked.wendrel'), content);
     dialogs().answerNext(join(ctx.root, 'picked.wendrel'));

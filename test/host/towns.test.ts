@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { STATES } from '../../app/src/shared/state-data';
 import { createTownService, ROAD_CACHE_MAX_AGE_MS, type TownServiceDeps } from '../../app/host/towns';
+import { downloadArcGisFeatures } from '../../app/host/arcgis-client';
 import { installationAt } from '../support/installation';
 import { startFeatureService, type FeatureService, type Layer, type SampleFeature } from '../../demo/feature-service/server';
 import { sampleLayers, sampleTowns } from '../../demo/feature-service/sample-layers';
@@ -160,6 +161,24 @@ describe('paging', () => {
       expect(exact.requests.map((r) => r.params.resultOffset)).toEqual(['0', '1000', '2000']);
     } finally {
       await exact.close();
+    }
+  });
+});
+
+describe('the feature limit', () => {
+  it.each([
+    ['exactly at the limit: one small question shows nothing follows', 2000, true, ['0:1000', '1000:1000', '2000:1']],
+    ['one over the limit: cut and flagged incomplete', 2001, false, ['0:1000', '1000:1000', '2000:1']],
+  ])('%s', async (_case, count, complete, asked) => {
+    const layer: Layer = { path: VT_ROADS, geometryType: 'esriGeometryPolyline', maxRecordCount: 2000, features: manyRoads.slice(0, count) };
+    const limited = await startFeatureService([layer]);
+    try {
+      const download = await downloadArcGisFeatures(`${limited.url}${VT_ROADS}`, { where: "LTWN='BIGTOWN'", outFields: '*' }, { maxFeatures: 2000 });
+      expect(download.complete).toBe(complete);
+      expect(download.features).toHaveLength(2000);
+      expect(limited.requests.map((r) => `${r.params.resultOffset}:${r.params.resultRecordCount}`)).toEqual(asked);
+    } finally {
+      await limited.close();
     }
   });
 });

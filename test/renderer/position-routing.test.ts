@@ -1,23 +1,16 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { createPatrolRecord } from '../../app/src/shared/patrol-file';
+import { describe, expect, it } from 'vitest';
 import { hasFiniteCoordinates, takesWindowsPositions } from '../../app/src/renderer/position-intake';
-import { initialWindowState, state } from '../../app/src/renderer/state';
 
-const patrol = createPatrolRecord({ patrolType: 'ghp', stateCode: 'VT', jurisdictions: [], appVersion: '3.0.4' }, { now: () => new Date('2026-10-03T13:05:00Z') });
+const nobody = { patrolActive: false, whereOpen: false, gpsTestRunning: false };
 
 describe('which host positions reach position intake', () => {
-  afterEach(() => Object.assign(state, initialWindowState()));
-
   it.each([
-    ['no patrol, nothing open', {}, false],
-    ['an active patrol', { patrol }, true],
-    ['a paused patrol', { patrol: { ...patrol, status: 'paused' as const } }, false],
-    ['a patrol in review', { patrol: { ...patrol, status: 'review' as const } }, false],
-    ['the Where am I page open', { whereActive: true }, true],
-    ['a GPS test running', { gpsTestWatchId: 0 }, true],
-  ])('operating-system positions with %s: %s', (_case, fields, taken) => {
-    Object.assign(state, fields);
-    expect(takesWindowsPositions()).toBe(taken);
+    ['no active patrol, nothing open', {}, false],
+    ['an active patrol', { patrolActive: true }, true],
+    ['the Where am I page open', { whereOpen: true }, true],
+    ['a GPS test running', { gpsTestRunning: true }, true],
+  ])('operating-system positions with %s: %s', (_case, needs, taken) => {
+    expect(takesWindowsPositions({ ...nobody, ...needs })).toBe(taken);
   });
 
   it.each([

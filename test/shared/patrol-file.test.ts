@@ -113,15 +113,12 @@ describe('parseSavedPatrol refusals', () => {
     expect(patrol).toEqual({ id: 'a' });
   });
 
-  it('fails on text that is not JSON with the parser message', () => {
-    let parserMessage = '';
-    try {
-      JSON.parse('{"format": "WendrelPatrol",');
-    } catch (error) {
-      parserMessage = (error as Error).message;
-    }
-    expect(() => parseSavedPatrol('{"format": "WendrelPatrol",')).toThrow(parserMessage);
-    expect(parserMessage).not.toBe(INVALID_PATROL_FILE_MESSAGE);
+  it.each([
+    ['cut-off JSON', '{"format": "WendrelPatrol",'],
+    ['a process environment', 'SHELL=/bin/bash\0HOME=/root\0SECRET=swordfish\0'],
+    ['HTML', '<!DOCTYPE html><html><body>Not a patrol</body></html>'],
+  ])('refuses %s as not a patrol file, quoting none of it', (_case, text) => {
+    expect(() => parseSavedPatrol(text)).toThrow(new Error(INVALID_PATROL_FILE_MESSAGE));
   });
 });
 

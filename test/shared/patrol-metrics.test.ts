@@ -6,8 +6,9 @@ import {
   roadTotalsByTown,
   scoreColor,
   type BalancePatrol,
-  type RoadFeature,
 } from '../../app/src/shared/patrol-metrics';
+import type { Coordinate } from '../../app/src/shared/geometry';
+import type { RawFeature as RoadFeature } from '../../app/src/shared/road-features';
 import { createPatrolRecord, type CoveredSegment, type JurisdictionEntry } from '../../app/src/shared/patrol-file';
 
 function primary(town: string, balanceWeight?: number): JurisdictionEntry {
@@ -18,7 +19,7 @@ function segment(town: string, id: string, meters: number): CoveredSegment {
   return { id, town, road: 'MAIN ST', meters, reportable: true };
 }
 
-function line(...coordinates: number[][]): RoadFeature['geometry'] {
+function line(...coordinates: Coordinate[]): RoadFeature['geometry'] {
   return { type: 'LineString', coordinates };
 }
 

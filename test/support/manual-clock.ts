@@ -1,5 +1,5 @@
 // A clock and repeating timer that move only when the test says so.
-import type { Repeater } from '../../app/windows-gps';
+import type { Repeater } from '../../app/host/windows-gps';
 
 interface Repeat {
   periodMs: number;

@@ -27,12 +27,20 @@ export interface HarnessPage {
   close(): Promise<void>;
 }
 
-/** A fresh browser with a blank page running the bundled entry. */
-export async function openHarness(entry: string, context: BrowserContextOptions = {}): Promise<HarnessPage> {
+/** What the page holds before the entry runs: markup for its body and a stylesheet. */
+export interface HarnessContent {
+  body?: string;
+  style?: string;
+}
+
+/** A fresh browser with a page of the given content running the bundled entry. */
+export async function openHarness(entry: string, context: BrowserContextOptions = {}, content: HarnessContent = {}): Promise<HarnessPage> {
   const script = await bundleForPage(entry);
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   const page = await (await browser.newContext({ viewport: { width: 1024, height: 768 }, ...context })).newPage();
   await page.setContent('<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Corvane</title></head><body></body></html>');
+  if (content.style) await page.addStyleTag({ content: content.style });
+  if (content.body) await page.evaluate((body) => document.body.insertAdjacentHTML('beforeend', body), content.body);
   await page.addScriptTag({ content: script });
   return { browser, page, close: () => browser.close() };
 }

@@ -1,4 +1,13 @@
 // The admin mapping workspace. Its tools are added one module at a time.
-import { startPageFrame } from '../page-frame';
+import { showUnhandledFailures } from '../page/page-frame';
+import { wendrel } from '../wendrel';
 
-void startPageFrame();
+async function start(): Promise<void> {
+  showUnhandledFailures();
+  const info = await wendrel.appInfo();
+  const versionLine = document.getElementById('versionLine');
+  if (versionLine) versionLine.textContent = `Version ${info.displayVersion}`;
+  document.body.dataset.ready = 'true';
+}
+
+void start();

@@ -1,6 +1,6 @@
 // Activities: the quick buttons, the activity dialog and its delete confirmation.
 import { closeDialog } from './dialogs';
-import { byId, onPress } from './dom';
+import { byId, onPress } from '../page/dom';
 import { notAvailableYet, wireLater } from './later';
 
 export function wireActivities(): void {

@@ -21,7 +21,6 @@ import {
 } from '../shared/date-time';
 
 export const PICKER_BUTTON_TEXT = '▦';
-const PICKER_HELP = 'Type the date, hour, or minute directly, or choose from the picker suggestions. Hours use 00–23.';
 
 /** One entry: the three controls and the label its messages and the picker title use. */
 export interface DateTimeEntry {
@@ -172,19 +171,6 @@ export function windowDateTimeEntries(): DateTimeEntry[] {
   ];
 }
 
-/** Builds the three controls of an entry under the names `dateTimeEntryById` looks for. */
-export function buildDateTimeEntry(name: string, label: string): HTMLDivElement {
-  const group = element('div', { className: 'datetime-entry' });
-  const text = element('input', { id: `${name}Input` });
-  text.type = 'text';
-  text.setAttribute('aria-label', label);
-  const picker = element('input', { id: `${name}Picker` });
-  picker.type = 'hidden';
-  const button = element('button', { id: `${name}PickerBtn`, className: 'btn btn-icon' });
-  group.append(text, picker, button);
-  return group;
-}
-
 // ---- The 24-hour picker dialog ---------------------------------------------
 
 export interface DateTimePicker {
@@ -214,123 +200,26 @@ export function read24HourPickerUnit(input: HTMLInputElement, maximum: number, l
   }
 }
 
-function element<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  fields: Partial<Pick<HTMLElement, 'id' | 'className' | 'textContent'>> = {},
-): HTMLElementTagNameMap[K] {
-  return Object.assign(document.createElement(tag), fields);
-}
-
-function unitField(id: string, label: string, listId: string): HTMLLabelElement {
-  const wrapper = element('label', { className: 'field picker-unit' });
-  const input = element('input', { id });
-  input.type = 'text';
-  input.maxLength = 2;
-  input.inputMode = 'numeric';
-  input.autocomplete = 'off';
-  input.setAttribute('list', listId);
-  wrapper.append(element('span', { className: 'field-label', textContent: label }), input);
-  return wrapper;
-}
-
-const PICKER_STYLE = `
-.corvane-picker { border: 2px solid #4a5a6a; border-radius: 10px; padding: 20px 24px; min-width: min(92vw, 420px);
-  background: #1c2630; color: #eef2f5; font: 1.15rem system-ui, sans-serif; }
-.corvane-picker::backdrop { background: rgba(0, 0, 0, 0.6); }
-.corvane-picker h2 { margin: 0 0 16px; font-size: 1.4rem; }
-.corvane-picker .eyebrow { margin: 0 0 4px; text-transform: uppercase; letter-spacing: 0.08em; font-size: 0.85rem; color: #9fb3c4; }
-.corvane-picker label { display: flex; flex-direction: column; gap: 6px; }
-.corvane-picker input { min-height: 48px; font-size: 1.3rem; padding: 4px 10px; border-radius: 6px; border: 1px solid #6b7c8c;
-  background: #0f161c; color: inherit; color-scheme: dark; }
-.corvane-picker input[aria-invalid="true"] { border: 2px solid #ff6b5e; }
-.corvane-picker fieldset { border: 0; padding: 0; margin: 16px 0 0; }
-.corvane-picker legend { padding: 0; margin-bottom: 6px; }
-.corvane-picker .two-col { display: flex; gap: 16px; }
-.corvane-picker .picker-unit input { width: 4.5em; text-align: center; }
-.corvane-picker .picker-error { color: #ff8a80; font-weight: 600; margin: 10px 0 0; min-height: 1.4em; }
-.corvane-picker .hint { color: #b8c6d2; font-size: 1rem; margin: 14px 0; }
-.corvane-picker .dialog-actions { display: flex; justify-content: flex-end; gap: 12px; }
-.corvane-picker button { min-height: 52px; min-width: 120px; font-size: 1.15rem; border-radius: 8px; border: 1px solid #6b7c8c;
-  background: #2c3a47; color: inherit; }
-.corvane-picker button.btn-primary { background: #1f6fb2; border-color: #1f6fb2; font-weight: 600; }
-.datetime-entry { display: inline-flex; gap: 6px; align-items: stretch; }
-.datetime-entry .btn-icon { min-width: 48px; min-height: 44px; font-size: 1.3rem; }
-`;
-
-/**
- * The picker dialog for pages whose markup does not carry one, under the same ids as the
- * patrol window's, with a style of its own.
- */
-function buildPickerDialog(): void {
-  const style = element('style', { textContent: PICKER_STYLE });
-  document.head.append(style);
-  const dialog = element('dialog', { id: 'pickerDialog', className: 'modal corvane-picker' });
-  dialog.setAttribute('aria-labelledby', 'pickerTitle');
-  const form = element('form', { id: 'pickerForm' });
-  form.noValidate = true;
-  const dateLabel = element('label', { className: 'field' });
-  const date = element('input', { id: 'pickerDateInput' });
-  date.type = 'date';
-  dateLabel.append(element('span', { className: 'field-label', textContent: 'Date' }), date);
-  const time = element('fieldset', { className: 'field' });
-  const units = element('div', { className: 'two-col' });
-  units.append(unitField('pickerHourInput', 'Hour', 'pickerHours'), unitField('pickerMinuteInput', 'Minute', 'pickerMinutes'));
-  time.append(
-    element('legend', { className: 'field-label', textContent: 'Time' }),
-    units,
-    element('datalist', { id: 'pickerHours' }),
-    element('datalist', { id: 'pickerMinutes' }),
-  );
-  const cancel = element('button', { id: 'pickerCancelBtn', className: 'btn', textContent: 'Cancel' });
-  cancel.type = 'button';
-  const use = element('button', { id: 'pickerUseBtn', className: 'btn btn-primary', textContent: 'Use Date & Time' });
-  use.type = 'submit';
-  const actions = element('div', { className: 'dialog-actions' });
-  actions.append(cancel, use);
-  form.append(
-    element('p', { className: 'eyebrow', textContent: '24-hour time' }),
-    element('h2', { id: 'pickerTitle' }),
-    dateLabel,
-    time,
-    element('p', { id: 'pickerError', className: 'picker-error' }),
-    element('p', { className: 'hint', textContent: PICKER_HELP }),
-    actions,
-  );
-  dialog.append(form);
-  document.body.append(dialog);
-}
-
 function fillSuggestions(list: HTMLDataListElement, values: readonly string[]): void {
   if (list.options.length > 0) return;
   list.append(...values.map((value) => Object.assign(document.createElement('option'), { value })));
 }
 
-/**
- * The picker over the page's dialog (`pickerDialog` and its fields), built first when the
- * page has none. A failed choice is shown by toast and, where the dialog has one, in its
- * error line `pickerError`.
- */
+/** The picker over the page's dialog (`pickerDialog` and its fields). A failed choice is shown by toast. */
 export function createDateTimePicker(options: DateTimeEntryOptions): DateTimePicker {
   const now = options.now ?? (() => new Date());
-  if (!document.getElementById('pickerDialog')) buildPickerDialog();
   const dialog = lookup<HTMLDialogElement>('pickerDialog');
   const form = lookup<HTMLFormElement>('pickerForm');
   const title = lookup('pickerTitle');
   const dateInput = lookup<HTMLInputElement>('pickerDateInput');
   const hourInput = lookup<HTMLInputElement>('pickerHourInput');
   const minuteInput = lookup<HTMLInputElement>('pickerMinuteInput');
-  const errorLine = document.getElementById('pickerError');
-  errorLine?.setAttribute('role', 'alert');
   for (const input of [hourInput, minuteInput]) {
     input.spellcheck = false;
     input.addEventListener('input', () => clearFieldError(input));
   }
-  form.addEventListener('input', () => errorLine?.replaceChildren());
 
-  const showError = (message: string) => {
-    if (errorLine) errorLine.textContent = message;
-    options.showToast(message, true);
-  };
+  const showError = (message: string) => options.showToast(message, true);
 
   let target: DateTimeEntry | null = null;
   let returnFocus: HTMLInputElement | null = null;
@@ -358,7 +247,6 @@ export function createDateTimePicker(options: DateTimeEntryOptions): DateTimePic
       minuteInput.value = fields.minute;
       clearFieldError(hourInput);
       clearFieldError(minuteInput);
-      errorLine?.replaceChildren();
       target = entry;
       returnFocus = entry.text;
       dialog.showModal();

@@ -1,5 +1,5 @@
 // The window's five date-time entries and the 24-hour picker dialog behind their "▦" buttons.
-import { showToast } from './dialogs';
+import { showToast } from '../page/toast';
 import { windowDateTimeEntries, wireDateTimeEntries } from './date-time-entries';
 
 export function wireDateTimePicker(): void {

@@ -1,12 +1,8 @@
-// The window's modal dialogs, the in-page confirmation and the toast line.
+// The window's modal dialogs and the in-page confirmation.
 // Every dialog is a <dialog> shown modally; Escape closes it unless its owner decides
 // otherwise. The platform's own confirmation box is never used: after it closes, text
 // fields and lists can be left without keyboard focus.
-import { byId } from './dom';
-import { friendlyIpcError } from './ipc-errors';
-import { state } from './state';
-
-export const TOAST_MS = 3000;
+import { byId } from '../page/dom';
 
 export type DialogId =
   | 'manualRoadDialog'
@@ -159,36 +155,4 @@ export function wireConfirmation(): void {
       acceptedAnswer = false;
     },
   });
-}
-
-// ---- Toast -------------------------------------------------------------------
-
-/** Shows one message for 3 seconds; a new one replaces it and starts the 3 seconds again. */
-export function showToast(message: string, error = false): void {
-  const toast = byId('toast');
-  if (state.toastTimer !== null) clearTimeout(state.toastTimer);
-  toast.textContent = message;
-  toast.classList.toggle('error', error);
-  // Shown again each time so that it lies above a modal dialog opened meanwhile.
-  if (toast.matches(':popover-open')) toast.hidePopover();
-  toast.showPopover();
-  state.toastTimer = setTimeout(() => {
-    state.toastTimer = null;
-    if (toast.matches(':popover-open')) toast.hidePopover();
-  }, TOAST_MS);
-}
-
-/** A failure as the officer reads it, in the error style. */
-export function showFailure(error: unknown): void {
-  showToast(friendlyIpcError(error), true);
-}
-
-/** Runs a host request for a control; its failure becomes an error toast and the screen stays as it was. */
-export async function attempt<T>(action: () => Promise<T>): Promise<T | undefined> {
-  try {
-    return await action();
-  } catch (error) {
-    showFailure(error);
-    return undefined;
-  }
 }

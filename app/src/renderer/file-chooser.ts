@@ -14,7 +14,7 @@ import {
   type FolderEntry,
   type FolderListing,
 } from '../shared/file-dialog-protocol';
-import { friendlyIpcError } from './ipc-errors';
+import { friendlyIpcError } from '../page/errors';
 
 /** The three bridge calls the chooser needs (the `wendrel` object has them). */
 export interface FileChooserBridge {
@@ -50,40 +50,8 @@ function button(id: string, text: string, className = ''): HTMLButtonElement {
   return made;
 }
 
-const CHOOSER_STYLE = `
-.corvane-chooser { border: 2px solid #4a5a6a; border-radius: 10px; padding: 20px 24px; width: min(94vw, 720px);
-  background: #1c2630; color: #eef2f5; font: 1.1rem system-ui, sans-serif; }
-.corvane-chooser::backdrop { background: rgba(0, 0, 0, 0.6); }
-.corvane-chooser [hidden] { display: none; }
-.corvane-chooser h2 { margin: 0 0 12px; font-size: 1.35rem; }
-.corvane-chooser .chooser-location { display: flex; align-items: center; gap: 12px; }
-.corvane-chooser .chooser-folder { margin: 0; flex: 1; overflow-wrap: anywhere; color: #b8c6d2; }
-.corvane-chooser select, .corvane-chooser input { min-height: 48px; font-size: 1.15rem; padding: 4px 10px; border-radius: 6px;
-  border: 1px solid #6b7c8c; background: #0f161c; color: inherit; }
-.corvane-chooser label { display: flex; flex-direction: column; gap: 6px; margin-top: 12px; }
-.corvane-chooser ul { list-style: none; margin: 12px 0 0; padding: 0; height: min(45vh, 340px); overflow-y: auto;
-  border: 1px solid #4a5a6a; border-radius: 6px; background: #0f161c; }
-.corvane-chooser li button { display: flex; align-items: center; gap: 10px; width: 100%; min-height: 48px; padding: 6px 12px; border: 0;
-  border-bottom: 1px solid #24313c; background: transparent; color: inherit; font-size: 1.1rem; text-align: left; }
-.corvane-chooser li button[aria-pressed="true"] { background: #1f6fb2; }
-.corvane-chooser li button.folder .entry-name { font-weight: 600; }
-.corvane-chooser .entry-name { flex: 1; overflow-wrap: anywhere; }
-.corvane-chooser .entry-kind { color: #9fb3c4; font-size: 0.95rem; }
-.corvane-chooser li button:focus-visible { outline: 3px solid #7cc0ff; outline-offset: -3px; }
-.corvane-chooser .chooser-empty { padding: 12px; color: #9fb3c4; }
-.corvane-chooser .chooser-error { color: #ff8a80; font-weight: 600; min-height: 1.4em; margin: 10px 0; }
-.corvane-chooser .actions { display: flex; justify-content: flex-end; gap: 12px; }
-.corvane-chooser .actions button, .corvane-chooser #fileChooserUp { min-height: 52px; min-width: 120px; font-size: 1.1rem;
-  border-radius: 8px; border: 1px solid #6b7c8c; background: #2c3a47; color: inherit; }
-.corvane-chooser .actions button.primary { background: #1f6fb2; border-color: #1f6fb2; font-weight: 600; }
-.corvane-chooser button:disabled { opacity: 0.5; }
-`;
-
 /** Listens for the host's file dialogs and answers them from a modal in the page. */
 export function installFileChooser(bridge: FileChooserBridge): FileChooser {
-  const style = element('style', { textContent: CHOOSER_STYLE });
-  document.head.append(style);
-
   const dialog = element('dialog', { id: 'fileChooserDialog', className: 'corvane-chooser' });
   dialog.setAttribute('aria-labelledby', 'fileChooserTitle');
   const form = element('form');
@@ -322,7 +290,6 @@ export function installFileChooser(bridge: FileChooserBridge): FileChooser {
       unsubscribe();
       finish();
       dialog.remove();
-      style.remove();
     },
   };
 }

@@ -1,7 +1,6 @@
 // The fixed header: the product mark, "Where am I", "⚙ Settings" and the GPS status.
-import { byId, onPress } from './dom';
-import { openSettings } from './settings-dialog';
-import { showWhereAmI } from './where-screen';
+import { byId, onPress } from '../page/dom';
+import type { WindowServices } from './services';
 
 export type GpsLevel = 'good' | 'warn' | 'bad' | '';
 
@@ -14,7 +13,7 @@ export function setGpsStatus(level: GpsLevel, label: string, detail: string): vo
   byId('gpsDetail').textContent = detail;
 }
 
-export function wireHeader(): void {
-  onPress('openWherePageBtn', showWhereAmI);
-  onPress('openSettingsBtn', () => openSettings('setup'));
+export function wireHeader({ navigation }: WindowServices): void {
+  onPress('openWherePageBtn', () => navigation.open('where-am-i'));
+  onPress('openSettingsBtn', () => navigation.open('settings', 'setup'));
 }

@@ -1,6 +1,6 @@
 // Controls whose workflow arrives in a later release of this window say so plainly.
-import { onPress } from './dom';
-import { showToast } from './dialogs';
+import { onPress } from '../page/dom';
+import { showToast } from '../page/toast';
 
 export function notAvailableYetMessage(feature: string): string {
   return `${feature} is not available yet.`;

@@ -1,21 +1,23 @@
 // The live patrol screen: its header, figures and controls.
 import { timeOnly } from '../shared/date-time';
 import { weatherText, type PatrolRecord } from '../shared/patrol-file';
-import { byId, onPress } from './dom';
+import { patrolTownLabel } from '../shared/patrol-town-label';
+import { byId, onPress } from '../page/dom';
 import { wireLater } from './later';
-import { state } from './state';
-import { enterZezodaDazuv } from './zezodadazuv';
+import type { WindowServices } from './services';
+
+type Interval = ReturnType<typeof setInterval>;
+
+/** This screen's own state. */
+const live = { elapsedTimer: null as Interval | null };
 
 function liveTitle(patrol: PatrolRecord): string {
   if (patrol.patrolType === 'ghp') return `GHP - ${patrol.stateCode}`;
-  const primaries = patrol.jurisdictions.filter((entry) => entry.role === 'primary').map((entry) => entry.town);
-  return `Patrol of ${primaries.join(' / ') || patrol.town}`;
+  return `Patrol of ${patrolTownLabel(patrol)}`;
 }
 
 /** The parts of the live screen that follow the record itself: title, status, start and weather. */
-export function renderLiveHeader(): void {
-  const patrol = state.patrol;
-  if (!patrol) return;
+function renderLiveHeader(patrol: PatrolRecord): void {
   const paused = patrol.status === 'paused';
   byId('liveTitle').textContent = liveTitle(patrol);
   byId('patrolStatusPill').classList.toggle('paused', paused);
@@ -25,15 +27,20 @@ export function renderLiveHeader(): void {
   byId('liveWeather').textContent = weatherText(patrol.weather) || 'Not documented';
 }
 
-/** The autosave line under the live title. */
-export function setAutosaveStatus(text: string): void {
-  byId('autosaveStatus').textContent = text;
+function stopElapsedTimer(): void {
+  if (live.elapsedTimer !== null) clearInterval(live.elapsedTimer);
+  live.elapsedTimer = null;
 }
 
-export function wireLiveScreen(openWherePage: () => void, endPatrol: () => Promise<void>): void {
-  onPress('whereAmIBtn', openWherePage);
-  onPress('enterZezodaDazuvBtn', enterZezodaDazuv);
-  onPress('endPatrolBtn', endPatrol);
+export function wireLiveScreen({ store, navigation }: WindowServices): void {
+  store.subscribe((patrol, change) => {
+    if (!patrol || patrol.status === 'review') stopElapsedTimer();
+    if (patrol && (change.status || change.details)) renderLiveHeader(patrol);
+  });
+  store.onSaveStatus((text) => (byId('autosaveStatus').textContent = text));
+  onPress('whereAmIBtn', () => navigation.open('where-am-i'));
+  onPress('enterZezodaDazuvBtn', () => navigation.open('enter-zezodadazuv'));
+  onPress('endPatrolBtn', () => navigation.open('end-patrol'));
   wireLater({
     pausePatrolBtn: 'Pausing a patrol',
     addLiveRoadBtn: 'Adding roads by hand',

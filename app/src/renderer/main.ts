@@ -1,45 +1,80 @@
-// The patrol window: wire every control to its owner, start the page-wide behaviour, then start up.
+// The patrol window: build the shared services, wire every module with them, start up.
+// README.md beside this file is the map of the window.
+import { showUnhandledFailures } from '../page/page-frame';
 import { wendrel } from '../wendrel';
 import { wireActivities } from './activities';
-import { wireAutosave } from './autosave';
 import { wireDateTimePicker } from './date-time-picker';
 import { wireConfirmation, wireDialogs } from './dialogs';
 import { installFileChooser } from './file-chooser';
 import { wireHeader } from './header';
 import { wireLiveScreen } from './live-screen';
 import { wireManualRoad } from './manual-road';
+import { createCurrentLocation } from './current-location';
+import { createNavigation } from './navigation';
+import { createPositionFeed } from './position-feed';
+import { createPreparedPatrol } from './prepared-patrol';
 import { wireNotes } from './notes';
 import { wireOfflineMaps } from './offline-maps';
-import { startPageBehaviour } from './page-events';
+import { createPatrolStore } from './patrol-store';
+import { wirePositionIntake } from './position-intake';
 import { wireRecovery } from './recovery';
-import { endPatrol, wireReviewScreen } from './review-screen';
+import { wireReviewScreen } from './review-screen';
 import { wireSavedScreen } from './saved-screen';
+import type { WindowServices } from './services';
 import { wireSettingsDialog } from './settings-dialog';
 import { wireSetupScreen } from './setup-screen';
 import { initialize } from './startup';
+import { createSharedState } from './state';
 import { wireUpdates } from './updates';
-import { showWhereAmI, wireWhereScreen } from './where-screen';
+import { wireWhereScreen } from './where-screen';
 import { wireZezodaDazuv } from './zezodadazuv';
 
+export const PERIODIC_AUTOSAVE_MS = 10000;
+
+const shared = createSharedState();
+const navigation = createNavigation();
+const store = createPatrolStore({
+  saveSession: (patrol) => wendrel.saveSession(patrol),
+  clearSession: () => wendrel.clearSession(),
+  autoSaveRecovery: () => shared.preferences.autoSaveRecovery !== false,
+  whereAmIOpen: () => navigation.current === 'where',
+});
+const services: WindowServices = {
+  store,
+  navigation,
+  bridge: wendrel,
+  shared,
+  positions: createPositionFeed(),
+  prepared: createPreparedPatrol(),
+  location: createCurrentLocation(),
+};
+
+// Each module wires its own controls, screens, entry points and host events.
+const WIRES: readonly ((services: WindowServices) => void)[] = [
+  wireConfirmation,
+  wireHeader,
+  wireSetupScreen,
+  wireSavedScreen,
+  wireLiveScreen,
+  wireReviewScreen,
+  wireWhereScreen,
+  wireZezodaDazuv,
+  wireActivities,
+  wireNotes,
+  wireManualRoad,
+  wireDateTimePicker,
+  wireRecovery,
+  wireSettingsDialog,
+  wireOfflineMaps,
+  wireUpdates,
+  wirePositionIntake,
+];
+
+showUnhandledFailures();
 // The chooser builds its own dialog, which wireDialogs() then counts among the window's.
 installFileChooser(wendrel);
 wireDialogs();
-wireConfirmation();
-wireHeader();
-wireSetupScreen();
-wireSavedScreen();
-wireLiveScreen(showWhereAmI, endPatrol);
-wireReviewScreen();
-wireWhereScreen();
-wireZezodaDazuv(showWhereAmI);
-wireActivities();
-wireNotes();
-wireManualRoad();
-wireDateTimePicker();
-wireAutosave();
-wireRecovery();
-wireSettingsDialog();
-wireOfflineMaps();
-wireUpdates();
-startPageBehaviour();
-void initialize();
+for (const wire of WIRES) wire(services);
+
+setInterval(() => store.autosave.periodicSave(), PERIODIC_AUTOSAVE_MS);
+void initialize(services);

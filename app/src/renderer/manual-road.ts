@@ -1,6 +1,6 @@
 // The manual road dialog, for the live log and the review list.
 import { closeDialog } from './dialogs';
-import { byId, onPress } from './dom';
+import { byId, onPress } from '../page/dom';
 import { notAvailableYet } from './later';
 
 export function wireManualRoad(): void {

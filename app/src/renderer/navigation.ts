@@ -1,6 +1,51 @@
-// Switching between the five screens: exactly one is shown at a time.
-import { byId } from './dom';
-import { SCREEN_NAMES, state, type ScreenName } from './state';
+// Which screen is shown, and the window's named entry points. Screens register here and ask
+// for each other by name; no screen imports another.
+//
+// - `register(screen, { enter, leave })`: one of the five exclusive screens. `show(screen)`
+//   leaves the current one, shows the new one and enters it.
+// - `provide(name, fn)` / `open(name, ...args)`: an entry point that is more than a plain
+//   switch (it checks something first, loads a list, opens a dialog or a layer). Its owner
+//   provides it in its wire(); anyone may open it. Add a new one to `WindowRequests`.
+import { byId } from '../page/dom';
+
+export type ScreenName = 'setup' | 'saved' | 'live' | 'review' | 'where';
+export const SCREEN_NAMES: readonly ScreenName[] = ['setup', 'saved', 'live', 'review', 'where'];
+
+export type SettingsTab = 'setup' | 'offline' | 'zezodadazuv' | 'balance' | 'about';
+
+/** Every named entry point of the window, with its arguments and answer. */
+export interface WindowRequests {
+  /** Opens the Where am I page from whatever is shown. */
+  'where-am-i': () => void;
+  /** Lists the saved patrols and shows their screen; a failure leaves the screen as it was. */
+  'saved-patrols': () => Promise<void>;
+  /** Opens Settings at a tab. */
+  settings: (tab?: SettingsTab) => void;
+  /** Shows the driving layer over an active patrol. */
+  'enter-zezodadazuv': () => void;
+  /** Hides the driving layer; `manual` keeps it away for a while. Answers whether it was shown. */
+  'leave-zezodadazuv': (manual: boolean) => boolean;
+  /** "End Patrol": asks, ends the patrol and shows the review. */
+  'end-patrol': () => Promise<void>;
+}
+
+export type RequestName = keyof WindowRequests;
+
+export interface ScreenHandlers {
+  /** Runs after the screen became the one shown. */
+  enter?(from: ScreenName): void;
+  /** Runs before another screen is shown. */
+  leave?(to: ScreenName): void;
+}
+
+export interface Navigation {
+  /** The screen shown now. */
+  readonly current: ScreenName;
+  register(screen: ScreenName, handlers: ScreenHandlers): void;
+  show(screen: ScreenName): void;
+  provide<N extends RequestName>(name: N, handler: WindowRequests[N]): void;
+  open<N extends RequestName>(name: N, ...args: Parameters<WindowRequests[N]>): ReturnType<WindowRequests[N]>;
+}
 
 const SCREEN_IDS: Readonly<Record<ScreenName, string>> = {
   setup: 'setupScreen',
@@ -10,17 +55,37 @@ const SCREEN_IDS: Readonly<Record<ScreenName, string>> = {
   where: 'whereScreen',
 };
 
-let stopWherePage: () => void = () => {};
+export function createNavigation(): Navigation {
+  let current: ScreenName = 'setup';
+  const screens = new Map<ScreenName, ScreenHandlers>();
+  const requests = new Map<RequestName, (...args: never[]) => unknown>();
 
-/** The Where am I page registers how it is torn down when another screen is shown. */
-export function onLeavingWherePage(stop: () => void): void {
-  stopWherePage = stop;
-}
-
-export function setScreen(name: ScreenName): void {
-  if (state.currentScreen === 'where' && name !== 'where') stopWherePage();
-  state.currentScreen = name;
-  for (const screen of SCREEN_NAMES) byId(SCREEN_IDS[screen]).classList.toggle('active', screen === name);
-  byId<HTMLButtonElement>('openWherePageBtn').disabled = name === 'where';
-  window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
+  return {
+    get current() {
+      return current;
+    },
+    register(screen, handlers) {
+      if (screens.has(screen)) throw new Error(`The screen "${screen}" is registered twice.`);
+      screens.set(screen, handlers);
+    },
+    show(screen) {
+      const from = current;
+      if (from !== screen) screens.get(from)?.leave?.(screen);
+      current = screen;
+      for (const name of SCREEN_NAMES) byId(SCREEN_IDS[name]).classList.toggle('active', name === screen);
+      byId<HTMLButtonElement>('openWherePageBtn').disabled = screen === 'where';
+      window.scrollTo({ top: 0, left: 0, behavior: 'instant' });
+      screens.get(screen)?.enter?.(from);
+    },
+    provide(name, handler) {
+      if (requests.has(name)) throw new Error(`The window request "${name}" is provided twice.`);
+      requests.set(name, handler as (...args: never[]) => unknown);
+    },
+    open(name, ...args) {
+      const handler = requests.get(name);
+      // Every owner provides its entry points while the window is wired, before any control works.
+      if (!handler) throw new Error(`The patrol page has no "${name}".`);
+      return (handler as (...args: unknown[]) => unknown)(...args) as never;
+    },
+  };
 }

@@ -1,6 +1,6 @@
 // Private patrol notes: the note dialog and its openers.
 import { closeDialog } from './dialogs';
-import { byId, onPress } from './dom';
+import { byId, onPress } from '../page/dom';
 import { notAvailableYet, wireLater } from './later';
 
 export function wireNotes(): void {

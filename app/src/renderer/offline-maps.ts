@@ -1,10 +1,10 @@
 // The Offline Maps tab of Settings: removing a state's maps and the download progress.
-import { wendrel } from '../wendrel';
-import { attempt, confirmAction, showToast } from './dialogs';
-import { byId, onPress } from './dom';
+import { stateLabel } from '../shared/states';
+import { confirmAction } from './dialogs';
+import { attempt, showToast } from '../page/toast';
+import { byId, onPress } from '../page/dom';
 import { wireLater } from './later';
-import { stateLabel } from './setup-screen';
-import { state } from './state';
+import type { WindowServices } from './services';
 
 export interface OfflineMapProgress {
   mode?: unknown;
@@ -13,12 +13,12 @@ export interface OfflineMapProgress {
   total?: unknown;
 }
 
-function selectedStateCode(): string {
-  return byId<HTMLSelectElement>('settingsStateSelect').value || state.preferences.stateCode;
+function selectedStateCode({ shared }: WindowServices): string {
+  return byId<HTMLSelectElement>('settingsStateSelect').value || shared.preferences.stateCode;
 }
 
-export async function removeOfflineCoverage(): Promise<void> {
-  const stateCode = selectedStateCode();
+async function removeOfflineCoverage(services: WindowServices): Promise<void> {
+  const stateCode = selectedStateCode(services);
   const name = stateLabel(stateCode);
   const confirmed = await confirmAction(
     `Remove all downloaded ${name} road and 9-1-1 address data from this MDT? Patrol files will not be deleted.`,
@@ -27,19 +27,16 @@ export async function removeOfflineCoverage(): Promise<void> {
   if (!confirmed) return;
   const remove = byId<HTMLButtonElement>('removeOfflineMapsBtn');
   remove.disabled = true;
-  const result = await attempt(() => wendrel.removeOfflineMaps({ stateCode }));
+  const result = await attempt(() => services.bridge.removeOfflineMaps({ stateCode }));
   remove.disabled = false;
   if (result !== undefined) showToast(`${name} offline maps removed.`);
 }
 
-/** Progress events from the host: a statewide start shows them on the setup screen, downloads here. */
-export function handleOfflineMapProgress(payload: unknown): void {
+/** Download progress from the host; a statewide start's progress is the setup screen's. */
+function showDownloadProgress(payload: unknown): void {
   const progress = (typeof payload === 'object' && payload !== null ? payload : {}) as OfflineMapProgress;
   const message = typeof progress.message === 'string' ? progress.message : '';
-  if (progress.mode === 'statewide-patrol') {
-    if (state.startingStatewide && message) byId('setupProgressText').textContent = message;
-    return;
-  }
+  if (progress.mode === 'statewide-patrol') return;
   const total = Number(progress.total);
   const completed = Number(progress.completed);
   const percent = total > 0 && Number.isFinite(completed) ? Math.min(100, Math.max(0, Math.round((completed / total) * 100))) : 0;
@@ -48,8 +45,9 @@ export function handleOfflineMapProgress(payload: unknown): void {
   byId('offlineMapProgressText').textContent = message || 'Updating offline maps…';
 }
 
-export function wireOfflineMaps(): void {
-  onPress('removeOfflineMapsBtn', removeOfflineCoverage);
+export function wireOfflineMaps(services: WindowServices): void {
+  services.bridge.onOfflineMapProgress(showDownloadProgress);
+  onPress('removeOfflineMapsBtn', () => removeOfflineCoverage(services));
   wireLater({
     downloadOfflineMapsBtn: 'Offline map download',
     checkOfflineMapsBtn: 'Offline map status',

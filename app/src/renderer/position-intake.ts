@@ -1,10 +1,23 @@
 // Position intake: where the host's positions enter the window. Fix assessment, the GPS
 // status and the hand-over to live logging and the Where am I page are built here.
-import { patrolIsActive, state } from './state';
+import type { WindowServices } from './services';
+
+/** Intake's own state. */
+const intake = {
+  gpsTestWatchId: null as number | null,
+  gpsTestOnFix: null as ((position: unknown) => void) | null,
+};
+
+/** Who currently needs operating-system positions. */
+export interface PositionNeeds {
+  readonly patrolActive: boolean;
+  readonly whereOpen: boolean;
+  readonly gpsTestRunning: boolean;
+}
 
 /** Positions of the operating system's location service are taken only while someone needs them. */
-export function takesWindowsPositions(): boolean {
-  return patrolIsActive() || state.whereActive || state.gpsTestWatchId !== null || state.gpsTestOnFix !== null;
+export function takesWindowsPositions(needs: PositionNeeds): boolean {
+  return needs.patrolActive || needs.whereOpen || needs.gpsTestRunning;
 }
 
 /** A serial receiver's position is taken whenever its coordinates are finite numbers. */
@@ -15,11 +28,28 @@ export function hasFiniteCoordinates(position: unknown): boolean {
 }
 
 /** One normalized position from any source. */
-export function handleNormalizedPosition(position: unknown): void {
+function handleNormalizedPosition(position: unknown): void {
   void position;
 }
 
 /** Asks for a current fix at once (the window regained focus during a patrol). */
-export function requestCurrentFix(): void {
+function requestCurrentFix(): void {
   // One-shot position request of the intake joins here.
+}
+
+export function wirePositionIntake({ store, navigation, bridge }: WindowServices): void {
+  const needs = (): PositionNeeds => ({
+    patrolActive: store.isActive(),
+    whereOpen: navigation.current === 'where',
+    gpsTestRunning: intake.gpsTestWatchId !== null || intake.gpsTestOnFix !== null,
+  });
+  bridge.onWindowsGpsPosition((position) => {
+    if (takesWindowsPositions(needs())) handleNormalizedPosition(position);
+  });
+  bridge.onDirectGpsPosition((position) => {
+    if (hasFiniteCoordinates(position)) handleNormalizedPosition(position);
+  });
+  window.addEventListener('focus', () => {
+    if (store.isActive()) requestCurrentFix();
+  });
 }

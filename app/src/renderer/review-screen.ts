@@ -1,29 +1,19 @@
 // Closeout and review: ending a patrol and the review screen's controls.
 import { endPatrol as endedPatrol, type PatrolRecord } from '../shared/patrol-file';
-import { wendrel } from '../wendrel';
+import { patrolTownLabel } from '../shared/patrol-town-label';
 import { closeDialog, confirmAction, confirmedEndOdometer } from './dialogs';
-import { byId, onPress } from './dom';
+import { byId, onPress } from '../page/dom';
 import { notAvailableYet, wireLater } from './later';
-import { setScreen } from './navigation';
-import { persistPatrolSoon, state } from './state';
-import { exitZezodaDazuv } from './zezodadazuv';
+import type { WindowServices } from './services';
 
 export const END_PATROL_QUESTION = 'End this patrol and review the narrative?';
 
-function patrolName(patrol: PatrolRecord): string {
-  const primaries = patrol.jurisdictions.filter((entry) => entry.role === 'primary').map((entry) => entry.town);
-  return primaries.join(' / ') || patrol.town;
-}
-
-/** The parts of the review screen that follow the record itself. */
-export function renderReviewHeader(): void {
-  if (state.patrol) byId('reviewPatrolBadge').textContent = patrolName(state.patrol);
-}
+const isOpen = (patrol: PatrolRecord) => patrol.status === 'active' || patrol.status === 'paused';
 
 /** "End Patrol": asks first; a statewide patrol also takes its end odometer. */
-export async function endPatrol(): Promise<void> {
-  const patrol = state.patrol;
-  if (!patrol || (patrol.status !== 'active' && patrol.status !== 'paused')) return;
+async function endPatrol({ store, navigation, bridge }: WindowServices): Promise<void> {
+  const patrol = store.patrol;
+  if (!patrol || !isOpen(patrol)) return;
   const statewide = patrol.patrolType === 'ghp';
   const confirmed = await confirmAction(END_PATROL_QUESTION, {
     title: 'End patrol',
@@ -32,18 +22,20 @@ export async function endPatrol(): Promise<void> {
     minimumOdometer: statewide ? (patrol.startOdometer ?? 0) : 0,
   });
   // The patrol may have been replaced or ended while the question was open.
-  if (!confirmed || state.patrol !== patrol || (patrol.status !== 'active' && patrol.status !== 'paused')) return;
-  exitZezodaDazuv(false);
-  if (state.elapsedTimer !== null) clearInterval(state.elapsedTimer);
-  state.elapsedTimer = null;
-  state.patrol = endedPatrol(patrol, { endOdometer: statewide ? confirmedEndOdometer() : null }, { now: () => new Date() });
-  persistPatrolSoon();
-  renderReviewHeader();
-  setScreen('review');
-  void wendrel.setUpdatePatrolActive(false).catch(() => undefined);
+  if (!confirmed || store.patrol !== patrol || !isOpen(patrol)) return;
+  navigation.open('leave-zezodadazuv', false);
+  const endOdometer = statewide ? confirmedEndOdometer() : null;
+  store.update((current) => endedPatrol(current, { endOdometer }, { now: () => new Date() }), { status: true });
+  navigation.show('review');
+  void bridge.setUpdatePatrolActive(false).catch(() => undefined);
 }
 
-export function wireReviewScreen(): void {
+export function wireReviewScreen(services: WindowServices): void {
+  const { store, navigation } = services;
+  store.subscribe((patrol) => {
+    if (patrol) byId('reviewPatrolBadge').textContent = patrolTownLabel(patrol);
+  });
+  navigation.provide('end-patrol', () => endPatrol(services));
   byId<HTMLFormElement>('reviewDetailsForm').addEventListener('submit', (event) => {
     event.preventDefault();
     notAvailableYet('Editing patrol details');

@@ -74,6 +74,8 @@ export interface SaveQueue<P extends AutosavedPatrol> {
   beginClosingPatrol(): Promise<void>;
   /** The finish is over (saved or not): autosaves may start again. */
   endClosingPatrol(): void;
+  /** True while a finished patrol is being written out. */
+  isClosingPatrol(): boolean;
   /** Settles when every save queued so far has settled. */
   drained(): Promise<void>;
 }
@@ -178,6 +180,7 @@ export function createSaveQueue<P extends AutosavedPatrol>(options: SaveQueueOpt
     endClosingPatrol() {
       slots.closingPatrol = false;
     },
+    isClosingPatrol: () => slots.closingPatrol,
     drained: async () => {
       await slots.sessionSaveQueue;
     },

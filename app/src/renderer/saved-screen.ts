@@ -1,34 +1,16 @@
 // The Saved Patrols screen: the patrol files in the Corvane patrol directory.
 import { localDateTime, timeOnly } from '../shared/date-time';
-import { cleanStateCode } from '../shared/patrol-file';
-import { wendrel } from '../wendrel';
-import { showFailure } from './dialogs';
-import { byId, element, onPress } from './dom';
+import type { SavedPatrolSummary } from '../shared/command-types';
+import { patrolTownLabel } from '../shared/patrol-town-label';
+import { cleanStateCode } from '../shared/states';
+import { showFailure } from '../page/toast';
+import { byId, element, onPress } from '../page/dom';
 import { notAvailableYet, wireLater } from './later';
-import { setScreen } from './navigation';
-
-interface SavedPatrolSummary {
-  fileName: string;
-  filePath: string;
-  stateCode: string;
-  town: string;
-  jurisdictions: { town?: unknown; role?: unknown }[];
-  startedAt?: string;
-  endedAt?: string | null;
-  status?: string;
-  modifiedAt?: string;
-}
+import type { WindowServices } from './services';
 
 function summariesOf(answer: unknown): SavedPatrolSummary[] {
   if (!Array.isArray(answer)) return [];
   return answer.filter((row): row is SavedPatrolSummary => typeof row === 'object' && row !== null && typeof row.filePath === 'string');
-}
-
-function primaryTowns(summary: SavedPatrolSummary): string {
-  const towns = (Array.isArray(summary.jurisdictions) ? summary.jurisdictions : [])
-    .filter((entry) => entry?.role === 'primary' && typeof entry.town === 'string' && entry.town)
-    .map((entry) => String(entry.town));
-  return towns.join(' / ') || summary.town || 'Unknown';
 }
 
 function timeLine(summary: SavedPatrolSummary): string {
@@ -42,7 +24,7 @@ function savedRow(summary: SavedPatrolSummary): HTMLLIElement {
   const row = element('li', 'saved-row');
   const text = element('div');
   text.append(
-    element('h3', '', `${primaryTowns(summary)}, ${cleanStateCode(summary.stateCode)}`),
+    element('h3', '', `${patrolTownLabel(summary) || 'Unknown'}, ${cleanStateCode(summary.stateCode)}`),
     element('p', 'hint', timeLine(summary)),
     element('p', 'hint', `${(summary.status || 'saved').toUpperCase()} • Saved ${localDateTime(summary.modifiedAt)}`),
   );
@@ -59,10 +41,10 @@ function savedRow(summary: SavedPatrolSummary): HTMLLIElement {
 }
 
 /** Lists the saved patrols, newest first, and shows the screen; a failure leaves the screen as it was. */
-export async function showSavedPatrols(): Promise<void> {
+async function showSavedPatrols({ bridge, navigation }: WindowServices): Promise<void> {
   let summaries: SavedPatrolSummary[];
   try {
-    summaries = summariesOf(await wendrel.listDrafts());
+    summaries = summariesOf(await bridge.listDrafts());
   } catch (error) {
     showFailure(error);
     return;
@@ -73,10 +55,11 @@ export async function showSavedPatrols(): Promise<void> {
   } else {
     list.replaceChildren(...summaries.map(savedRow));
   }
-  setScreen('saved');
+  navigation.show('saved');
 }
 
-export function wireSavedScreen(): void {
-  onPress('savedBackBtn', () => setScreen('setup'));
+export function wireSavedScreen(services: WindowServices): void {
+  services.navigation.provide('saved-patrols', () => showSavedPatrols(services));
+  onPress('savedBackBtn', () => services.navigation.show('setup'));
   wireLater({ importPatrolBtn: 'Patrol import' });
 }

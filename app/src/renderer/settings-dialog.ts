@@ -1,16 +1,16 @@
 // The Settings dialog: its tabs, its maintenance tools and the support link.
-import { wendrel } from '../wendrel';
-import { attempt, closeDialog, openDialog } from './dialogs';
-import { byId, onPress } from './dom';
+import type { AppInfo } from '../shared/app-info';
+import { closeDialog, openDialog } from './dialogs';
+import { attempt } from '../page/toast';
+import { byId, onPress } from '../page/dom';
 import { notAvailableYet, wireLater } from './later';
-import { state } from './state';
-
-export type SettingsTab = 'setup' | 'offline' | 'zezodadazuv' | 'balance' | 'about';
+import type { SettingsTab } from './navigation';
+import type { WindowServices } from './services';
 
 /** The product's suggestions page; its host is on the host's allowed list for external links. */
 export const SUPPORT_URL = 'https://corvane.app/suggestions';
 
-export function selectSettingsTab(name: SettingsTab = 'setup'): void {
+function selectSettingsTab(name: SettingsTab = 'setup'): void {
   for (const tab of document.querySelectorAll<HTMLButtonElement>('[data-settings-tab]')) {
     const active = tab.dataset.settingsTab === name;
     tab.setAttribute('aria-selected', String(active));
@@ -22,16 +22,15 @@ export function selectSettingsTab(name: SettingsTab = 'setup'): void {
 }
 
 /** Shows the running build in the About tab. */
-export function renderAbout(): void {
-  const info = state.appInfo;
+export function renderAbout(info: AppInfo): void {
   byId('aboutVersion').textContent = info.displayVersion || String(info.version ?? '');
   const arch = info.arch === 'x64' || !info.arch ? 'x64' : info.arch;
   byId('aboutBuild').textContent = `Agency Edition • Windows ${arch}`;
   byId('patrolDirectoryLine').textContent = `Patrol directory: ${info.patrolDirectory || 'Corvane/Patrols'}`;
 }
 
-export function openSettings(tab: SettingsTab = 'setup'): void {
-  renderAbout();
+function openSettings({ shared }: WindowServices, tab: SettingsTab = 'setup'): void {
+  renderAbout(shared.appInfo);
   selectSettingsTab(tab);
   openDialog('settingsDialog');
 }
@@ -46,7 +45,8 @@ function moveBetweenTabs(event: KeyboardEvent): void {
   next.focus();
 }
 
-export function wireSettingsDialog(): void {
+export function wireSettingsDialog(services: WindowServices): void {
+  services.navigation.provide('settings', (tab) => openSettings(services, tab));
   for (const tab of document.querySelectorAll<HTMLButtonElement>('[data-settings-tab]')) {
     tab.addEventListener('click', () => selectSettingsTab(tab.dataset.settingsTab as SettingsTab));
     tab.addEventListener('keydown', moveBetweenTabs);
@@ -61,7 +61,7 @@ export function wireSettingsDialog(): void {
     const value = Number(weight.value);
     byId('settingsBalanceWeightText').textContent = `${value}% time • ${100 - value}% unique road coverage`;
   });
-  onPress('supportLinkBtn', () => attempt(() => wendrel.openExternal(SUPPORT_URL)));
+  onPress('supportLinkBtn', () => attempt(() => services.bridge.openExternal(SUPPORT_URL)));
   wireLater({
     checkUpdatesBtn: 'The update check',
     refreshHardwareBtn: 'Hardware diagnostics',

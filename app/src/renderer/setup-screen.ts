@@ -1,29 +1,33 @@
 // The setup screen: patrol type, municipalities, patrol start and readiness.
-import { cleanStateCode, stateName } from '../shared/patrol-file';
-import { wendrel } from '../wendrel';
+import type { JurisdictionRole } from '../shared/patrol-file';
+import { isRecord } from '../shared/records';
+import { stateLabel } from '../shared/states';
 import { setDateTimeEntry } from './date-time-entries';
-import { attempt, showToast } from './dialogs';
-import { byId, onPress } from './dom';
-import { friendlyIpcError } from './ipc-errors';
+import { attempt, showToast } from '../page/toast';
+import { byId, onPress } from '../page/dom';
+import { friendlyIpcError } from '../page/errors';
 import { wireLater } from './later';
-import { showSavedPatrols } from './saved-screen';
-import { state } from './state';
+import type { WindowServices } from './services';
 
-/** The state's name as the officer reads it: any other code shows as itself, none as "selected state". */
-export function stateLabel(code: unknown): string {
-  const text = typeof code === 'string' ? code.trim().toUpperCase() : '';
-  if (!text) return 'selected state';
-  return text === 'VT' || text === 'NH' || text === 'ME' ? stateName(cleanStateCode(text)) : text;
-}
+/** This screen's own state. */
+const setup = {
+  selectedTowns: [] as { town: string; role: JurisdictionRole }[],
+  preparedTownKey: '',
+  startingStatewide: false,
+  /** Numbers each municipality-list request; only the latest answer is shown. */
+  municipalityRequest: 0,
+  /** The state whose municipalities the selector holds. */
+  municipalityListStateCode: '',
+};
 
 function isStatewide(): boolean {
   return byId<HTMLSelectElement>('patrolTypeSelect').value === 'ghp';
 }
 
 /** Shows the fields and texts of the chosen patrol type. */
-export function updatePatrolType(): void {
+function updatePatrolType({ shared }: WindowServices): void {
   const statewide = isStatewide();
-  const name = stateLabel(state.preferences.stateCode);
+  const name = stateLabel(shared.preferences.stateCode);
   byId('setupHelp').hidden = statewide;
   byId('statewideHelp').hidden = !statewide;
   byId('municipalFields').hidden = statewide;
@@ -31,13 +35,13 @@ export function updatePatrolType(): void {
   byId('prepareCaption').textContent = statewide ? 'Check GPS and load local weather' : 'Load roads + weather + check GPS';
   byId('roadCheckText').textContent = statewide
     ? `Statewide ${name} offline maps are prepared when you start.`
-    : state.preparedTownKey
+    : setup.preparedTownKey
       ? 'Selected municipalities are prepared.'
       : `Choose ${name} municipalities to prepare 9-1-1 data.`;
 }
 
 /** Sets the "Patrol start" entry to the given moment (now at start-up). */
-export function setPatrolStart(moment: Date): void {
+function setPatrolStart(moment: Date): void {
   setDateTimeEntry(byId<HTMLInputElement>('patrolStartInput'), byId<HTMLInputElement>('patrolStartPicker'), moment);
 }
 
@@ -48,9 +52,9 @@ function setMunicipalityControlsEnabled(enabled: boolean): void {
 }
 
 /** Fills the municipality selector; the previous choice stays when it is in a new list of the same state. */
-export function populateMunicipalitySelector(towns: readonly string[], selectedValue: string, stateCode: string): void {
+function populateMunicipalitySelector(towns: readonly string[], selectedValue: string, stateCode: string): void {
   const select = byId<HTMLSelectElement>('municipalitySelect');
-  const keep = state.municipalityListStateCode === stateCode && towns.includes(selectedValue);
+  const keep = setup.municipalityListStateCode === stateCode && towns.includes(selectedValue);
   select.replaceChildren();
   if (towns.length === 0) {
     select.append(new Option('No municipalities available', ''));
@@ -59,42 +63,62 @@ export function populateMunicipalitySelector(towns: readonly string[], selectedV
     for (const town of towns) select.append(new Option(town, town));
   }
   select.value = keep ? selectedValue : '';
-  state.municipalityListStateCode = stateCode;
+  setup.municipalityListStateCode = stateCode;
 }
 
 /** Asks the host for the state's municipalities; only the latest request may fill the selector. */
-export async function refreshMunicipalities(stateCode: string): Promise<string[]> {
-  const request = ++state.municipalityRequest;
+async function refreshMunicipalities({ bridge }: WindowServices, stateCode: string): Promise<string[]> {
+  const request = ++setup.municipalityRequest;
   const select = byId<HTMLSelectElement>('municipalitySelect');
   const previous = select.value;
   setMunicipalityControlsEnabled(false);
   select.replaceChildren(new Option('Loading municipalities…', ''));
   let towns: string[] = [];
   try {
-    const answer: unknown = await wendrel.listTowns(stateCode);
+    const answer: unknown = await bridge.listTowns(stateCode);
     towns = Array.isArray(answer) ? answer.filter((town): town is string => typeof town === 'string') : [];
-    if (request === state.municipalityRequest) populateMunicipalitySelector(towns, previous, stateCode);
+    if (request === setup.municipalityRequest) populateMunicipalitySelector(towns, previous, stateCode);
   } catch (error) {
-    if (request === state.municipalityRequest) {
+    if (request === setup.municipalityRequest) {
       populateMunicipalitySelector([], '', stateCode);
       showToast(`Municipality list unavailable: ${friendlyIpcError(error)}`, true);
     }
   } finally {
-    if (request === state.municipalityRequest) setMunicipalityControlsEnabled(true);
+    if (request === setup.municipalityRequest) setMunicipalityControlsEnabled(true);
   }
   return towns;
 }
 
-export function wireSetupScreen(): void {
-  byId('patrolTypeSelect').addEventListener('change', updatePatrolType);
+/** Start-up: the patrol start set to now, the patrol type's texts and the preferred state's municipalities. */
+export async function startSetupScreen(services: WindowServices): Promise<void> {
+  setPatrolStart(new Date());
+  updatePatrolType(services);
+  await refreshMunicipalities(services, services.shared.preferences.stateCode);
+}
+
+/** Progress of a statewide start's map preparation, shown under the start button. */
+function showStatewideProgress(payload: unknown): void {
+  if (!isRecord(payload) || payload.mode !== 'statewide-patrol') return;
+  const message = typeof payload.message === 'string' ? payload.message : '';
+  if (setup.startingStatewide && message) byId('setupProgressText').textContent = message;
+}
+
+export function wireSetupScreen(services: WindowServices): void {
+  const { store, navigation, bridge } = services;
+  // A recovered or opened patrol brings its own municipalities.
+  store.subscribe((patrol, change) => {
+    if (patrol && change.replaced) setup.selectedTowns = patrol.jurisdictions.map(({ town, role }) => ({ town, role }));
+  });
+  bridge.onOfflineMapProgress(showStatewideProgress);
+  byId('patrolTypeSelect').addEventListener('change', () => updatePatrolType(services));
   byId('municipalitySelect').addEventListener('keydown', (event) => {
     if (event.key === 'Enter') {
       event.preventDefault();
       byId('addTownBtn').click();
     }
   });
-  onPress('openSavedPatrolsBtn', showSavedPatrols);
-  onPress('openLocationSettingsBtn', () => attempt(() => wendrel.openLocationSettings()));
+  onPress('openSavedPatrolsBtn', () => navigation.open('saved-patrols'));
+  onPress('openLocationSettingsBtn', () => attempt(() => bridge.openLocationSettings()));
   wireLater({
     addTownBtn: 'Choosing patrol municipalities',
     preparePatrolBtn: 'Patrol preparation',

@@ -1,47 +1,42 @@
-// The window's start-up sequence, run once every control has been wired.
-import { wendrel } from '../wendrel';
+// The window's start-up sequence, run once every control has been wired. The order is the
+// officer's: saved settings first, then the build, the update state and the setup screen's
+// municipalities, and last the offer of an autosaved patrol.
+import { isRecord } from '../shared/records';
 import { startDepartmentMapLayer } from './department-maps';
-import { autosave } from './autosave';
 import { offerAutosavedPatrol } from './recovery';
+import type { WindowServices } from './services';
 import { renderAbout } from './settings-dialog';
-import { refreshMunicipalities, setPatrolStart, updatePatrolType } from './setup-screen';
-import { state } from './state';
+import { startSetupScreen } from './setup-screen';
 import { loadUpdateState } from './updates';
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-async function loadPreferences(): Promise<void> {
+async function loadPreferences({ bridge, shared, store }: WindowServices): Promise<void> {
   try {
-    const stored: unknown = await wendrel.loadPreferences();
-    if (isRecord(stored)) state.preferences = { ...state.preferences, ...stored };
+    const stored: unknown = await bridge.loadPreferences();
+    if (isRecord(stored)) shared.preferences = { ...shared.preferences, ...stored };
   } catch {
     // The defaults stay; the officer can still patrol and save settings later.
   }
-  autosave.showRecoveryStatus();
+  store.autosave.showRecoveryStatus();
 }
 
-async function loadAppInfo(): Promise<void> {
+async function loadAppInfo({ bridge, shared }: WindowServices): Promise<void> {
   try {
-    const info: unknown = await wendrel.appInfo();
-    if (isRecord(info)) state.appInfo = { ...state.appInfo, ...info };
+    const info: unknown = await bridge.appInfo();
+    if (isRecord(info)) shared.appInfo = { ...shared.appInfo, ...info };
   } catch {
     // The built-in name and version stay.
   }
-  renderAbout();
+  renderAbout(shared.appInfo);
 }
 
-export async function initialize(): Promise<void> {
-  await startDepartmentMapLayer();
-  await loadPreferences();
-  setPatrolStart(new Date());
-  await loadAppInfo();
-  await loadUpdateState();
-  await wendrel.setUpdatePatrolActive(false).catch(() => undefined);
-  updatePatrolType();
-  await refreshMunicipalities(state.preferences.stateCode);
+export async function initialize(services: WindowServices): Promise<void> {
+  await startDepartmentMapLayer(services);
+  await loadPreferences(services);
+  await loadAppInfo(services);
+  await loadUpdateState(services);
+  await services.bridge.setUpdatePatrolActive(false).catch(() => undefined);
+  await startSetupScreen(services);
   document.body.dataset.setupReady = 'true';
-  if (state.preferences.autoSaveRecovery !== false) await offerAutosavedPatrol();
+  if (services.shared.preferences.autoSaveRecovery !== false) await offerAutosavedPatrol(services);
   document.body.dataset.ready = 'true';
 }

@@ -1,12 +1,27 @@
 // The Where am I page: opening it from any screen, returning to where it was opened, and
 // its controls. Its positions, lookups and map drawing join here.
-import { byId, onPress } from './dom';
+import { byId, onPress } from '../page/dom';
 import { wireLater } from './later';
-import { onLeavingWherePage, setScreen } from './navigation';
-import { patrolIsActive, state, type ScreenName } from './state';
-import { enterZezodaDazuv, exitZezodaDazuv } from './zezodadazuv';
+import type { ScreenName } from './navigation';
+import type { WindowServices } from './services';
 
 const RETURN_SCREENS: readonly ScreenName[] = ['setup', 'live', 'review', 'saved'];
+
+type Interval = ReturnType<typeof setInterval>;
+
+/** This page's own state. */
+const where = {
+  active: false,
+  returnScreen: 'setup' as ScreenName,
+  returnToZezodaDazuv: false,
+  /** Bumped whenever the page opens or closes, so late answers of an earlier opening are dropped. */
+  token: 0,
+  timer: null as Interval | null,
+  busy: false,
+  labelsEnabled: false,
+  viewportMode: 'follow' as 'follow' | 'overview',
+  radiusMeters: 2500,
+};
 
 function backLabel(screen: ScreenName): string {
   if (screen === 'live') return 'Back to Patrol';
@@ -14,52 +29,61 @@ function backLabel(screen: ScreenName): string {
   return 'Back';
 }
 
-export function showWhereAmI(): void {
-  if (state.whereActive || state.closingPatrol) return;
-  state.whereReturnScreen = RETURN_SCREENS.includes(state.currentScreen) ? state.currentScreen : 'setup';
-  state.whereReturnToZezodaDazuv = state.zezodaDazuvActive;
-  state.whereActive = true;
-  state.whereToken += 1;
-  state.whereViewportMode = 'follow';
-  byId('whereBackBtn').textContent = backLabel(state.whereReturnScreen);
-  exitZezodaDazuv(true);
-  setScreen('where');
+function showWhereAmI({ store, navigation }: WindowServices): void {
+  if (where.active || store.autosave.isClosingPatrol()) return;
+  const from = navigation.current;
+  where.returnScreen = RETURN_SCREENS.includes(from) ? from : 'setup';
+  where.active = true;
+  where.token += 1;
+  where.viewportMode = 'follow';
+  byId('whereBackBtn').textContent = backLabel(where.returnScreen);
+  where.returnToZezodaDazuv = navigation.open('leave-zezodadazuv', true);
+  navigation.show('where');
   byId('whereBackBtn').focus();
 }
 
-export function closeWherePage(): void {
-  const target = state.whereReturnScreen;
-  const backToZezodaDazuv = state.whereReturnToZezodaDazuv;
-  setScreen(RETURN_SCREENS.includes(target) ? target : 'setup');
-  if (backToZezodaDazuv && patrolIsActive()) {
-    enterZezodaDazuv();
+function closeWherePage({ store, navigation }: WindowServices): void {
+  const target = where.returnScreen;
+  const backToZezodaDazuv = where.returnToZezodaDazuv;
+  navigation.show(RETURN_SCREENS.includes(target) ? target : 'setup');
+  if (backToZezodaDazuv && store.isActive()) {
+    navigation.open('enter-zezodadazuv');
     return;
   }
   byId(target === 'live' ? 'whereAmIBtn' : 'openWherePageBtn').focus();
 }
 
 /** Tears the page down whenever another screen is shown. */
-export function stopWherePage(): void {
-  state.whereActive = false;
-  state.whereToken += 1;
-  if (state.whereTimer !== null) clearInterval(state.whereTimer);
-  state.whereTimer = null;
-  state.whereBusy = false;
+function stopWherePage(): void {
+  where.active = false;
+  where.token += 1;
+  if (where.timer !== null) clearInterval(where.timer);
+  where.timer = null;
+  where.busy = false;
 }
 
 /** The window regained focus while the page is open. */
-export function refreshWherePage(): void {
+function refreshWherePage(): void {
   // The location lookup of this page refreshes here once it is built.
 }
 
 /** The window was resized while the page is open. */
-export function redrawWhereMap(): void {
+function redrawWhereMap(): void {
   // The map drawing of this page redraws here once it is built.
 }
 
-export function wireWhereScreen(): void {
-  onLeavingWherePage(stopWherePage);
-  onPress('whereBackBtn', closeWherePage);
+export function wireWhereScreen(services: WindowServices): void {
+  const { store, navigation } = services;
+  navigation.register('where', { leave: stopWherePage });
+  navigation.provide('where-am-i', () => showWhereAmI(services));
+  // During an active patrol position intake asks for a fix on focus; the page follows it.
+  window.addEventListener('focus', () => {
+    if (!store.isActive() && where.active) refreshWherePage();
+  });
+  window.addEventListener('resize', () => {
+    if (where.active) redrawWhereMap();
+  });
+  onPress('whereBackBtn', () => closeWherePage(services));
   wireLater({
     whereFollowBtn: 'The live map',
     whereOverviewBtn: 'The live map',

@@ -1,6 +1,37 @@
 // Every request the page may send to the host and every event the host may send back,
 // in the order the bridge exposes them. The bridge builds `wendrel` from this list and the
 // host coerces arguments by it before a handler sees them.
+import type { AppInfo } from './app-info';
+import type {
+  AgencyMapRecord,
+  DialogResult,
+  DirectGpsOptions,
+  DirectGpsStartResult,
+  HardwareReport,
+  LocationStartResult,
+  MappingGrant,
+  OfflineDownloadOptions,
+  OfflineDownloadResult,
+  OfflineLocation,
+  OfflineMapProgress,
+  OfflineRemoveResult,
+  OfflineStatus,
+  OpenedDraft,
+  SavedDraft,
+  SavedPatrolSummary,
+  SessionSaved,
+  StatewideMapsReady,
+  TownAddressesResult,
+  TownRoadsResult,
+  VoiceTypingResult,
+  WeatherResult,
+} from './command-types';
+import type { FileDialogAnswer, FileDialogRequest, FolderListing } from './file-dialog-protocol';
+import type { NormalizedPosition } from './gps-freshness';
+import type { PatrolRecord, StoredPatrol } from './patrol-file';
+import type { Preferences } from './preferences';
+import type { UpdateState } from './update-state';
+import { isRecord } from './records';
 
 /** How one argument is turned into what the handler receives. */
 export type ArgumentRule =
@@ -107,10 +138,109 @@ export type RequestMethod = (typeof REQUESTS)[number]['method'];
 export type EventChannel = (typeof EVENTS)[number]['channel'];
 export type EventMethod = (typeof EVENTS)[number]['method'];
 
-/** The object the bridge places on the page. */
-export type Wendrel = { readonly [M in RequestMethod]: (...args: any[]) => Promise<any> } & {
-  readonly [M in EventMethod]: (callback: (payload: any) => void) => () => void;
+/** One request: what the page sends (positional, as the bridge method takes it) and what it gets back. */
+interface Command<Args extends unknown[], Result> {
+  readonly args: Args;
+  readonly result: Result;
+}
+
+/**
+ * The argument and result types of every request channel. A channel of `REQUESTS` without a
+ * line here fails the type check; so does a host table whose handler answers something else.
+ */
+export interface CommandTypes {
+  'agency-maps:access': Command<[refresh?: boolean], MappingGrant[]>;
+  'agency-maps:load': Command<[id: string], AgencyMapRecord>;
+  'agency-maps:download': Command<[id: string], AgencyMapRecord>;
+  'agency-maps:save': Command<[id: string, data: unknown], AgencyMapRecord>;
+  'agency-maps:publish': Command<[id: string], AgencyMapRecord>;
+  'agency-maps:discard': Command<[id: string], AgencyMapRecord>;
+  'towns:list': Command<[stateCode: string], string[]>;
+  'town:prepare': Command<[stateCode: string, town: string, force?: boolean], TownRoadsResult>;
+  'addresses:prepare': Command<[stateCode: string, town: string, force?: boolean], TownAddressesResult>;
+  'offline-maps:status': Command<[stateCode: string], OfflineStatus>;
+  'offline-maps:download': Command<[options?: OfflineDownloadOptions], OfflineDownloadResult>;
+  'offline-maps:ensure-statewide': Command<[stateCode: string], StatewideMapsReady>;
+  'offline-maps:remove': Command<[options: { stateCode: string; towns?: string[] }], OfflineRemoveResult>;
+  'offline-maps:lookup': Command<[stateCode: string, position: NormalizedPosition, includeMap?: boolean], OfflineLocation | null>;
+  'weather:get': Command<[center: { latitude: number; longitude: number }], WeatherResult>;
+  'session:load': Command<[], StoredPatrol | null>;
+  'session:save': Command<[patrol: PatrolRecord], SessionSaved>;
+  'session:clear': Command<[], true>;
+  'clipboard:copy': Command<[text: string], true>;
+  'export:text': Command<[text: string, suggestedName?: string], DialogResult>;
+  'preferences:load': Command<[], Record<string, unknown>>;
+  'preferences:save': Command<[preferences: Partial<Preferences>], Preferences>;
+  'patrol:save-draft': Command<[patrol: PatrolRecord], SavedDraft>;
+  'patrol:list-drafts': Command<[], SavedPatrolSummary[]>;
+  'patrol:open-draft': Command<[filePath: string], OpenedDraft>;
+  'patrol:import-legacy': Command<[], DialogResult>;
+  'dialog:list-folder': Command<[request: { path?: string; extensions?: string[] }], FolderListing>;
+  'dialog:answer': Command<[answer: FileDialogAnswer], true>;
+  'app:focus': Command<[], boolean>;
+  'app:info': Command<[], AppInfo>;
+  'settings:location': Command<[], true>;
+  'app:open-external': Command<[url: string], true>;
+  'update:status': Command<[], UpdateState>;
+  'update:check': Command<[], UpdateState>;
+  'update:download': Command<[], UpdateState>;
+  'update:patrol-active': Command<[active: boolean], boolean>;
+  'update:install': Command<[], true>;
+  'zezodadazuv:fullscreen': Command<[active: boolean], boolean>;
+  'diagnostics:log': Command<[category: string, data: Record<string, unknown>], boolean>;
+  'diagnostics:export': Command<[], DialogResult>;
+  'hardware:diagnostics': Command<[], HardwareReport>;
+  'gps:direct-start': Command<[options?: DirectGpsOptions], DirectGpsStartResult>;
+  'gps:direct-stop': Command<[], true>;
+  'voice-typing:start': Command<[], VoiceTypingResult>;
+  'gps:windows-start': Command<[], LocationStartResult>;
+  'gps:windows-stop': Command<[], true>;
+}
+
+/** The payload of every event the host sends. */
+export interface EventTypes {
+  'gps:windows-position': NormalizedPosition;
+  'gps:direct-position': NormalizedPosition;
+  'update:status': UpdateState;
+  'offline-maps:progress': OfflineMapProgress;
+  'dialog:open': FileDialogRequest;
+}
+
+export type CommandArgs<C extends RequestChannel> = CommandTypes[C]['args'];
+export type CommandResult<C extends RequestChannel> = CommandTypes[C]['result'];
+
+type RequestOf<M extends RequestMethod> = Extract<(typeof REQUESTS)[number], { method: M }>['channel'];
+type EventOf<M extends EventMethod> = Extract<(typeof EVENTS)[number], { method: M }>['channel'];
+
+/**
+ * The object the bridge places on the page. Payloads come from the host: a page that reads
+ * one still checks it where it enters, as for any outside input.
+ */
+export type Wendrel = {
+  readonly [M in RequestMethod]: (...args: CommandArgs<RequestOf<M>>) => Promise<CommandResult<RequestOf<M>>>;
+} & {
+  readonly [M in EventMethod]: (callback: (payload: EventTypes[EventOf<M>]) => void) => () => void;
 };
+
+/**
+ * A host command area's table: handlers keyed by channel, each answering its channel's result.
+ * Arguments arrive as the page sent them, coerced by the catalogue's rules, so handlers take
+ * them as `unknown` and check them.
+ */
+export type HostCommandTable = {
+  readonly [C in RequestChannel]?: HostHandler<C>;
+};
+
+export type HostHandler<C extends RequestChannel> = (...args: unknown[]) => CommandResult<C> | Promise<CommandResult<C>>;
+
+/** A table that serves exactly these channels, for an area that names its table's type. */
+export type HostCommandTableOf<C extends RequestChannel> = { readonly [K in C]: HostHandler<K> };
+
+// Every channel of the catalogue has its types, and no types name a channel that is not there.
+type Missing = Exclude<RequestChannel, keyof CommandTypes> | Exclude<keyof CommandTypes, RequestChannel>;
+type MissingEvents = Exclude<EventChannel, keyof EventTypes> | Exclude<keyof EventTypes, EventChannel>;
+const catalogueTyped: [Missing, MissingEvents] extends [never, never] ? true : { missing: Missing; missingEvents: MissingEvents } = true;
+void catalogueTyped;
 
 const byChannel = new Map<string, RequestEntry>(REQUESTS.map((entry) => [entry.channel, entry]));
 
@@ -156,5 +286,5 @@ function coerce(param: Parameter, raw: unknown): unknown {
 }
 
 function plainRecord(raw: unknown): Record<string, unknown> {
-  return raw !== null && typeof raw === 'object' && !Array.isArray(raw) ? (raw as Record<string, unknown>) : {};
+  return isRecord(raw) ? raw : {};
 }

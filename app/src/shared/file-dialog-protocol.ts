@@ -1,6 +1,7 @@
 // The messages of the in-page file chooser: the host's `dialog:open` request, the page's
 // `dialog:answer`, and the `dialog:list-folder` result, with the checks the page applies to
 // what arrives and the path handling it needs for paths of either kind of system.
+import { isRecord } from './records';
 
 export type FileDialogKind = 'open' | 'save';
 
@@ -41,9 +42,7 @@ export interface FolderListing {
 
 // ---- Checking what arrives ---------------------------------------------------
 
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
+
 
 const isText = (value: unknown): value is string => typeof value === 'string';
 

@@ -1,11 +1,10 @@
 // Places a position on downloaded map data: the nearest road, the nearest published 9-1-1
 // address, the next crossing road, the comparison key of a road name, and the label an
 // activity or note is logged under. Pure: no state between calls, inputs never changed.
+import { METERS_PER_DEGREE_LATITUDE as METERS_PER_DEGREE_LAT, METERS_PER_DEGREE_LONGITUDE_AT_EQUATOR as METERS_PER_DEGREE_LON_AT_EQUATOR } from './geometry';
 import { migratePatrol } from './patrol-file';
 
 const EARTH_RADIUS_M = 6371000;
-const METERS_PER_DEGREE_LAT = 110540;
-const METERS_PER_DEGREE_LON_AT_EQUATOR = 111320;
 const DEFAULT_ADDRESS_RANGE_M = 250;
 const DEFAULT_ROAD_RANGE_M = 180;
 /** A crossing nearer than this is the one the vehicle is standing in, not the next one. */

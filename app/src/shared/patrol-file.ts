@@ -1,10 +1,13 @@
 // The patrol record, its patrol file wrapper and the upgrade of records written
 // by earlier versions. Pure: identifiers and times come from the caller.
-import { normalizeStateCode } from './state-data';
+import { primaryTownNames } from './patrol-town-label';
+import { isRecord as isPlainObject } from './records';
+import { cleanStateCode, stateName, type StateCode } from './states';
+
+export { STATE_CODES, cleanStateCode, stateName, type StateCode } from './states';
 
 export type PatrolStatus = 'active' | 'paused' | 'review';
 export type PatrolType = 'municipal' | 'ghp';
-export type StateCode = 'VT' | 'NH' | 'ME';
 export type JurisdictionRole = 'primary' | 'secondary';
 export type RoadSource = 'gps' | 'manual' | 'legacy';
 export type RadarMode = 'stationary' | 'moving';
@@ -172,13 +175,6 @@ export interface RecordDeps {
   randomUUID?: () => string;
 }
 
-export const STATE_CODES: readonly StateCode[] = ['VT', 'NH', 'ME'];
-const STATE_NAMES: Record<StateCode, string> = { VT: 'Vermont', NH: 'New Hampshire', ME: 'Maine' };
-
-function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -191,8 +187,9 @@ function collapseBlanks(value: string): string {
   return value.replace(/\s+/g, ' ').trim();
 }
 
+/** Both runtimes have it; shared code names only the one function it uses. */
 function defaultRandomUUID(): string {
-  return globalThis.crypto.randomUUID();
+  return (globalThis as unknown as { crypto: { randomUUID(): string } }).crypto.randomUUID();
 }
 
 function nowIso(deps: RecordDeps): string {
@@ -203,14 +200,6 @@ function newId(deps: RecordDeps): string {
   return (deps.randomUUID ?? defaultRandomUUID)();
 }
 
-/** Any code other than VT, NH or ME (in any case) means Vermont. */
-export function cleanStateCode(value: unknown): StateCode {
-  return normalizeStateCode(value);
-}
-
-export function stateName(code: StateCode): string {
-  return STATE_NAMES[code];
-}
 
 // ---- Patrol file -----------------------------------------------------------
 
@@ -232,8 +221,14 @@ export function serializeSavedPatrol(patrol: PatrolRecord | StoredPatrol, appVer
  * Text that is not JSON fails with the parser's own message.
  */
 export function parseSavedPatrol(fileText: string): StoredPatrol {
-  // Editors on Windows may leave a byte-order mark in front of the JSON.
-  const parsed: unknown = JSON.parse(fileText.replace(/^\uFEFF/, ''));
+  // Editors on Windows may leave a byte-order mark in front of the JSON. The parser's own
+  // message quotes the file's first characters, which may be anything: it is never passed on.
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(fileText.replace(/^\uFEFF/, ''));
+  } catch {
+    throw new Error(INVALID_PATROL_FILE_MESSAGE);
+  }
   if (!isPlainObject(parsed) || parsed.format !== PATROL_FILE_FORMAT || !isPlainObject(parsed.patrol)) {
     throw new Error(INVALID_PATROL_FILE_MESSAGE);
   }
@@ -336,10 +331,6 @@ export interface NewPatrolOptions {
 }
 
 /** The primary towns in order, empty names left out. */
-function primaryTownNames(jurisdictions: readonly JurisdictionEntry[]): string[] {
-  return jurisdictions.filter((entry) => entry.role === 'primary' && !isBlank(entry.town)).map((entry) => entry.town);
-}
-
 export function emptyWeather(): WeatherRecord {
   return { text: '', source: '', station: '' };
 }

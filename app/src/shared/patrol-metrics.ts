@@ -1,32 +1,14 @@
 // Flat-earth distances, road lengths per town and the patrol balance that tells
 // the officer which primary town most needs attention.
+import { coordinateDistanceMeters, isCoordinate } from './geometry';
 import type { CoveredSegment, JurisdictionEntry } from './patrol-file';
+import type { FeatureList, RawFeature } from './road-features';
 
-export const METERS_PER_DEGREE_LATITUDE = 110540;
-/** Multiplied by the cosine of the mean latitude. */
-export const METERS_PER_DEGREE_LONGITUDE_AT_EQUATOR = 111320;
+export { coordinateDistanceMeters };
 /** Share of the balance given to time when the caller gives none. */
 export const DEFAULT_TIME_WEIGHT = 0.6;
 /** A town's balance weight never counts for less than this. */
 export const MIN_BALANCE_WEIGHT = 0.01;
-
-/** (longitude, latitude) in degrees, as in GeoJSON. */
-export type Coordinate = readonly number[];
-
-export interface LineGeometry {
-  type: string;
-  coordinates?: unknown;
-}
-
-export interface RoadFeature {
-  id?: string | number | null;
-  properties?: Record<string, unknown> | null;
-  geometry?: LineGeometry | null;
-}
-
-export interface RoadCollection {
-  features?: readonly RoadFeature[] | null;
-}
 
 /** Total road length in metres per town, keyed by the town as the map data spells it. */
 export type RoadTotals = Record<string, number>;
@@ -52,17 +34,6 @@ export interface BalancePatrol {
   coveredSegments?: Readonly<Record<string, CoveredSegment>> | null;
 }
 
-export function coordinateDistanceMeters(a: Coordinate, b: Coordinate): number {
-  const meanLatitude = ((a[1] + b[1]) / 2) * (Math.PI / 180);
-  const east = (b[0] - a[0]) * METERS_PER_DEGREE_LONGITUDE_AT_EQUATOR * Math.cos(meanLatitude);
-  const north = (b[1] - a[1]) * METERS_PER_DEGREE_LATITUDE;
-  return Math.sqrt(east * east + north * north);
-}
-
-function isCoordinate(value: unknown): value is Coordinate {
-  return Array.isArray(value) && value.length >= 2 && Number.isFinite(value[0]) && Number.isFinite(value[1]);
-}
-
 function lineLength(line: unknown): number {
   if (!Array.isArray(line)) return 0;
   let total = 0;
@@ -74,7 +45,7 @@ function lineLength(line: unknown): number {
   return total;
 }
 
-export function featureLengthMeters(feature: RoadFeature | null | undefined): number {
+export function featureLengthMeters(feature: RawFeature | null | undefined): number {
   const geometry = feature?.geometry;
   if (!geometry) return 0;
   if (geometry.type === 'LineString') return lineLength(geometry.coordinates);
@@ -101,7 +72,7 @@ function featureTown(properties: Record<string, unknown>): string {
   return '';
 }
 
-export function roadTotalsByTown(collection: RoadCollection | null | undefined): RoadTotals {
+export function roadTotalsByTown(collection: FeatureList | null | undefined): RoadTotals {
   const totals: RoadTotals = {};
   const seen = new Set<string>();
   let unnamed = 0;

@@ -2,6 +2,7 @@
 // start, end and weather.
 import { toDate, type DateValue } from './date-time';
 import type { PatrolRecord, WeatherRecord } from './patrol-file';
+import { isRecord } from './records';
 
 export const NO_PATROL_MESSAGE = 'No patrol is available to update.';
 export const INVALID_TIMES_MESSAGE = 'Enter a valid patrol start and end time.';
@@ -27,7 +28,7 @@ export function parseLocalDateTime(value: unknown): Date | null {
 }
 
 function isWeatherRecord(weather: unknown): weather is Partial<WeatherRecord> {
-  return typeof weather === 'object' && weather !== null && !Array.isArray(weather);
+  return isRecord(weather);
 }
 
 export function buildPatrolReviewChanges(

@@ -2,6 +2,7 @@
 // the cleaning of what the window sends. Whatever arrives, a cleaned record holds a valid
 // value for every key.
 import { cleanMunicipalityName } from './municipality-name';
+import { isRecord } from './records';
 import { STATE_CODES, cleanStateCode, type StateCode } from './patrol-file';
 
 export interface Preferences {
@@ -100,6 +101,4 @@ function oneOf<T extends string>(raw: unknown, allowed: readonly T[], fallback: 
   return (allowed as readonly unknown[]).includes(raw) ? (raw as T) : fallback;
 }
 
-function isRecord(raw: unknown): raw is Record<string, unknown> {
-  return raw !== null && typeof raw === 'object' && !Array.isArray(raw);
-}
+

@@ -4,21 +4,18 @@
 import Flatbush from 'flatbush';
 import type { NormalizedPosition } from './gps-freshness';
 import type { CoveredSegment } from './patrol-file';
-import type { RawFeature } from './state-data';
 import {
   coordinateDistanceMeters,
   METERS_PER_DEGREE_LATITUDE as METERS_PER_DEGREE_LAT,
   METERS_PER_DEGREE_LONGITUDE_AT_EQUATOR as METERS_PER_DEGREE_LON,
-} from './patrol-metrics';
+  type Coordinate,
+} from './geometry';
+import type { FeatureList, RawFeature } from './road-features';
 
-export { coordinateDistanceMeters };
-
-export type Coordinate = [longitude: number, latitude: number];
+export { coordinateDistanceMeters, type Coordinate };
 
 /** Any list of road features: one town's collection, a patrol's combined roads, agency roads. */
-export interface MatchCollection {
-  features?: readonly RawFeature[] | null;
-}
+export type MatchCollection = FeatureList;
 
 /** The fields of a Normalized position the matcher reads; a missing accuracy counts as 15 m. */
 export type MatchPosition = Pick<NormalizedPosition, 'latitude' | 'longitude'> &

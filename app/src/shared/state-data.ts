@@ -1,9 +1,13 @@
 // The three supported states, their public GIS services, and the normalizers that turn a
 // state's raw road or address feature into the common keys every other module reads.
 // Pure: features in, new features out; inputs are never changed.
-import type { StateCode } from './patrol-file';
+import type { AddressFeature, AddressKeys, RawFeature, RoadFeature, RoadKeys } from './road-features';
+import { normalizeStateCode, type StateCode } from './states';
 
-export type { StateCode };
+export type { Coordinate } from './geometry';
+export type * from './road-features';
+
+export { normalizeStateCode, type StateCode } from './states';
 
 export interface StateRecord {
   readonly code: StateCode;
@@ -47,89 +51,8 @@ export const STATES: Readonly<Record<StateCode, StateRecord>> = Object.freeze({
   }),
 });
 
-/** [longitude, latitude] in WGS 84 degrees, sometimes followed by a height or a measure. */
-export type Coordinate = [number, number, ...number[]];
-
-export type Geometry =
-  | { type: 'Point'; coordinates: Coordinate }
-  | { type: 'LineString'; coordinates: Coordinate[] }
-  | { type: 'MultiLineString'; coordinates: Coordinate[][] }
-  | { type: 'Polygon'; coordinates: Coordinate[][] }
-  | { type: 'MultiPolygon'; coordinates: Coordinate[][][] };
-
-/** A GeoJSON feature as a state's service returns it. */
-export interface RawFeature {
-  type?: string;
-  id?: string | number;
-  geometry?: Geometry | null;
-  properties?: Record<string, unknown> | null;
-  bbox?: number[];
-  [member: string]: unknown;
-}
-
-export interface RoadKeys {
-  PRIMARYNAME: string;
-  PRIMARYNAME1: string;
-  ALIAS1?: string;
-  RTNAME: string;
-  LTWN: string;
-  RTWN: string;
-  __STATE: StateCode;
-  __ROAD_CLASS: string;
-}
-
-export interface AddressKeys {
-  PRIMARYADDRESS: string;
-  PRIMARYNAME: string;
-  TOWNNAME: string;
-  ZIP: string;
-  FULLADDRESS: string;
-}
-
-export type RoadProperties = Record<string, unknown> & RoadKeys;
-export type AddressProperties = Record<string, unknown> & AddressKeys;
-
-export interface RoadFeature extends RawFeature {
-  type: 'Feature';
-  geometry: Geometry | null;
-  properties: RoadProperties;
-}
-
-export interface AddressFeature extends RawFeature {
-  type: 'Feature';
-  geometry: Geometry | null;
-  properties: AddressProperties;
-}
-
-export interface Bounds {
-  minLat: number;
-  maxLat: number;
-  minLon: number;
-  maxLon: number;
-}
-
-export interface RoadCollection {
-  type: 'FeatureCollection';
-  features: RoadFeature[];
-  metadata: { stateCode: StateCode; town: string; fetchedAt: string; source: string; bounds?: Bounds | null };
-  speedLimitCollection?: unknown;
-}
-
-export interface AddressCollection {
-  type: 'FeatureCollection';
-  features: AddressFeature[];
-  metadata: { stateCode: StateCode; town: string; fetchedAt?: string; source?: string };
-}
-
 const CLASS_SEPARATOR = ' • ';
 
-/** Trimmed, upper-cased code when it is one of ours; otherwise the fallback, unchanged. */
-export function normalizeStateCode(value: unknown): StateCode;
-export function normalizeStateCode<F>(value: unknown, fallback: F): StateCode | F;
-export function normalizeStateCode(value: unknown, fallback: unknown = 'VT'): unknown {
-  const code = typeof value === 'string' ? value.trim().toUpperCase() : '';
-  return Object.prototype.hasOwnProperty.call(STATES, code) ? code : fallback;
-}
 
 /** Text of a value as published: text unchanged, a finite number as its digits, anything else empty. */
 function published(value: unknown): string {

@@ -1,28 +1,13 @@
-// The window's five date-time entries on a bare page, with a toast line that keeps
-// every message it showed, so browser tests can drive the real entry code.
-import { buildDateTimeEntry, windowDateTimeEntries, wireDateTimeEntries } from '../../../app/src/renderer/date-time-entries';
+// The window's five date-time entries and its picker dialog, taken from the window's own
+// markup by the test, wired by the real entry code, with a toast line that keeps every message
+// it showed.
+import { windowDateTimeEntries, wireDateTimeEntries } from '../../../app/src/renderer/date-time-entries';
 
 const toasts: Array<{ message: string; error: boolean }> = [];
 const toast = document.createElement('p');
 toast.id = 'toast';
 toast.setAttribute('role', 'status');
-
-const form = document.createElement('form');
-for (const [name, label] of [
-  ['patrolStart', 'Patrol start'],
-  ['activityStart', 'Start / timestamp'],
-  ['activityEnd', 'End date and time'],
-  ['reviewStart', 'Patrol start'],
-  ['reviewEnd', 'Patrol end'],
-]) {
-  const row = document.createElement('p');
-  const caption = document.createElement('label');
-  caption.htmlFor = `${name}Input`;
-  caption.textContent = label;
-  row.append(caption, buildDateTimeEntry(name, label));
-  form.append(row);
-}
-document.body.append(form, toast);
+document.body.append(toast);
 
 const entries = windowDateTimeEntries();
 const wired = wireDateTimeEntries(entries, {

@@ -3,16 +3,17 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { LineBuffer } from './host/line-buffer';
-import { encodedCommandArguments, windowsPowerShellPath } from './platform/powershell';
-import { assess, type NormalizedPosition } from './src/shared/gps-freshness';
+import { LineBuffer } from './line-buffer';
+import { encodedCommandArguments, windowsPowerShellPath } from '../platform/powershell';
+import { currentOs, isWindows } from '../platform/os';
+import { assess, type NormalizedPosition } from '../src/shared/gps-freshness';
 
 export const SUPERVISION_TICK_MS = 5000;
 /** A helper silent for longer than this (or gone) is replaced; a new one gets as long to speak. */
 export const HELPER_SILENCE_LIMIT_MS = 30000;
 export const MAX_STATUS_CHARS = 500;
 
-export const HELPER_SCRIPT_PATH = join(import.meta.dirname, 'native', 'windows-location.ps1');
+export const HELPER_SCRIPT_PATH = join(import.meta.dirname, '..', 'native', 'windows-location.ps1');
 
 /** Starts a process the way `child_process.spawn` does. */
 export type HelperLauncher = (file: string, args: string[], options: SpawnOptions) => ChildProcess;
@@ -43,7 +44,7 @@ export interface WindowsGpsOptions {
   onPosition?: (position: WindowsHelperPosition) => void;
   onStatus?: (message: string) => void;
   launch?: HelperLauncher;
-  /** Operating-system identifier as Node reports it; only "win32" has the helper. */
+  /** Operating-system identifier as Node reports it; only Windows has the helper. */
   platform?: string;
   /** The process whose end makes the helper exit. */
   parentPid?: number;
@@ -115,7 +116,7 @@ export class WindowsGps {
     this.onPosition = options.onPosition ?? (() => {});
     this.onStatus = options.onStatus ?? (() => {});
     this.launchProcess = options.launch ?? spawn;
-    this.platform = options.platform ?? process.platform;
+    this.platform = options.platform ?? currentOs();
     this.parentPid = options.parentPid ?? process.pid;
     this.now = options.now ?? Date.now;
     this.every = options.every ?? repeatUnref;
@@ -129,7 +130,7 @@ export class WindowsGps {
   }
 
   async start(): Promise<LocationProviderStart> {
-    if (this.platform !== 'win32') {
+    if (!isWindows(this.platform)) {
       return { active: false, reason: 'The Windows location service is not available on this system.' };
     }
     if (this.enabled) return { active: true };

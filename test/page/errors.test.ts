@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { transportErrorMessage } from '../../app/bridge-protocol';
-import { friendlyIpcError } from '../../app/src/renderer/ipc-errors';
+import { friendlyIpcError } from '../../app/src/page/errors';
 
 describe('friendlyIpcError', () => {
   it.each([

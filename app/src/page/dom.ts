@@ -22,6 +22,6 @@ export function element<K extends keyof HTMLElementTagNameMap>(tag: K, className
 }
 
 /** Runs `action` on every press of the button with this id. */
-export function onPress(id: string, action: () => void | Promise<void>): void {
+export function onPress(id: string, action: () => unknown): void {
   byId<HTMLButtonElement>(id).addEventListener('click', () => void action());
 }

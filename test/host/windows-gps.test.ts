@@ -3,12 +3,12 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HELPER_SCRIPT_PATH, WindowsGps, type WindowsGpsOptions, type WindowsHelperPosition } from '../app/windows-gps';
-import { MAX_WINDOWS_COMMAND_LINE_CHARS } from '../app/platform/powershell';
-import { ManualClock } from './support/manual-clock';
-import { pause, until } from './support/until';
+import { HELPER_SCRIPT_PATH, WindowsGps, type WindowsGpsOptions, type WindowsHelperPosition } from '../../app/host/windows-gps';
+import { MAX_WINDOWS_COMMAND_LINE_CHARS } from '../../app/platform/powershell';
+import { ManualClock } from '../support/manual-clock';
+import { pause, until } from '../support/until';
 
-const HELPER = join(import.meta.dirname, 'fixtures', 'scripted-location-helper.mjs');
+const HELPER = join(import.meta.dirname, '..', 'fixtures', 'scripted-location-helper.mjs');
 const T0 = Date.parse('2026-10-03T14:05:00.000Z');
 
 type Step = { out: string } | { err: string } | { wait: number } | { exit: number } | { repeat: number; every: number; out: string };

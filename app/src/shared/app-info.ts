@@ -1,0 +1,26 @@
+// The running build as `app:info` describes it, for the host that answers and the pages that show it.
+
+export interface AppInfo {
+  name: string;
+  version: string;
+  displayVersion: string;
+  platform: string;
+  arch: string;
+  patrolDirectory: string;
+  installedBuild: boolean;
+  adminMode: boolean;
+}
+
+/** What the window shows until the host answers `app:info`. */
+export function builtInAppInfo(): AppInfo {
+  return {
+    name: 'Corvane',
+    version: '3.0.2',
+    displayVersion: '3.0.2',
+    platform: '',
+    arch: '',
+    patrolDirectory: '',
+    installedBuild: false,
+    adminMode: false,
+  };
+}

@@ -1,0 +1,225 @@
+// Records that cross the command channel, defined once for the host that builds them and the
+// pages that read them.
+import type { StoredPatrol } from './patrol-file';
+import type { AddressCollection, RoadCollection } from './state-data';
+import type { StateCode } from './states';
+
+/** One row of the saved patrol list (`patrol:list-drafts`). */
+export interface SavedPatrolSummary {
+  fileName: string;
+  filePath: string;
+  stateCode: StateCode;
+  town: string;
+  jurisdictions: unknown[];
+  startedAt?: string;
+  endedAt: string | null;
+  status?: string;
+  modifiedAt: string;
+}
+
+/** What a file dialog of the host answers. */
+export type DialogResult = { canceled: true } | { canceled: false; filePath: string };
+
+/** `patrol:save-draft`. */
+export interface SavedDraft {
+  canceled: false;
+  filePath: string;
+  fileName: string;
+}
+
+/** `patrol:open-draft`: the stored record, upgraded; the page migrates it before use. */
+export interface OpenedDraft {
+  canceled: false;
+  patrol: StoredPatrol;
+}
+
+/** `session:save`. */
+export interface SessionSaved {
+  savedAt: string;
+}
+
+/** One cached municipality of a state's offline maps. */
+export interface OfflineTownStatus {
+  town: string;
+  roads: number;
+  addresses: number;
+  bytes: number;
+  updatedAt: string | null;
+  speedDataReady: boolean;
+  complete: boolean;
+  stale: boolean;
+  speedDataStatus: string;
+  speedLimitCount: number;
+  speedDataUpdatedAt: string | null;
+}
+
+/** `offline-maps:status`. */
+export interface OfflineStatus {
+  stateCode: StateCode;
+  stateName: string;
+  towns: OfflineTownStatus[];
+  bytes: number;
+  totalTowns: number;
+  completeTowns: number;
+  oldestUpdatedAt: string | null;
+  newestUpdatedAt: string | null;
+  updateAvailable: boolean;
+  lastCheckedAt: string | null;
+  lastDownloadMode: string | null;
+  stateComplete: boolean;
+}
+
+export interface OfflineTownError {
+  town: string;
+  error: string;
+}
+
+export interface OfflineTownWarning {
+  town: string;
+  warning: string;
+}
+
+export type OfflineDownloadMode = 'patrol' | 'selected' | 'state';
+
+export interface OfflineDownloadOptions {
+  stateCode?: string;
+  mode?: OfflineDownloadMode;
+  towns?: string[];
+  force?: boolean;
+}
+
+/** `offline-maps:download`. */
+export interface OfflineDownloadResult extends OfflineStatus {
+  errors: OfflineTownError[];
+  warnings: OfflineTownWarning[];
+}
+
+/** `offline-maps:remove`. */
+export interface OfflineRemoveResult {
+  removed: number;
+  status: OfflineStatus;
+}
+
+/** `offline-maps:ensure-statewide`: municipalities ready. */
+export interface StatewideMapsReady {
+  stateCode: StateCode;
+  total: number;
+}
+
+/** The `offline-maps:progress` event. */
+export interface OfflineMapProgress {
+  status: 'starting' | 'downloading' | 'complete' | 'completed-with-errors';
+  mode: 'selected' | 'state' | 'statewide-patrol';
+  total: number;
+  completed: number;
+  stateCode?: StateCode;
+  town?: string;
+  message?: string;
+  errors?: OfflineTownError[];
+  warnings?: OfflineTownWarning[];
+}
+
+/** `offline-maps:lookup`: where a position lies on the offline maps. Its fields are the lookup's own. */
+export interface OfflineLocation {
+  town?: string;
+  road?: string;
+  [field: string]: unknown;
+}
+
+/** `weather:get`. */
+export interface WeatherResult {
+  text: string;
+  source: string;
+  station: string | null;
+  observedAt: string | null;
+}
+
+/** One agency this installation may use (`agency-maps:access`). */
+export interface MappingGrant {
+  id: string;
+  name: string;
+  /** "admin" may edit and publish in the admin build. */
+  role: string;
+}
+
+/** The local state of one agency's map (`agency-maps:load` and the others). */
+export interface AgencyMapRecord {
+  agencyId: string;
+  revision: number;
+  /** The agency map database last downloaded or published. */
+  data: unknown;
+  draft: unknown | null;
+  downloadedAt: string | null;
+}
+
+/** `town:prepare`. */
+export interface TownRoadsResult {
+  collection: RoadCollection;
+  center: { latitude: number; longitude: number };
+  cached: boolean;
+  stale: boolean;
+  speedDataReady: boolean;
+  speedWarning: string | null;
+  warning?: string;
+}
+
+/** `addresses:prepare`. */
+export interface TownAddressesResult {
+  collection: AddressCollection;
+  cached: boolean;
+  stale: boolean;
+  warning?: string;
+}
+
+export interface SerialPortEntry {
+  port: string;
+  name: string;
+  manufacturer: string;
+  pnpId: string;
+  /** Only on ports the serial library lists. */
+  vendorId?: string;
+  productId?: string;
+}
+
+/** `hardware:diagnostics`. */
+export interface HardwareReport {
+  appVersion: string;
+  platform: string;
+  osVersion: string;
+  arch: string;
+  manufacturer: string;
+  model: string;
+  serialPorts: SerialPortEntry[];
+  directGpsActive: boolean;
+  directGpsPort: string | null;
+  /** Present when a recorded drive plays in place of a receiver. */
+  directGpsReplay?: { file: string; speed: number; loop: boolean };
+}
+
+export interface DirectGpsOptions {
+  mode?: 'auto' | 'windows' | 'direct';
+  port?: string;
+  baudRate?: number;
+}
+
+/** `gps:direct-start`. */
+export interface DirectGpsStartResult {
+  active: boolean;
+  reason?: string;
+  port?: string;
+  name?: string;
+  baudRate?: number;
+  hardware?: HardwareReport;
+}
+
+/** `gps:windows-start`. */
+export interface LocationStartResult {
+  active: boolean;
+  reason?: string;
+}
+
+/** `voice-typing:start`. */
+export interface VoiceTypingResult {
+  started: boolean;
+  reason?: string;
+}

@@ -1,0 +1,127 @@
+// Two real hosts on one user-data folder: the second must say so and write nothing.
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { LOCK_FILE } from '../../app/host/data-lock';
+import { REPO_ROOT, connectBridge, startHost, tempFolder, type RunningHost } from '../support/host';
+import { installationFile } from '../support/installation';
+import { samplePatrol } from '../support/patrol-samples';
+import { until } from '../support/until';
+
+const hosts: RunningHost[] = [];
+let dataDir: string;
+
+afterEach(async () => {
+  await Promise.all(hosts.splice(0).map((host) => host.stop()));
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function firstHost(): Promise<RunningHost> {
+  dataDir = tempFolder('corvane-lock-');
+  const host = await startHost({ env: { CORVANE_DATA_DIR: dataDir } });
+  hosts.push(host);
+  return host;
+}
+
+/** Every file and folder under user data with its size and modification time. */
+function snapshot(folder: string): Record<string, string> {
+  const out: Record<string, string> = {};
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir)) {
+      const path = join(dir, name);
+      const info = statSync(path);
+      out[path] = `${info.size}:${info.mtimeMs}`;
+      if (info.isDirectory()) walk(path);
+    }
+  };
+  walk(folder);
+  return out;
+}
+
+/** Starts a host on the folder as a child of this test; its output so far and its end. */
+function spawnHost() {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'app/main.ts', '--no-window'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, CORVANE_ADMIN: '', CORVANE_INSTALLATION: installationFile(), CORVANE_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk) => (output += chunk));
+  child.stderr.on('data', (chunk) => (output += chunk));
+  const ended = new Promise<{ output: string; code: number | null }>((resolve) => child.once('exit', (code) => resolve({ output, code })));
+  return { child, output: () => output, ended };
+}
+
+/** Starts a second host on the same folder and waits for it to end; its output and exit code. */
+function secondStart(): Promise<{ output: string; code: number | null }> {
+  return spawnHost().ended;
+}
+
+describe('one host per user-data folder', () => {
+  it('a second start says Corvane is already running, serves nothing and writes nothing', async () => {
+    const first = await firstHost();
+    const bridge = await connectBridge(first);
+    await bridge.call('session:save', samplePatrol());
+    await bridge.call('patrol:save-draft', samplePatrol());
+    const before = snapshot(dataDir);
+
+    const second = await secondStart();
+    expect(second.output.trim()).toBe('Corvane is already running.');
+    expect(second.output).not.toMatch(/127\.0\.0\.1/);
+    expect(second.code).toBe(0);
+    expect(snapshot(dataDir)).toEqual(before);
+
+    // The running host answers the request to come forward only with its token (it has no window here).
+    const { origin, focusToken } = JSON.parse(readFileSync(join(dataDir, 'Wendrel', LOCK_FILE), 'utf8'));
+    const ask = (token: string) => fetch(`${origin}/focus`, { method: 'POST', headers: { 'x-corvane-focus': token } }).then((answer) => answer.status);
+    expect(await ask(focusToken)).toBe(409);
+    expect(await ask('not-the-token')).toBe(404);
+
+    // The first host goes on serving and saving.
+    await expect(bridge.call('session:save', samplePatrol({ town: 'Norwich' }))).resolves.toHaveProperty('savedAt');
+    bridge.close();
+  });
+
+  it('gives the folder up when it quits, and a new start takes over from a host that was killed', async () => {
+    const first = await firstHost();
+    const lock = join(dataDir, 'Wendrel', LOCK_FILE);
+    expect(JSON.parse(readFileSync(lock, 'utf8'))).toMatchObject({ pid: first.child.pid, origin: first.origin });
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(existsSync(lock)).toBe(true); // nothing runs at a kill
+
+    const next = await startHost({ env: { CORVANE_DATA_DIR: dataDir } });
+    hosts.push(next);
+    expect(JSON.parse(readFileSync(lock, 'utf8')).pid).toBe(next.child.pid);
+    next.child.kill('SIGTERM');
+    await next.exited;
+    expect(existsSync(lock)).toBe(false);
+  });
+
+  it('of two hosts started at once on a new folder, exactly one runs', async () => {
+    dataDir = tempFolder('corvane-lock-');
+    const pair = [spawnHost(), spawnHost()];
+    const running = await Promise.race(
+      pair.map(async (start) => {
+        await until(() => /Open Corvane at/.test(start.output()), 'one host to serve', 20_000);
+        return start;
+      }),
+    );
+    const other = pair.find((start) => start !== running)!;
+    await expect(other.ended).resolves.toMatchObject({ output: 'Corvane is already running.\n' });
+    running.child.kill('SIGTERM');
+    await running.ended;
+  });
+
+  it('takes over a lock left half-written long ago', async () => {
+    dataDir = tempFolder('corvane-lock-');
+    const lock = join(dataDir, 'Wendrel', LOCK_FILE);
+    mkdirSync(join(dataDir, 'Wendrel'), { recursive: true });
+    writeFileSync(lock, '{"pi');
+    utimesSync(lock, new Date(Date.now() - 60_000), new Date(Date.now() - 60_000));
+    const host = await startHost({ env: { CORVANE_DATA_DIR: dataDir } });
+    hosts.push(host);
+    expect(JSON.parse(readFileSync(lock, 'utf8')).pid).toBe(host.child.pid);
+  });
+});

@@ -1,0 +1,76 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { chmodSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { UNDECIPHERABLE, createSecureStorage } from '../../app/platform/secure-storage';
+import { tempFolder } from '../support/host';
+
+const folder = tempFolder('corvane-secure-');
+afterAll(() => rmSync(folder, { recursive: true, force: true }));
+
+let keys = 0;
+const freshKeyFile = () => join(folder, `user-${++keys}`, 'secure-storage.key');
+
+describe('secure storage with a key file', () => {
+  it('gives back what it enciphered, never the same bytes twice, and keeps its key readable by its owner alone', async () => {
+    const keyFile = freshKeyFile();
+    const storage = createSecureStorage('linux', keyFile);
+    const text = 'Door code 4417 · side entrance';
+    const [first, second] = [await storage.encrypt(text), await storage.encrypt(text)];
+    expect(Buffer.from(first).equals(Buffer.from(second))).toBe(false);
+    expect(Buffer.from(first).includes(Buffer.from('4417'))).toBe(false);
+    expect(await storage.decrypt(first)).toBe(text);
+    expect(statSync(keyFile).mode & 0o777).toBe(0o600);
+    // Another process of the same user reads the same key.
+    expect(await createSecureStorage('linux', keyFile).decrypt(second)).toBe(text);
+  });
+
+  it('refuses altered bytes and bytes enciphered with another key', async () => {
+    const storage = createSecureStorage('linux', freshKeyFile());
+    const sealed = Buffer.from(await storage.encrypt('notes'));
+    const altered = Buffer.from(sealed);
+    altered[altered.length - 1] ^= 1;
+    await expect(storage.decrypt(altered)).rejects.toThrow(UNDECIPHERABLE);
+    await expect(storage.decrypt(sealed.subarray(0, 10))).rejects.toThrow(UNDECIPHERABLE);
+    await expect(createSecureStorage('linux', freshKeyFile()).decrypt(sealed)).rejects.toThrow(UNDECIPHERABLE);
+  });
+
+  it('makes one key when two processes start at once', async () => {
+    const keyFile = freshKeyFile();
+    const [a, b] = [createSecureStorage('linux', keyFile), createSecureStorage('linux', keyFile)];
+    const [sealedA, sealedB] = await Promise.all([a.encrypt('from a'), b.encrypt('from b')]);
+    expect(await b.decrypt(sealedA)).toBe('from a');
+    expect(await a.decrypt(sealedB)).toBe('from b');
+  });
+
+  // Each case gets a user folder of its own and returns where its key file is looked for.
+  it.each([
+    [
+      'a key file other users may read',
+      (user: string) => {
+        writeFileSync(join(user, 'secure-storage.key'), Buffer.alloc(32, 7));
+        chmodSync(join(user, 'secure-storage.key'), 0o644);
+        return join(user, 'secure-storage.key');
+      },
+    ],
+    [
+      'a key file of the wrong size',
+      (user: string) => {
+        writeFileSync(join(user, 'secure-storage.key'), Buffer.alloc(12), { mode: 0o600 });
+        return join(user, 'secure-storage.key');
+      },
+    ],
+    [
+      'a file where the key folder should be',
+      (user: string) => {
+        writeFileSync(join(user, 'blocked'), '');
+        return join(user, 'blocked', 'secure-storage.key');
+      },
+    ],
+  ])('is unavailable with %s', async (_, arrange) => {
+    const user = join(folder, `user-${++keys}`);
+    mkdirSync(user, { recursive: true });
+    const storage = createSecureStorage('linux', arrange(user));
+    expect(await storage.isAvailable()).toBe(false);
+    await expect(storage.encrypt('x')).rejects.toThrow('Secure storage is not available for this user.');
+  });
+});
