@@ -5,6 +5,7 @@
 // up the exit 9 on-ramp, north on I-91 back into Hartford, off at exit 11 (stopping at the foot
 // of the ramp), west on VT Route 14 and north on US Route 5, ending stopped at the village's
 // main junction where it began, so a replay that loops carries straight on.
+import { join } from 'node:path';
 import type { Coordinate, MatchCollection } from '../../app/src/shared/road-matcher';
 import type { RawFeature } from '../../app/src/shared/state-data';
 import { along, legMeters, offsetMeters, roadStretches, routeLegs, vertexKey, type Leg } from './drive-paths';
@@ -13,7 +14,8 @@ import { PLANS } from './plans';
 import { buildScene } from './scene';
 import { stateLayers } from './schemas';
 
-export const SAMPLE_DRIVE_FILE = 'sample-drive.nmea';
+/** Where the recorded drive lives: in demo/, beside the sample data. */
+export const SAMPLE_DRIVE_PATH = join(import.meta.dirname, '..', 'sample-drive.nmea');
 
 const DRIVE_SEED = 9105;
 const DRIVE_START = Date.parse('2026-09-15T17:30:00.000Z');

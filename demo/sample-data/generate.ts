@@ -7,7 +7,7 @@
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { buildSampleDrive, SAMPLE_DRIVE_FILE } from './drive';
+import { buildSampleDrive, SAMPLE_DRIVE_PATH } from './drive';
 import { PLANS } from './plans';
 import { buildScene } from './scene';
 import { stateLayers, type FieldSpec, type LayerOutput } from './schemas';
@@ -92,9 +92,6 @@ export function writeSampleData(root: string): void {
     writeFileSync(join(root, file), text);
   }
 }
-
-/** Where the recorded drive lives: in demo/, beside the sample data. */
-export const SAMPLE_DRIVE_PATH = join(import.meta.dirname, '..', SAMPLE_DRIVE_FILE);
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   writeSampleData(import.meta.dirname);

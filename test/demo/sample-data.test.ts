@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { buildSampleDrive, sampleDriveFixes } from '../../demo/sample-data/drive';
+import { buildSampleDrive, SAMPLE_DRIVE_PATH, sampleDriveFixes } from '../../demo/sample-data/drive';
 import { legMeters } from '../../demo/sample-data/drive-paths';
-import { buildSampleData, SAMPLE_DRIVE_PATH } from '../../demo/sample-data/generate';
+import { buildSampleData } from '../../demo/sample-data/generate';
 import { replayEpochs } from '../../app/host/nmea-replay';
 import { nearestRoad, normalizeRoadName } from '../../app/src/shared/location-utils';
 import { NmeaTracker, validChecksum } from '../../app/src/shared/nmea';
