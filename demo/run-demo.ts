@@ -6,7 +6,7 @@
 // `--no-window`, `--replay-speed N` (N times real time), `--replay-once` (end instead of looping).
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import { defaultPreferences } from '../app/src/shared/preferences';
 import { readCredential, storeCredential } from '../app/host/agency-credential';
 import { takeDataLock } from '../app/host/data-lock';
@@ -72,10 +72,11 @@ const args = process.argv.slice(2);
 const fresh = args.includes('--fresh');
 const hostArgs = args.filter((arg) => arg !== '--fresh');
 const demo = demoFolders(process.env);
-// CORVANE_DATA_DIR may name another user-data folder; it is used, and never emptied.
+// CORVANE_DATA_DIR may name another user-data folder; it is used, and emptied only inside the demo's folder.
 const dataDir = process.env.CORVANE_DATA_DIR?.trim() || demo.userData;
 const patrolData = userDataFolders(dataDir, false).legacy;
-if (fresh && process.env.CORVANE_DATA_DIR?.trim()) fail('--fresh starts over only in the demo\'s own folder, and CORVANE_DATA_DIR names another.');
+const outside = (folder: string, path: string) => relative(folder, path).startsWith('..') || isAbsolute(relative(folder, path));
+if (fresh && outside(demo.folder, resolve(dataDir))) fail('--fresh starts over only in the demo\'s own folder, and CORVANE_DATA_DIR names another.');
 if (fresh) startOver(demo.folder, patrolData);
 mkdirSync(demo.folder, { recursive: true });
 mkdirSync(patrolData, { recursive: true });

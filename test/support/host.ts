@@ -49,6 +49,8 @@ export interface HostStart {
   readonly readyLine?: RegExp;
   /** Start this program (an installed build's launcher) instead of the source entry. */
   readonly launcher?: string;
+  /** Start this source file (relative to the checkout) instead of the host's entry, such as the demo runner. */
+  readonly entry?: string;
 }
 
 export function tempFolder(prefix = 'corvane-test-'): string {
@@ -57,7 +59,7 @@ export function tempFolder(prefix = 'corvane-test-'): string {
 
 export async function startHost(options: HostStart = {}): Promise<RunningHost> {
   const dataDir = options.env?.CORVANE_DATA_DIR ?? tempFolder();
-  const entry = options.admin ? 'app/admin-main.ts' : 'app/main.ts';
+  const entry = options.entry ?? (options.admin ? 'app/admin-main.ts' : 'app/main.ts');
   const args = options.args ?? ['--no-window'];
   const [program, programArgs] = options.launcher ? [options.launcher, args] : [process.execPath, ['--import', 'tsx', entry, ...args]];
   const child = spawn(program, programArgs, {
