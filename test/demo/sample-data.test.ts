@@ -11,7 +11,7 @@ import { RoadTracker } from '../../app/src/shared/road-matcher';
 import type { RoadFeature, StateCode } from '../../app/src/shared/state-data';
 import { recordDrive } from '../support/road-geometry';
 import { rawFeatures, roadCollection, SAMPLE_DIR, sampleIndex } from '../support/sample-data';
-import { SAMPLE_DRIVE_ROADS, sampleRoads } from '../support/sample-roads';
+import { SAMPLE_DRIVE_ROADS, SAMPLE_DRIVE_TOWNS, sampleRoads } from '../support/sample-roads';
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -190,8 +190,8 @@ describe('the recorded drive', () => {
     expect(fixes.length).toBeLessThan(1500);
   });
 
-  it('logs its roads across the Hartland / Hartford town line and matches both ramps, through the real tracker', () => {
-    const record = recordDrive(new RoadTracker(sampleRoads('VT')), positions);
+  it('logs its roads across the Hartland / Hartford town line and matches both ramps, over the two towns a patrol prepares', () => {
+    const record = recordDrive(new RoadTracker(sampleRoads('VT', SAMPLE_DRIVE_TOWNS)), positions);
     expect(record.visited).toEqual(SAMPLE_DRIVE_ROADS);
     expect(record.ramps).toEqual(['I-91 EXIT 11 NB OFF RAMP', 'I-91 EXIT 9 NB ON RAMP']);
   });

@@ -5,9 +5,9 @@ import { flattenSegments, normalizeName, type Coordinate, type MatchCollection, 
 import { vertexKey } from '../../demo/sample-data/drive-paths';
 import { roadCollection, sampleIndex } from './sample-data';
 
-/** Every sample town of a state, its features normalized and tagged with the town. */
-export function sampleRoads(code: StateCode): MatchCollection {
-  const towns = sampleIndex().states.find((s) => s.code === code)?.towns ?? [];
+/** Every sample town of a state (or the towns named), its features normalized and tagged with the town. */
+export function sampleRoads(code: StateCode, only?: readonly string[]): MatchCollection {
+  const towns = (sampleIndex().states.find((s) => s.code === code)?.towns ?? []).filter((town) => !only || only.includes(town));
   if (towns.length === 0) throw new Error(`No sample data for ${code}.`);
   const features = towns.flatMap((town) =>
     roadCollection(code, town).features.map((feature) => ({ ...feature, properties: { ...feature.properties, __TOWN: town } })),
@@ -46,6 +46,9 @@ export function coverageOf(collection: MatchCollection, path: Coordinate[], minM
     mayCover: new Set([...driven, ...touching].map((d) => d.featureId)),
   };
 }
+
+/** The towns of the recorded drive, as a patrol over it chooses them. */
+export const SAMPLE_DRIVE_TOWNS = ['Hartford', 'Hartland'];
 
 /** The roads the recorded drive logs, in order, as "name / town". */
 export const SAMPLE_DRIVE_ROADS = [
