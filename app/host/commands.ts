@@ -9,8 +9,10 @@ import type { Frame } from './frame';
 import { hardwareCommands } from './hardware';
 import { patrolStorageCommands } from './patrol-storage';
 import { preferencesCommands } from './preferences';
+import { createOfflineMaps, offlineMapCommands, type OfflineMaps } from './offline-maps';
+import { townSpeedData } from './speed-data';
 import { createTownService, townCommands } from './towns';
-import type { CommandHandler, CommandTable, HostContext } from './types';
+import { NO_REQUESTER, type CommandHandler, type CommandTable, type HostContext, type Requester } from './types';
 import type { Updates } from './updates';
 import { weatherCommands } from './weather';
 
@@ -28,12 +30,23 @@ export interface CommandServices {
 }
 
 export function buildCommands(ctx: HostContext, frame: Frame, services: CommandServices = {}): Map<string, CommandHandler> {
+  // Every cache write forgets what the offline map remembered of that state.
+  let offline: OfflineMaps | null = null;
+  const towns = createTownService({
+    userPath: ctx.userPath,
+    installation: ctx.installation,
+    now: ctx.now,
+    ensureSpeedData: townSpeedData(ctx.installation, ctx.now),
+    onCacheWritten: (stateCode) => offline?.invalidateOfflineScan(stateCode),
+  });
+  offline = createOfflineMaps({ userPath: ctx.userPath, towns, now: ctx.now });
   const tables: CommandTable[] = [
     frame.commands,
     preferencesCommands(ctx),
     patrolStorageCommands(ctx),
     ...(services.fileDialogs ? [fileDialogCommands(services.fileDialogs)] : []),
-    townCommands(createTownService({ userPath: ctx.userPath, installation: ctx.installation, now: ctx.now })),
+    townCommands(towns),
+    offlineMapCommands(offline),
     weatherCommands(ctx),
     ...(services.diagnostics ? [diagnosticsCommands(services.diagnostics)] : []),
     ...(services.agencyMaps ? [agencyMapCommands(services.agencyMaps)] : []),
@@ -61,9 +74,14 @@ export function buildCommands(ctx: HostContext, frame: Frame, services: CommandS
 }
 
 /** Runs one request from the page: its arguments coerced by the catalogue, then its handler. */
-export async function runCommand(commands: Map<string, CommandHandler>, channel: string, args: readonly unknown[]): Promise<unknown> {
+export async function runCommand(
+  commands: Map<string, CommandHandler>,
+  channel: string,
+  args: readonly unknown[],
+  requester: Requester = NO_REQUESTER,
+): Promise<unknown> {
   const entry = requestEntry(channel);
   const handler = commands.get(channel);
   if (!entry || !handler) throw new Error('Corvane does not know this request.');
-  return handler(...handlerArguments(entry, args));
+  return handler(...handlerArguments(entry, args), requester);
 }

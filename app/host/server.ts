@@ -132,7 +132,9 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
     const failed = (message: string): HostMessage => ({ type: 'response', id: request.id, ok: false, message: transportErrorMessage(request.channel, message) });
     let reply: HostMessage;
     try {
-      const result = await runCommand(options.commands, request.channel, request.args);
+      // Events of this request go to this page only, and are dropped once it has gone.
+      const requester = { sendEvent: (channel: string, payload: unknown) => pages.get(page)?.send({ type: 'event', channel, payload }) };
+      const result = await runCommand(options.commands, request.channel, request.args, requester);
       reply = { type: 'response', id: request.id, ok: true, result };
     } catch (error) {
       reply = failed(error instanceof Error ? error.message : String(error));

@@ -330,9 +330,13 @@ export function createTownService(deps: TownServiceDeps) {
     return uniqueTownNames(code === 'VT' ? cleaned.filter((n) => !isOutOfStateVermontName(n)) : cleaned);
   }
 
-  async function getTownNames(stateCode: unknown, options: { statewide?: boolean } = {}): Promise<string[]> {
+  /**
+   * `statewide` asks for the complete list: never the built-in fallback, and the stored list
+   * first unless `refresh` asks the service before falling back to it.
+   */
+  async function getTownNames(stateCode: unknown, options: { statewide?: boolean; refresh?: boolean } = {}): Promise<string[]> {
     const state = providerFor(stateCode);
-    if (options.statewide) {
+    if (options.statewide && !options.refresh) {
       const stored = await readTownList(state.code);
       if (stored.length > 0) return stored;
     }

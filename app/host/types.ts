@@ -4,8 +4,19 @@ import type { Installation } from './installation';
 
 import type { EventChannel, EventTypes, HostCommandTable, HostCommandTableOf, RequestChannel } from '../src/shared/command-catalogue';
 
-/** One handler per channel; arguments arrive as the page sent them (JSON values). */
+/**
+ * One handler per channel; arguments arrive as the page sent them (JSON values), coerced by the
+ * catalogue, and are followed by the Requester: the page that asked.
+ */
 export type CommandHandler = (...args: unknown[]) => unknown;
+
+/** The page that sent a request: events meant for it alone, dropped once it has gone. */
+export interface Requester {
+  sendEvent<C extends EventChannel>(channel: C, payload: EventTypes[C]): void;
+}
+
+/** For requests that come from no page (tests, start-up work): events go nowhere. */
+export const NO_REQUESTER: Requester = Object.freeze({ sendEvent: () => {} });
 
 /**
  * A command area exports its handlers as one table, keyed by channel name; each handler's

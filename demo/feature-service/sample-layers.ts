@@ -11,6 +11,7 @@ interface LayerEntry {
   role: string;
   path: string;
   geometryType: Layer['geometryType'];
+  hasM: boolean;
   maxRecordCount?: number;
   files: Record<string, string>;
 }
@@ -27,6 +28,7 @@ export function sampleLayers(dir = SAMPLE_DIR): Layer[] {
       path: entry.path,
       geometryType: entry.geometryType,
       maxRecordCount: entry.maxRecordCount ?? 1000,
+      hasM: entry.hasM,
       features: [...byId.values()],
     };
   });

@@ -21,6 +21,8 @@ export interface Layer {
   features: SampleFeature[];
   /** The layer's own cap on one page; real layers use 1000 or 2000. */
   maxRecordCount?: number;
+  /** Vertices carry a measure after longitude and latitude (Vermont's speed zones: route miles). */
+  hasM?: boolean;
 }
 
 export type Fault =
@@ -217,6 +219,7 @@ export function query(layer: Layer, params: Record<string, string>): Record<stri
   const body: Record<string, unknown> = {
     objectIdFieldName: 'OBJECTID',
     geometryType: layer.geometryType,
+    ...(layer.hasM ? { hasM: true } : {}),
     spatialReference: { wkid: 4326, latestWkid: 4326 },
     fields: fieldList(layer, outFields),
     features: page.map(({ feature, attributes }) => (withGeometry ? { attributes, geometry: esriGeometry(feature.geometry) } : { attributes })),

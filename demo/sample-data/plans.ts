@@ -108,6 +108,7 @@ export const PLANS: StatePlan[] = [
       number: '89',
       control: [[3600, 0], [2900, 3000], [2800, 6200], [3300, 7100], [3950, 7300]],
       exits: [{ y: 4200, number: 18, connector: 'Mechanic St', connectorRoute: '4', unmarkedRamp: true }],
+      southboundSpeedChange: { atMeters: 3000, limit: 55 },
     },
     route: { base: -500, amplitude: 300, wavelength: 1500, number: '120' },
     naming: newHampshireNaming,

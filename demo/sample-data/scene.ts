@@ -78,7 +78,13 @@ export interface StatePlan {
   origin: { lat: number; lon: number };
   halfWidth: number;
   towns: TownPlan[];
-  interstate: { control: Pt[]; exits: ExitPlan[]; number: string };
+  interstate: {
+    control: Pt[];
+    exits: ExitPlan[];
+    number: string;
+    /** The southbound carriageway's limit drops (a work or interchange zone) this far along it. */
+    southboundSpeedChange?: { atMeters: number; limit: number };
+  };
   route: { base: number; amplitude: number; wavelength: number; number: string };
   naming: Naming;
   /** Town whose village holds the two parallel roads, and their distance apart in metres. */
@@ -99,6 +105,8 @@ export interface Way {
   points: Pt[];
   /** Posted speed in mph for the speed-limit layer; none when the road has no posted zone. */
   speed?: number;
+  /** The posted speed changes to `limit` this far along the way (the vertex there ends one zone and starts the next). */
+  speedChange?: { atMeters: number; limit: number };
   route?: string;
   direction?: 'N' | 'S';
   exit?: number;
@@ -220,6 +228,7 @@ export function buildScene(plan: StatePlan): Scene {
     name: plan.naming.interstate(direction),
     points: insertCrossings(points, townLines),
     speed: 65,
+    speedChange: direction === 'S' ? plan.interstate.southboundSpeedChange : undefined,
     route: plan.interstate.number,
     direction,
     keepWhole: plan.cutAtTownLines === 'local-only',
@@ -541,8 +550,22 @@ function finishScene(plan: StatePlan, ways: Way[], townLines: number[], random: 
     if (!way.speed) continue;
     for (const town of plan.towns) {
       const inside = way.points.filter((p) => p[1] >= town.south && p[1] <= town.north);
-      if (inside.length >= 2) speeds.push({ town, way, limit: way.speed, points: inside, index: speeds.length });
+      if (inside.length < 2) continue;
+      for (const zone of speedZones(way, inside)) speeds.push({ town, way, limit: zone.limit, points: zone.points, index: speeds.length });
     }
   }
   return { plan, ways, pieces, addresses, speeds };
+}
+
+/** A way's posted zones over some of its points: one, or two meeting where its limit changes. */
+function speedZones(way: Way, points: Pt[]): Array<{ limit: number; points: Pt[] }> {
+  const change = way.speedChange;
+  if (change) {
+    let walked = 0;
+    for (let i = 1; i < points.length - 1; i++) {
+      walked += distance(points[i - 1], points[i]);
+      if (walked >= change.atMeters) return [{ limit: way.speed!, points: points.slice(0, i + 1) }, { limit: change.limit, points: points.slice(i) }];
+    }
+  }
+  return [{ limit: way.speed!, points }];
 }

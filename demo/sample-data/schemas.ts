@@ -241,6 +241,14 @@ function vermontSpeeds(scene: Scene): LayerOutput {
       properties: { SPEED_LIMIT: 25, RECURRENT_SPEED_ZONE: 'No', speedzonestatus: 'Validated', SPEED_LIMIT_SOURCE: 'Town Ordinance', TOWN_NAME: 'HARTFORD', VTROUTE: null, ROUTE: way.name, ...quirk } as Properties,
     });
   });
+  // A school zone recurring on school days along US 5 through Hartford village, over its 30 mph zone.
+  const villageRoute = scene.speeds.find((s) => s.way.role === 'village-route' && s.town === hartford)!;
+  const middle = Math.floor(villageRoute.points.length / 2);
+  drafts.push({
+    town: 'Hartford',
+    geometry: measuredLine(scene.plan, villageRoute.points.slice(middle - 2, middle + 2), villageRoute.points[middle - 2][1] / 1609.344),
+    properties: { SPEED_LIMIT: 20, RECURRENT_SPEED_ZONE: 'School Days', speedzonestatus: 'Validated', SPEED_LIMIT_SOURCE: 'VTrans Traffic Committee', TOWN_NAME: 'HARTFORD', VTROUTE: 'US5', ROUTE: null },
+  });
   return { role: 'speed-limits', geometryType: 'esriGeometryPolyline', hasM: true, fields: VT_SPEED_FIELDS, features: numbered(drafts, VT_SPEED_FIELDS, 1) };
 }
 

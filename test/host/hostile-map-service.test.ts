@@ -9,12 +9,14 @@ import { existsSync, readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPEATED_PAGE_MESSAGE } from '../../app/host/arcgis-client';
 import { MAX_ANSWER_BYTES, MAX_SERVICE_MESSAGE_CHARS } from '../../app/host/outside-request';
+import { SOURCES } from '../../app/src/shared/speed-data-download';
 import { STATES } from '../../app/src/shared/state-data';
 import { connectBridge, startHost, type BridgeClient, type RunningHost } from '../support/host';
 import { installationAt, installationFile } from '../support/installation';
 import { peakMemoryMb } from '../support/process-memory';
 
 const ADDRESS_PATH = new URL(STATES.VT.addressService).pathname;
+const SPEED_PATHS = Object.values(SOURCES).map((source) => source.path);
 const MB = 1024 * 1024;
 
 function road(id: number, town: string, coordinates: unknown = [[-72.3, 43.6 + id * 1e-5], [-72.299, 43.6 + id * 1e-5]]) {
@@ -33,7 +35,7 @@ function address(id: number, town: string) {
 interface Peer {
   server: Server;
   url: string;
-  /** Queries received, by the town their where clause names. */
+  /** Road and address queries received, by the town their where clause names (a prepared town also asks for its speed limits). */
   asked: string[];
   endlessBytes: number;
 }
@@ -72,7 +74,7 @@ async function misbehave(request: IncomingMessage, response: ServerResponse, pee
     return json(response, { features: junk.map((name) => ({ attributes: { [params.get('outFields')!]: name } })) });
   }
   const town = /'([^']*)'/.exec(params.get('where') ?? '')?.[1] ?? '';
-  peer.asked.push(town);
+  if (!SPEED_PATHS.some((path) => (request.url ?? '').startsWith(path))) peer.asked.push(town);
   const offset = Number(params.get('resultOffset') ?? 0);
   const isAddress = (request.url ?? '').startsWith(ADDRESS_PATH);
   switch (town) {

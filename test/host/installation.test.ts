@@ -81,6 +81,9 @@ describe('the host with an installation', () => {
       const prepared = await bridge.call('town:prepare', 'VT', 'Hartford', 0);
       expect(prepared.collection.metadata).toMatchObject({ stateCode: 'VT', town: 'Hartford' });
       expect(prepared.cached).toBe(false);
+      // The town's posted speed limits come with it, from the installation's speed-limit service.
+      expect(prepared).toMatchObject({ stale: false, speedDataReady: true, speedWarning: null });
+      expect(prepared.collection.speedLimitCollection.features.length).toBeGreaterThan(10);
       const again = await bridge.call('town:prepare', 'VT', 'Hartford');
       expect(again.cached).toBe(true);
       const refused = await bridge.request('town:prepare', 'VT', 'Hartford #2');

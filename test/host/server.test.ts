@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request } from 'node:http';
 import { transportErrorMessage } from '../../app/bridge-protocol';
 import { startServer, type HostServer } from '../../app/host/server';
-import type { CommandHandler } from '../../app/host/types';
+import type { CommandHandler, Requester } from '../../app/host/types';
 import { connectBridge, REPO_ROOT } from '../support/host';
 
 const SECRET = 'a'.repeat(43);
@@ -13,6 +13,11 @@ beforeAll(async () => {
   const commands = new Map<string, CommandHandler>([
     ['app:info', () => ({ name: 'Corvane' })],
     ['update:status', () => ({ checkedAt: 10n })],
+    // A command that reports progress on its way: the catalogue gives it one argument, then the page that asked.
+    ['offline-maps:status', (stateCode, requester) => {
+      (requester as Requester).sendEvent('offline-maps:progress', { status: 'downloading', mode: 'state', total: 1, completed: 0, stateCode: stateCode as 'VT' });
+      return { stateCode };
+    }],
   ]);
   server = await startServer({ commands, secret: SECRET, root: REPO_ROOT });
   port = Number(new URL(server.origin).port);
@@ -80,6 +85,18 @@ describe('the bridge of the server', () => {
     expect(first.events).toEqual([{ type: 'event', channel: 'update:status', payload: { status: 'checking' } }]);
     first.close();
     second.close();
+  });
+
+  it('sends a command\'s own events to the page that asked only', async () => {
+    const asking = await connectBridge(door());
+    const other = await connectBridge(door());
+    await other.call('app:info');
+    expect(await asking.call('offline-maps:status', 'VT')).toEqual({ stateCode: 'VT' });
+    expect(asking.events).toEqual([{ type: 'event', channel: 'offline-maps:progress', payload: { status: 'downloading', mode: 'state', total: 1, completed: 0, stateCode: 'VT' } }]);
+    await other.call('app:info');
+    expect(other.events).toEqual([]);
+    asking.close();
+    other.close();
   });
 
   it('fails a request whose result cannot travel, and keeps serving', async () => {

@@ -30,9 +30,8 @@ export interface OpenOptions {
   readonly until?: 'ready' | 'setupReady';
 }
 
-export async function openPatrolWindow(address: string, options: OpenOptions = {}): Promise<PatrolWindow> {
-  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
-  const page = await browser.newPage({ viewport: TERMINAL_VIEWPORT });
+/** Collects a page's console errors and the requests it sends over the bridge, from now on. */
+export function recordPage(page: Page): { errors: string[]; sent: SentRequest[] } {
   const errors: string[] = [];
   const sent: SentRequest[] = [];
   page.on('console', (message) => {
@@ -45,6 +44,13 @@ export async function openPatrolWindow(address: string, options: OpenOptions = {
       if (message.type === 'request') sent.push({ channel: String(message.channel), args: message.args ?? [] });
     }),
   );
+  return { errors, sent };
+}
+
+export async function openPatrolWindow(address: string, options: OpenOptions = {}): Promise<PatrolWindow> {
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
+  const page = await browser.newPage({ viewport: TERMINAL_VIEWPORT });
+  const { errors, sent } = recordPage(page);
   if (options.clock) await page.clock.install();
   await page.goto(address);
   await page.waitForSelector(options.until === 'setupReady' ? 'body[data-setup-ready="true"]' : 'body[data-ready="true"]');

@@ -12,6 +12,7 @@ import {
   type RoadCollection,
   type StateCode,
 } from '../../app/src/shared/state-data';
+import { SOURCES, speedLimitCollection, speedQuery, type SpeedLimitCollection } from '../../app/src/shared/speed-data-download';
 
 export const SAMPLE_DIR = join(import.meta.dirname, '..', '..', 'demo', 'sample-data');
 
@@ -55,4 +56,11 @@ export function findRaw(features: RawFeature[], where: Record<string, unknown>):
   const found = features.find((f) => Object.entries(where).every(([k, v]) => f.properties?.[k] === v));
   if (!found) throw new Error(`No sample feature with ${JSON.stringify(where)}.`);
   return found;
+}
+
+/** A sample town's speed-limit collection, as the download makes it from the state's layer. */
+export function speedCollection(state: StateCode, town: string): SpeedLimitCollection {
+  const source = SOURCES[state];
+  const query = speedQuery(source, town.toUpperCase(), roadCollection(state, town));
+  return speedLimitCollection(rawFeatures(state, 'speed-limits', town), source, town, query, `http://stand-in${source.path}`, '2026-12-01T12:00:00.000Z');
 }

@@ -1,6 +1,6 @@
 // A state's sample roads as the window prepares them (every town's features normalized and
 // tagged with their town), and what a drive along a path through them may credit as covered.
-import type { StateCode } from '../../app/src/shared/state-data';
+import type { RawFeature, StateCode } from '../../app/src/shared/state-data';
 import { flattenSegments, normalizeName, type Coordinate, type MatchCollection, type RoadSegment } from '../../app/src/shared/road-matcher';
 import { vertexKey } from '../../demo/sample-data/drive-paths';
 import { roadCollection, sampleIndex } from './sample-data';
@@ -45,6 +45,30 @@ export function coverageOf(collection: MatchCollection, path: Coordinate[], minM
     mustCover: driven.filter((d) => d.featureLengthMeters >= minMeters).map((d) => d.featureId),
     mayCover: new Set([...driven, ...touching].map((d) => d.featureId)),
   };
+}
+
+/**
+ * A state-sized road collection made of the sample towns laid out `columns` × `rows` times side
+ * by side (each copy's towns renamed "HARTFORD 2" and so on), so its junctions are the sample's own.
+ */
+export function tiledSampleRoads(code: StateCode, columns: number, rows: number): MatchCollection {
+  const towns = sampleRoads(code).features ?? [];
+  const features: RawFeature[] = [];
+  for (let row = 0; row < rows; row++) {
+    for (let column = 0; column < columns; column++) {
+      const copy = row * columns + column;
+      const [dLon, dLat] = [column * 0.12, row * 0.25];
+      const shift = (line: number[][]) => line.map((c) => [c[0] + dLon, c[1] + dLat]);
+      for (const feature of towns) {
+        const geometry = feature.geometry;
+        if (geometry?.type !== 'LineString' && geometry?.type !== 'MultiLineString') continue;
+        const coordinates = geometry.type === 'LineString' ? shift(geometry.coordinates) : geometry.coordinates.map(shift);
+        const properties = { ...feature.properties, __TOWN: copy === 0 ? feature.properties?.__TOWN : `${feature.properties?.__TOWN} ${copy + 1}` };
+        features.push({ ...feature, id: `${copy}-${feature.id}`, geometry: { type: geometry.type, coordinates } as RawFeature['geometry'], properties });
+      }
+    }
+  }
+  return { features };
 }
 
 /** The towns of the recorded drive, as a patrol over it chooses them. */

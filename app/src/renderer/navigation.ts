@@ -6,6 +6,7 @@
 // - `provide(name, fn)` / `open(name, ...args)`: an entry point that is more than a plain
 //   switch (it checks something first, loads a list, opens a dialog or a layer). Its owner
 //   provides it in its wire(); anyone may open it. Add a new one to `WindowRequests`.
+import type { NormalizedPosition } from '../shared/gps-freshness';
 import { byId } from '../page/dom';
 
 export type ScreenName = 'setup' | 'saved' | 'live' | 'review' | 'where';
@@ -27,6 +28,8 @@ export interface WindowRequests {
   'leave-zezodadazuv': (manual: boolean) => boolean;
   /** "End Patrol": asks, ends the patrol and shows the review. */
   'end-patrol': () => Promise<void>;
+  /** The 90-second GPS test: the first fresh, accurate fix, or a failure with the officer's sentence (code 3 on time-out). */
+  'gps-test': () => Promise<NormalizedPosition>;
 }
 
 export type RequestName = keyof WindowRequests;

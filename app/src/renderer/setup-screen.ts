@@ -1,48 +1,113 @@
-// The setup screen: patrol type, municipalities, patrol start and readiness.
-import type { JurisdictionRole } from '../shared/patrol-file';
+// The setup screen: patrol type, municipalities and their roles, patrol start, Prepare Patrol
+// (roads, addresses, weather, GPS), the readiness card and Start Patrol.
+import { timeOnly } from '../shared/date-time';
+import { assess } from '../shared/gps-freshness';
+import { createPatrolRecord, type JurisdictionRole, type PatrolType } from '../shared/patrol-file';
 import { isRecord } from '../shared/records';
-import { stateLabel } from '../shared/states';
-import { setDateTimeEntry } from './date-time-entries';
-import { attempt, showToast } from '../page/toast';
-import { byId, onPress } from '../page/dom';
+import { normalizeStateCode, stateLabel, type StateCode } from '../shared/states';
+import type { WeatherResult } from '../shared/command-types';
+import { readDateTimeEntry, setDateTimeEntry } from './date-time-entries';
+import { showFailure, showToast, attempt } from '../page/toast';
+import { byId, element, onPress } from '../page/dom';
 import { friendlyIpcError } from '../page/errors';
-import { wireLater } from './later';
+import { showGpsNotStarted } from './header';
+import { gpsErrorText, gpsTexts } from './gps-texts';
+import { GpsError } from './position-intake';
+import { loadTownRoads, preparedFrom, selectionKey, withFreshTracker, type TownSelection } from './prepared-patrol';
+import { markCheck } from './readiness-checks';
 import type { WindowServices } from './services';
 
 /** This screen's own state. */
 const setup = {
-  selectedTowns: [] as { town: string; role: JurisdictionRole }[],
+  selectedTowns: [] as TownSelection[],
+  /** The selection key of the last successful preparation; empty when nothing is prepared. */
   preparedTownKey: '',
+  /** The primary towns of that preparation, joined by " / ". */
+  preparedTown: '',
+  preparing: false,
   startingStatewide: false,
+  /** Where the weather box's text came from, when it was looked up. */
+  weatherSource: '',
+  weatherStation: '',
   /** Numbers each municipality-list request; only the latest answer is shown. */
   municipalityRequest: 0,
   /** The state whose municipalities the selector holds. */
   municipalityListStateCode: '',
 };
 
+const input = <T extends HTMLElement = HTMLInputElement>(id: string) => byId<T>(id);
+
 function isStatewide(): boolean {
-  return byId<HTMLSelectElement>('patrolTypeSelect').value === 'ghp';
+  return input<HTMLSelectElement>('patrolTypeSelect').value === 'ghp';
+}
+
+function stateCodeOf({ shared }: WindowServices): StateCode {
+  return normalizeStateCode(shared.preferences.stateCode);
+}
+
+function currentKey(services: WindowServices): string {
+  return selectionKey(stateCodeOf(services), setup.selectedTowns);
+}
+
+function weatherBlank(): boolean {
+  return input<HTMLTextAreaElement>('weatherInput').value.trim() === '';
+}
+
+/** A message that already ends a sentence gets no second full stop. */
+function clause(message: string): string {
+  return message.replace(/\.+\s*$/, '');
+}
+
+function showProgress(text: string | null): void {
+  byId('setupProgress').hidden = text === null;
+  byId('setupProgressText').textContent = text ?? '';
+}
+
+/** Start Patrol and the badge follow the patrol type, the preparation and the weather box. */
+function updateReadyState(services: WindowServices): void {
+  const start = input<HTMLButtonElement>('startPatrolBtn');
+  const badge = byId('readyBadge');
+  const prepareEnabled = !input<HTMLButtonElement>('preparePatrolBtn').disabled;
+  badge.classList.remove('good');
+  if (isStatewide()) {
+    start.disabled = setup.startingStatewide || !prepareEnabled;
+    badge.textContent = setup.startingStatewide ? 'Downloading maps' : 'Statewide patrol';
+    return;
+  }
+  const key = currentKey(services);
+  const current = key !== '' && key === setup.preparedTownKey;
+  start.disabled = !(prepareEnabled && current && services.prepared.current?.tracker && !weatherBlank());
+  if (!current) {
+    badge.textContent = 'Not prepared';
+  } else if (!weatherBlank()) {
+    badge.textContent = 'Ready';
+    badge.classList.add('good');
+  } else {
+    badge.textContent = 'Needs weather';
+  }
 }
 
 /** Shows the fields and texts of the chosen patrol type. */
-function updatePatrolType({ shared }: WindowServices): void {
+function updatePatrolType(services: WindowServices): void {
   const statewide = isStatewide();
-  const name = stateLabel(shared.preferences.stateCode);
+  const name = stateLabel(services.shared.preferences.stateCode);
   byId('setupHelp').hidden = statewide;
   byId('statewideHelp').hidden = !statewide;
   byId('municipalFields').hidden = statewide;
   byId('startOdometerField').hidden = !statewide;
   byId('prepareCaption').textContent = statewide ? 'Check GPS and load local weather' : 'Load roads + weather + check GPS';
+  const key = currentKey(services);
   byId('roadCheckText').textContent = statewide
     ? `Statewide ${name} offline maps are prepared when you start.`
-    : setup.preparedTownKey
+    : key !== '' && key === setup.preparedTownKey
       ? 'Selected municipalities are prepared.'
       : `Choose ${name} municipalities to prepare 9-1-1 data.`;
+  updateReadyState(services);
 }
 
 /** Sets the "Patrol start" entry to the given moment (now at start-up). */
 function setPatrolStart(moment: Date): void {
-  setDateTimeEntry(byId<HTMLInputElement>('patrolStartInput'), byId<HTMLInputElement>('patrolStartPicker'), moment);
+  setDateTimeEntry(input('patrolStartInput'), input('patrolStartPicker'), moment);
 }
 
 function setMunicipalityControlsEnabled(enabled: boolean): void {
@@ -53,7 +118,7 @@ function setMunicipalityControlsEnabled(enabled: boolean): void {
 
 /** Fills the municipality selector; the previous choice stays when it is in a new list of the same state. */
 function populateMunicipalitySelector(towns: readonly string[], selectedValue: string, stateCode: string): void {
-  const select = byId<HTMLSelectElement>('municipalitySelect');
+  const select = input<HTMLSelectElement>('municipalitySelect');
   const keep = setup.municipalityListStateCode === stateCode && towns.includes(selectedValue);
   select.replaceChildren();
   if (towns.length === 0) {
@@ -67,9 +132,9 @@ function populateMunicipalitySelector(towns: readonly string[], selectedValue: s
 }
 
 /** Asks the host for the state's municipalities; only the latest request may fill the selector. */
-async function refreshMunicipalities({ bridge }: WindowServices, stateCode: string): Promise<string[]> {
+export async function refreshMunicipalities({ bridge }: WindowServices, stateCode: string): Promise<string[]> {
   const request = ++setup.municipalityRequest;
-  const select = byId<HTMLSelectElement>('municipalitySelect');
+  const select = input<HTMLSelectElement>('municipalitySelect');
   const previous = select.value;
   setMunicipalityControlsEnabled(false);
   select.replaceChildren(new Option('Loading municipalities…', ''));
@@ -89,10 +154,299 @@ async function refreshMunicipalities({ bridge }: WindowServices, stateCode: stri
   return towns;
 }
 
+/** The chips of the chosen towns, each with its remove button. */
+function renderSelectedTowns(services: WindowServices): void {
+  const list = byId('selectedTownsList');
+  if (setup.selectedTowns.length === 0) {
+    list.replaceChildren(element('li', 'empty', 'No municipalities selected.'));
+  } else {
+    list.replaceChildren(
+      ...setup.selectedTowns.map(({ town, role }) => {
+        const chip = element('li', 'chip');
+        chip.append(element('span', '', `${town} • ${role === 'secondary' ? 'Secondary' : 'Primary'}`));
+        const remove = element('button', 'btn btn-icon chip-remove', '×');
+        remove.type = 'button';
+        remove.title = `Remove ${town}`;
+        remove.setAttribute('aria-label', `Remove ${town}`);
+        remove.addEventListener('click', () => removeTown(services, town));
+        chip.append(remove);
+        return chip;
+      }),
+    );
+  }
+  updatePatrolType(services);
+}
+
+function removeTown(services: WindowServices, town: string): void {
+  setup.selectedTowns = setup.selectedTowns.filter((entry) => entry.town !== town);
+  setup.preparedTownKey = '';
+  renderSelectedTowns(services);
+}
+
+/** Add, or Enter in the selector: a new town, or a new role for one already chosen. */
+function addSelectedTown(services: WindowServices): void {
+  const select = input<HTMLSelectElement>('municipalitySelect');
+  const town = select.value.trim();
+  if (!town) {
+    showToast(`Choose a ${stateLabel(services.shared.preferences.stateCode)} municipality.`, true);
+    return;
+  }
+  const role: JurisdictionRole = input<HTMLSelectElement>('townRoleSelect').value === 'secondary' ? 'secondary' : 'primary';
+  const upper = town.toUpperCase();
+  const known = setup.selectedTowns.some((entry) => entry.town.toUpperCase() === upper);
+  setup.selectedTowns = known
+    ? setup.selectedTowns.map((entry) => (entry.town.toUpperCase() === upper ? { ...entry, role } : entry))
+    : [...setup.selectedTowns, { town, role }];
+  setup.preparedTownKey = '';
+  select.value = '';
+  renderSelectedTowns(services);
+  select.focus();
+}
+
+function setPrepareControlsEnabled(enabled: boolean, ...others: string[]): void {
+  for (const id of ['preparePatrolBtn', 'patrolTypeSelect', ...others]) byId<HTMLButtonElement | HTMLSelectElement>(id).disabled = !enabled;
+}
+
+/** The weather box filled from a lookup, its source kept with it. */
+function fillWeather(weather: WeatherResult, sourceLine: string): void {
+  input<HTMLTextAreaElement>('weatherInput').value = weather.text;
+  setup.weatherSource = typeof weather.source === 'string' ? weather.source : '';
+  setup.weatherStation = typeof weather.station === 'string' ? weather.station : '';
+  byId('weatherSource').textContent = sourceLine;
+  markCheck('weather', 'good');
+}
+
+function forgetWeatherSource(): void {
+  setup.weatherSource = '';
+  setup.weatherStation = '';
+}
+
+function checkedWeather(answer: unknown): WeatherResult {
+  if (!isRecord(answer) || typeof answer.text !== 'string' || answer.text.trim() === '') throw new Error('No local weather was returned.');
+  return answer as unknown as WeatherResult;
+}
+
+/** The municipal weather lookup at the first primary town; a failure leaves the box to the officer. */
+async function loadTownWeather({ bridge }: WindowServices, center: { latitude: number; longitude: number } | null): Promise<void> {
+  showProgress('Retrieving National Weather Service conditions…');
+  try {
+    if (!center) throw new Error('A valid town location is required for weather.');
+    const weather = checkedWeather(await bridge.getWeather(center));
+    const parts = [weather.source];
+    if (weather.station) {
+      parts.push(weather.station);
+      if (weather.observedAt) parts.push(timeOnly(weather.observedAt));
+    }
+    fillWeather(weather, parts.join(' • '));
+  } catch (error) {
+    input<HTMLTextAreaElement>('weatherInput').value = '';
+    forgetWeatherSource();
+    byId('weatherSource').textContent = `Automatic weather unavailable: ${clause(friendlyIpcError(error))}. Enter conditions manually.`;
+    markCheck('weather', 'warn');
+  }
+}
+
+/** Prepare Patrol, municipal: every chosen town's roads and addresses, the matcher, then weather. */
+async function prepareTown(services: WindowServices, force = false): Promise<void> {
+  if (setup.preparing || setup.startingStatewide) return;
+  if (input<HTMLSelectElement>('municipalitySelect').value.trim()) addSelectedTown(services);
+  const name = stateLabel(services.shared.preferences.stateCode);
+  if (setup.selectedTowns.length === 0) return showToast(`Add at least one ${name} municipality.`, true);
+  if (!setup.selectedTowns.some(({ role }) => role === 'primary')) return showToast('At least one municipality must be a Primary patrol town.', true);
+
+  const stateCode = stateCodeOf(services);
+  const towns = setup.selectedTowns.map((entry) => ({ ...entry }));
+  const key = selectionKey(stateCode, towns);
+  setup.preparing = true;
+  setPrepareControlsEnabled(false, 'startPatrolBtn');
+  showProgress(`Loading ${name} 9-1-1 roads and addresses…`);
+  markCheck('road', 'warn', 'Loading selected municipalities…');
+  // Its verdict shows in the GPS check; the preparation does not wait for it.
+  services.navigation.open('gps-test').catch(() => undefined);
+  try {
+    let prepared;
+    try {
+      const loaded = await loadTownRoads(services.bridge, stateCode, towns, {
+        force,
+        onTown: (town, index, count) => showProgress(`Loading ${town} 9-1-1 roads and addresses (${index}/${count})…`),
+      });
+      prepared = preparedFrom(loaded, stateCode, towns);
+    } catch (error) {
+      services.prepared.set(null);
+      setup.preparedTownKey = '';
+      setup.preparedTown = '';
+      const message = friendlyIpcError(error);
+      markCheck('road', 'warn', message);
+      showToast(message, true);
+      return;
+    }
+    services.prepared.set(prepared);
+    setup.preparedTownKey = key;
+    setup.preparedTown = towns.filter(({ role }) => role === 'primary').map(({ town }) => town).join(' / ');
+    const addressCount = prepared.addresses.reduce((sum, collection) => sum + (Array.isArray(collection.features) ? collection.features.length : 0), 0);
+    const places = towns.length === 1 ? 'municipality' : 'municipalities';
+    markCheck(
+      'road',
+      'good',
+      `${prepared.roads.features.length.toLocaleString()} road segments + ${addressCount.toLocaleString()} 9-1-1 addresses ready across ${towns.length} ${places}${prepared.stale ? ' • some cached data used' : ''}.`,
+    );
+    await loadTownWeather(services, prepared.center);
+    updateReadyState(services);
+    if (prepared.stale) showToast('Some 9-1-1 data could not refresh; Corvane is using cached data where available.');
+  } finally {
+    setup.preparing = false;
+    showProgress(null);
+    setPrepareControlsEnabled(true);
+    updateReadyState(services);
+  }
+}
+
+/** Prepare Patrol, statewide: a GPS fix, then the weather where the vehicle is. */
+async function prepareStatewidePatrol(services: WindowServices): Promise<void> {
+  if (setup.preparing || setup.startingStatewide || input<HTMLButtonElement>('preparePatrolBtn').disabled) return;
+  setup.preparing = true;
+  setPrepareControlsEnabled(false, 'testGpsBtn');
+  showProgress('Acquiring GPS for local weather…');
+  updateReadyState(services);
+  try {
+    const position = await services.navigation.open('gps-test');
+    showProgress('Retrieving local weather…');
+    const weather = checkedWeather(await services.bridge.getWeather({ latitude: position.latitude, longitude: position.longitude }));
+    fillWeather(weather, [weather.source, weather.station].filter((part) => part).join(' • '));
+  } catch (error) {
+    forgetWeatherSource();
+    byId('weatherSource').textContent = `Could not load local weather: ${clause(friendlyIpcError(error))}. Enter conditions manually or try Prepare Patrol again.`;
+    markCheck('weather', 'warn');
+  } finally {
+    setup.preparing = false;
+    showProgress(null);
+    setPrepareControlsEnabled(true, 'testGpsBtn');
+    updateReadyState(services);
+  }
+}
+
+/** The patrol record, the live screen, the host told; continuous GPS follows the active patrol. */
+function beginPatrol(services: WindowServices, startedAt: string, patrolType: PatrolType, stateCode: StateCode, startOdometer: number | null): void {
+  const { store, navigation, bridge, shared, prepared } = services;
+  const record = createPatrolRecord(
+    {
+      patrolType,
+      stateCode,
+      jurisdictions: setup.selectedTowns,
+      appVersion: shared.appInfo.displayVersion || shared.appInfo.version,
+      startedAt,
+      weather: { text: input<HTMLTextAreaElement>('weatherInput').value, source: setup.weatherSource, station: setup.weatherStation },
+      startOdometer,
+    },
+    { now: () => new Date() },
+  );
+  // Nothing counts as visited yet on a new patrol.
+  prepared.set(patrolType === 'ghp' || !prepared.current ? null : withFreshTracker(prepared.current));
+  store.replace(record);
+  navigation.show('live');
+  void bridge.setUpdatePatrolActive(true).catch(() => undefined);
+}
+
+function readPatrolStart(): string {
+  return readDateTimeEntry(input('patrolStartInput'), input('patrolStartPicker'), new Date(), 'Patrol start');
+}
+
+/** Start Patrol. */
+function startPatrol(services: WindowServices): void {
+  if (isStatewide()) {
+    void startStatewidePatrol(services);
+    return;
+  }
+  const key = currentKey(services);
+  if (!services.prepared.current?.tracker || key === '' || key !== setup.preparedTownKey) {
+    showToast('Prepare the selected municipalities before starting the patrol.', true);
+    return;
+  }
+  if (weatherBlank()) {
+    showToast('Document the weather before starting.', true);
+    input('weatherInput').focus();
+    return;
+  }
+  let startedAt: string;
+  try {
+    startedAt = readPatrolStart();
+  } catch (error) {
+    showFailure(error);
+    return;
+  }
+  beginPatrol(services, startedAt, 'municipal', stateCodeOf(services), null);
+}
+
+/** Start Patrol, statewide: the state's offline maps made ready first, then the patrol. */
+async function startStatewidePatrol(services: WindowServices): Promise<void> {
+  const odometer = input('startOdometerInput');
+  if (setup.startingStatewide || input<HTMLButtonElement>('preparePatrolBtn').disabled) return;
+  if (!odometer.checkValidity()) {
+    odometer.reportValidity();
+    return;
+  }
+  const startOdometer = odometer.value.trim() === '' ? null : Number(odometer.value);
+  let startedAt = new Date().toISOString();
+  if (input('patrolStartInput').value.trim() !== '') {
+    try {
+      startedAt = readPatrolStart();
+    } catch (error) {
+      showFailure(error);
+      return;
+    }
+  }
+  const { bridge, navigation, positions } = services;
+  const stateCode = stateCodeOf(services);
+  setup.startingStatewide = true;
+  setPrepareControlsEnabled(false, 'openSettingsBtn', 'openSavedPatrolsBtn');
+  showProgress(`Checking statewide ${stateLabel(stateCode)} offline maps…`);
+  updateReadyState(services);
+  try {
+    let ready;
+    try {
+      ready = await bridge.ensureStatewideMaps(stateCode);
+    } catch (error) {
+      showFailure(error);
+      return;
+    }
+    const last = positions.latest?.position ?? null;
+    if (weatherBlank() && last && assess(last, null, Date.now()).fresh) {
+      try {
+        const weather = checkedWeather(await bridge.getWeather({ latitude: last.latitude, longitude: last.longitude }));
+        fillWeather(weather, [weather.source, weather.station].filter((part) => part).join(' • '));
+      } catch {
+        // A statewide patrol starts without weather; the officer can add it in review.
+      }
+    }
+    if (navigation.current !== 'setup') return;
+    services.prepared.set(null);
+    setup.preparedTownKey = '';
+    setup.preparedTown = '';
+    byId('roadCheckText').textContent = `${Number(ready?.total) || 0} municipalities ready offline.`;
+    beginPatrol(services, startedAt, 'ghp', stateCode, startOdometer);
+  } finally {
+    setup.startingStatewide = false;
+    setPrepareControlsEnabled(true, 'openSettingsBtn', 'openSavedPatrolsBtn');
+    showProgress(null);
+    updateReadyState(services);
+  }
+}
+
+/** Test GPS: the test's verdict shows in the status; a failure also as an error toast. */
+async function runGpsTest(services: WindowServices): Promise<void> {
+  try {
+    await services.navigation.open('gps-test');
+  } catch (error) {
+    if (error instanceof GpsError && error.stopped) return;
+    showToast(gpsErrorText(error, gpsTexts(services.shared.appInfo.windowsLocation !== false)), true);
+  }
+}
+
 /** Start-up: the patrol start set to now, the patrol type's texts and the preferred state's municipalities. */
 export async function startSetupScreen(services: WindowServices): Promise<void> {
   setPatrolStart(new Date());
-  updatePatrolType(services);
+  showGpsNotStarted(services.shared.appInfo.windowsLocation !== false);
+  renderSelectedTowns(services);
   await refreshMunicipalities(services, services.shared.preferences.stateCode);
 }
 
@@ -111,18 +465,21 @@ export function wireSetupScreen(services: WindowServices): void {
   });
   bridge.onOfflineMapProgress(showStatewideProgress);
   byId('patrolTypeSelect').addEventListener('change', () => updatePatrolType(services));
+  byId('municipalitySelect').addEventListener('change', () => updateReadyState(services));
   byId('municipalitySelect').addEventListener('keydown', (event) => {
     if (event.key === 'Enter') {
       event.preventDefault();
-      byId('addTownBtn').click();
+      addSelectedTown(services);
     }
   });
+  byId('weatherInput').addEventListener('input', () => {
+    markCheck('weather', weatherBlank() ? 'warn' : 'good');
+    updateReadyState(services);
+  });
+  onPress('addTownBtn', () => addSelectedTown(services));
+  onPress('preparePatrolBtn', () => (isStatewide() ? prepareStatewidePatrol(services) : prepareTown(services, false)));
+  onPress('startPatrolBtn', () => startPatrol(services));
+  onPress('testGpsBtn', () => runGpsTest(services));
   onPress('openSavedPatrolsBtn', () => navigation.open('saved-patrols'));
   onPress('openLocationSettingsBtn', () => attempt(() => bridge.openLocationSettings()));
-  wireLater({
-    addTownBtn: 'Choosing patrol municipalities',
-    preparePatrolBtn: 'Patrol preparation',
-    startPatrolBtn: 'Starting a patrol',
-    testGpsBtn: 'The GPS test',
-  });
 }

@@ -5,6 +5,8 @@ export interface AppInfo {
   version: string;
   displayVersion: string;
   platform: string;
+  /** The operating system has a location service of its own behind the window's (Windows). */
+  windowsLocation: boolean;
   arch: string;
   patrolDirectory: string;
   installedBuild: boolean;
@@ -18,6 +20,7 @@ export function builtInAppInfo(): AppInfo {
     version: '3.0.2',
     displayVersion: '3.0.2',
     platform: '',
+    windowsLocation: true,
     arch: '',
     patrolDirectory: '',
     installedBuild: false,

@@ -38,46 +38,18 @@ export interface SessionSaved {
   savedAt: string;
 }
 
-/** One cached municipality of a state's offline maps. */
-export interface OfflineTownStatus {
-  town: string;
-  roads: number;
-  addresses: number;
-  bytes: number;
-  updatedAt: string | null;
-  speedDataReady: boolean;
-  complete: boolean;
-  stale: boolean;
-  speedDataStatus: string;
-  speedLimitCount: number;
-  speedDataUpdatedAt: string | null;
-}
-
-/** `offline-maps:status`. */
-export interface OfflineStatus {
-  stateCode: StateCode;
-  stateName: string;
-  towns: OfflineTownStatus[];
-  bytes: number;
-  totalTowns: number;
-  completeTowns: number;
-  oldestUpdatedAt: string | null;
-  newestUpdatedAt: string | null;
-  updateAvailable: boolean;
-  lastCheckedAt: string | null;
-  lastDownloadMode: string | null;
-  stateComplete: boolean;
-}
-
-export interface OfflineTownError {
-  town: string;
-  error: string;
-}
-
-export interface OfflineTownWarning {
-  town: string;
-  warning: string;
-}
+// The offline maps' records are the offline cache's own.
+export type {
+  TownStatus as OfflineTownStatus,
+  OfflineStatus,
+  TownError as OfflineTownError,
+  TownWarning as OfflineTownWarning,
+  OfflineDownloadResult,
+  OfflineRemoval as OfflineRemoveResult,
+  StatewideMaps as StatewideMapsReady,
+  ProgressEvent as OfflineMapProgress,
+} from './offline-maps-protocol';
+export type { OfflineLookupResult as OfflineLocation } from './offline-map-lookup';
 
 export type OfflineDownloadMode = 'patrol' | 'selected' | 'state';
 
@@ -86,44 +58,6 @@ export interface OfflineDownloadOptions {
   mode?: OfflineDownloadMode;
   towns?: string[];
   force?: boolean;
-}
-
-/** `offline-maps:download`. */
-export interface OfflineDownloadResult extends OfflineStatus {
-  errors: OfflineTownError[];
-  warnings: OfflineTownWarning[];
-}
-
-/** `offline-maps:remove`. */
-export interface OfflineRemoveResult {
-  removed: number;
-  status: OfflineStatus;
-}
-
-/** `offline-maps:ensure-statewide`: municipalities ready. */
-export interface StatewideMapsReady {
-  stateCode: StateCode;
-  total: number;
-}
-
-/** The `offline-maps:progress` event. */
-export interface OfflineMapProgress {
-  status: 'starting' | 'downloading' | 'complete' | 'completed-with-errors';
-  mode: 'selected' | 'state' | 'statewide-patrol';
-  total: number;
-  completed: number;
-  stateCode?: StateCode;
-  town?: string;
-  message?: string;
-  errors?: OfflineTownError[];
-  warnings?: OfflineTownWarning[];
-}
-
-/** `offline-maps:lookup`: where a position lies on the offline maps. Its fields are the lookup's own. */
-export interface OfflineLocation {
-  town?: string;
-  road?: string;
-  [field: string]: unknown;
 }
 
 /** `weather:get`. */

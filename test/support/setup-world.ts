@@ -1,0 +1,83 @@
+// The patrol window with what setting up a patrol needs: the real host pointed at the feature
+// service and weather stand-ins over the sample towns, and Chromium with its location service
+// granted to the host's page.
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Page } from 'playwright-core';
+import { startFeatureService, type FeatureService } from '../../demo/feature-service/server';
+import { sampleLayers } from '../../demo/feature-service/sample-layers';
+import { demoScenario, startWeatherService, type WeatherService } from '../../demo/weather-service/server';
+import { CHROMIUM_PATH, startHost, type RunningHost } from './host';
+import { installationAt, installationFile } from './installation';
+import { recordPage, TERMINAL_VIEWPORT, userDataWith, type PatrolWindow } from './patrol-page';
+
+export interface SetupWorld {
+  readonly features: FeatureService;
+  readonly weather: WeatherService;
+  readonly host: RunningHost;
+  readonly window: PatrolWindow;
+  readonly page: Page;
+  /** The autosaved patrol, or null while there is none. */
+  autosave(): Record<string, any> | null;
+  close(): Promise<void>;
+}
+
+export interface WorldOptions {
+  readonly settings?: Record<string, unknown>;
+  /** Playwright's clock installed before the page loads. */
+  readonly clock?: boolean;
+  readonly viewport?: { width: number; height: number };
+  /** Extra host environment. */
+  readonly env?: NodeJS.ProcessEnv;
+  /** The host program's arguments (defaults to --no-window). */
+  readonly hostArgs?: readonly string[];
+  /** Where the geolocation override starts; none leaves the service without a fix. */
+  readonly geolocation?: { latitude: number; longitude: number; accuracy?: number };
+}
+
+export async function startSetupWorld(options: WorldOptions = {}): Promise<SetupWorld> {
+  const features = await startFeatureService(sampleLayers());
+  const weather = await startWeatherService(demoScenario());
+  const dataDir = userDataWith({ settings: { stateCode: 'VT', ...options.settings } });
+  const installation = installationFile({ ...installationAt(features.url), weatherService: weather.url });
+  const host = await startHost({ env: { CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation, ...options.env }, args: options.hostArgs });
+  const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
+  const context = await browser.newContext({ viewport: options.viewport ?? TERMINAL_VIEWPORT });
+  await context.grantPermissions(['geolocation'], { origin: host.origin });
+  if (options.geolocation) await context.setGeolocation({ accuracy: 5, ...options.geolocation });
+  const page = await context.newPage();
+  const { errors, sent } = recordPage(page);
+  if (options.clock) await page.clock.install();
+  await page.goto(host.address);
+  await page.waitForSelector('body[data-ready="true"]');
+  const window: PatrolWindow = { browser, page, errors, sent, channels: () => sent.map((request) => request.channel), close: () => browser.close() };
+  const autosavePath = join(dataDir, 'Wendrel', 'active-patrol.json');
+  return {
+    features,
+    weather,
+    host,
+    window,
+    page,
+    autosave: () => (existsSync(autosavePath) ? JSON.parse(readFileSync(autosavePath, 'utf8')) : null),
+    async close() {
+      await browser.close();
+      await host.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+      await features.close();
+      await weather.close();
+    },
+  };
+}
+
+/** Chooses a town with a role and presses Add. */
+export async function addTown(page: Page, town: string, role: 'primary' | 'secondary' = 'primary'): Promise<void> {
+  await page.selectOption('#townRoleSelect', role);
+  await page.selectOption('#municipalitySelect', town);
+  await page.click('#addTownBtn');
+}
+
+/** Presses Prepare Patrol and waits until it has finished. */
+export async function preparePatrol(page: Page): Promise<void> {
+  await page.click('#preparePatrolBtn');
+  await page.waitForFunction(() => !(document.getElementById('preparePatrolBtn') as HTMLButtonElement).disabled && document.getElementById('setupProgress')!.hidden);
+}
