@@ -3,7 +3,9 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { RoadTracker, type Coordinate, type MatchCollection, type MatchPosition } from '../app/src/shared/road-matcher';
-import { along, gaussian, offsetMeters, syntheticStateRoads } from '../test/support/road-geometry';
+import { along, offsetMeters } from '../demo/sample-data/drive-paths';
+import { gaussian } from '../demo/sample-data/geometry';
+import { syntheticStateRoads } from '../test/support/road-geometry';
 import { seededRandom } from '../test/support/seeded-random';
 
 const SIZES = [1_000, 10_000, 100_000];

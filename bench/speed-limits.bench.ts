@@ -2,7 +2,8 @@
 // speed feature, over synthetic state-sized collections, with the answers of both compared.
 import { resolveSpeedLimit, type SpeedPosition } from '../app/src/shared/speed-limits';
 import type { Coordinate } from '../app/src/shared/road-matcher';
-import { gaussian, offsetMeters } from '../test/support/road-geometry';
+import { offsetMeters } from '../demo/sample-data/drive-paths';
+import { gaussian } from '../demo/sample-data/geometry';
 import { seededRandom } from '../test/support/seeded-random';
 
 const SIZES = [1_000, 5_000, 20_000];

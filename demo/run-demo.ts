@@ -1,48 +1,126 @@
-// `npm run demo`: Corvane end to end with no network and no hardware. Starts the feature-service
-// stand-in over the sample map data, the weather-service stand-in and the agency mapping
-// stand-in with a sample agency, points a fresh user-data folder and installation at them, enrols
-// the installation with the agency stand-in, and starts the patrol build. Extra arguments go to
-// the host (`npm run demo -- --no-window`).
+// `npm run demo`: Corvane end to end with no network and no hardware. Starts the stand-ins for the
+// states' map services (over the sample map data), the weather service and the agency mapping
+// service (with a sample agency), points an installation at them with the recorded sample drive
+// as its GPS receiver, and starts the patrol build on a user-data folder of the demo's own, kept
+// between runs in `.demo/` (`--fresh` starts over). Other arguments go to the host:
+// `--no-window`, `--replay-speed N` (N times real time), `--replay-once` (end instead of looping).
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { storeCredential } from '../app/host/agency-credential';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { isAbsolute, join, relative, resolve } from 'node:path';
+import { defaultPreferences } from '../app/src/shared/preferences';
+import { readCredential, storeCredential } from '../app/host/agency-credential';
+import { takeDataLock } from '../app/host/data-lock';
 import { isInstalledBuild, startHost } from '../app/host/host';
-import { AGENCY_CREDENTIAL_FILE, SECURE_STORAGE_KEY_FILE, dataRoot, userDataFolders } from '../app/host/user-data';
+import { PREFERENCES_FILE } from '../app/host/preferences';
+import { AGENCY_CREDENTIAL_FILE, SECURE_STORAGE_KEY_FILE, userDataFolders } from '../app/host/user-data';
 import { createSecureStorage } from '../app/platform/secure-storage';
 import { startAgencyService } from './agency-service/server';
 import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from './agency-service/sample-agency';
 import { startFeatureService } from './feature-service/server';
 import { sampleLayers } from './feature-service/sample-layers';
+import { SAMPLE_DRIVE_PATH } from './sample-data/drive';
 import { startWeatherService } from './weather-service/server';
 
-const demoFolder = mkdtempSync(join(tmpdir(), 'corvane-demo-'));
-const dataDir = process.env.CORVANE_DATA_DIR ?? demoFolder;
+const ROOT = join(import.meta.dirname, '..');
+/** Marks a folder as the demo's, so that `--fresh` never empties any other. */
+const DEMO_MARK = '.corvane-demo';
+const INSTALLATION_ID = 'demo-terminal-1';
+
+/** The demo's folder (CORVANE_DEMO_DIR, else `.demo/` in the checkout) and its user data inside it. */
+function demoFolders(env: NodeJS.ProcessEnv) {
+  const folder = resolve(env.CORVANE_DEMO_DIR?.trim() || join(ROOT, '.demo'));
+  return { folder, userData: join(folder, 'user-data'), installation: join(folder, 'installation.json') };
+}
+
+function fail(message: string): never {
+  console.error(`The demo cannot start. ${message}`);
+  process.exit(1);
+}
+
+/** Empties the demo's folder, refusing a folder that is not the demo's or a demo that is running. */
+function startOver(folder: string, patrolData: string): void {
+  if (!existsSync(folder)) return;
+  if (!existsSync(join(folder, DEMO_MARK))) fail(`${folder} is not a Corvane demo folder, so --fresh leaves it alone.`);
+  if (existsSync(patrolData)) {
+    const attempt = takeDataLock(patrolData);
+    if (!attempt.held) fail('The demo is running; close its window before starting over.');
+    attempt.lock.release();
+  }
+  rmSync(folder, { recursive: true, force: true });
+}
+
+/** A new demo starts with the replayed receiver as its GPS and Vermont, where the sample drive is. */
+function firstPreferences(patrolData: string): void {
+  const file = join(patrolData, PREFERENCES_FILE);
+  if (existsSync(file)) return;
+  const preferences = { ...defaultPreferences(), stateCode: 'VT', locationSource: 'direct' };
+  writeFileSync(file, `${JSON.stringify(preferences, null, 2)}\n`);
+}
+
+/** The credential the demo terminal was enrolled with; made and stored at the first run. */
+async function demoCredential(patrolData: string): Promise<string> {
+  const storage = createSecureStorage(process.platform, join(patrolData, SECURE_STORAGE_KEY_FILE));
+  const file = join(patrolData, AGENCY_CREDENTIAL_FILE);
+  const stored = await readCredential(file, storage).catch(() => null);
+  if (stored) return stored;
+  const credential = randomBytes(24).toString('base64url');
+  await storeCredential(file, credential, storage);
+  return credential;
+}
+
+const args = process.argv.slice(2);
+const fresh = args.includes('--fresh');
+const hostArgs = args.filter((arg) => arg !== '--fresh');
+const demo = demoFolders(process.env);
+// CORVANE_DATA_DIR may name another user-data folder; it is used, and emptied only inside the demo's folder.
+const dataDir = process.env.CORVANE_DATA_DIR?.trim() || demo.userData;
+const patrolData = userDataFolders(dataDir, false).legacy;
+const outside = (folder: string, path: string) => relative(folder, path).startsWith('..') || isAbsolute(relative(folder, path));
+if (fresh && outside(demo.folder, resolve(dataDir))) fail('--fresh starts over only in the demo\'s own folder, and CORVANE_DATA_DIR names another.');
+if (fresh) startOver(demo.folder, patrolData);
+mkdirSync(demo.folder, { recursive: true });
+mkdirSync(patrolData, { recursive: true });
+writeFileSync(join(demo.folder, DEMO_MARK), 'A Corvane demo folder: `npm run demo -- --fresh` empties it.\n');
+firstPreferences(patrolData);
+const credential = await demoCredential(patrolData);
+
 const featureService = await startFeatureService(sampleLayers());
 const weatherService = await startWeatherService();
-const roles = { roads: featureService.url, addresses: featureService.url, municipalities: featureService.url, speedLimits: featureService.url };
-
-// A credential of this run only: the stand-in knows it, and the demo's secure storage keeps it.
-const installationId = 'demo-terminal-1';
-const credential = randomBytes(24).toString('base64url');
 const agencyService = await startAgencyService({
   agencies: [{ id: SAMPLE_AGENCY_ID, name: SAMPLE_AGENCY_NAME, data: sampleAgencyDatabase() }],
-  installations: [{ installationId, credential, roles: { [SAMPLE_AGENCY_ID]: 'admin' } }],
+  installations: [{ installationId: INSTALLATION_ID, credential, roles: { [SAMPLE_AGENCY_ID]: 'admin' } }],
 });
-const shared = userDataFolders(dataRoot({ CORVANE_DATA_DIR: dataDir }, process.platform, homedir()), false).legacy;
-await storeCredential(join(shared, AGENCY_CREDENTIAL_FILE), credential, createSecureStorage(process.platform, join(shared, SECURE_STORAGE_KEY_FILE)));
-
-const installation = join(demoFolder, 'installation.json');
+const roles = { roads: featureService.url, addresses: featureService.url, municipalities: featureService.url, speedLimits: featureService.url };
 writeFileSync(
-  installation,
-  JSON.stringify({ featureServices: { VT: roles, NH: roles, ME: roles }, weatherService: weatherService.url, agencyMapService: agencyService.url, installationId }, null, 2),
+  demo.installation,
+  `${JSON.stringify(
+    {
+      featureServices: { VT: roles, NH: roles, ME: roles },
+      weatherService: weatherService.url,
+      agencyMapService: agencyService.url,
+      installationId: INSTALLATION_ID,
+      gpsReplay: { file: SAMPLE_DRIVE_PATH, speed: 1, loop: true },
+    },
+    null,
+    2,
+  )}\n`,
 );
 
-console.log(`Demo data: map services at ${featureService.url}, weather at ${weatherService.url}, agency maps at ${agencyService.url}, user data in ${dataDir}`);
-await startHost({
-  env: { ...process.env, CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation },
-  argv: process.argv.slice(2),
-  root: join(import.meta.dirname, '..'),
+const serving = await startHost({
+  env: { ...process.env, CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: demo.installation },
+  argv: hostArgs,
+  root: ROOT,
   installedBuild: isInstalledBuild(import.meta.url),
 });
+if (!serving) {
+  await Promise.all([featureService.close(), weatherService.close(), agencyService.close()]);
+  process.exit(process.exitCode ?? 0);
+}
+console.log(
+  [
+    'Corvane demo: sample maps of Windsor, Hartland and Hartford (VT), Lebanon and Hanover (NH), Kittery and York (ME).',
+    `  GPS: the recorded drive ${SAMPLE_DRIVE_PATH} (Hartford and Hartland, VT), replayed as the receiver.`,
+    `  Stand-ins: maps ${featureService.url}, weather ${weatherService.url}, agency maps ${agencyService.url}.`,
+    `  User data: ${dataDir} (kept between runs; npm run demo -- --fresh starts over).`,
+  ].join('\n'),
+);

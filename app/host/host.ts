@@ -47,7 +47,8 @@ export interface HostOptions {
   readonly locationProvider?: (options: WindowsGpsOptions) => LocationProvider;
 }
 
-export async function startHost(options: HostOptions): Promise<void> {
+/** Resolves true once the host serves, false when it ended at start (refused, enrolled, already running). */
+export async function startHost(options: HostOptions): Promise<boolean> {
   const { env } = options;
   const adminMode = isAdminMode(env);
   const build = adminMode ? ADMIN_BUILD : PATROL_BUILD;
@@ -74,7 +75,7 @@ export async function startHost(options: HostOptions): Promise<void> {
   } catch (error) {
     console.error(`${build.name} cannot start. ${(error as Error).message}`);
     process.exitCode = 1;
-    return;
+    return false;
   }
   let server: HostServer | null = null;
   const fileDialogs = new PageFileDialogs({ sendEvent: (channel, payload) => server?.sendEvent(channel, payload), startFolder: defaultStartFolder() });
@@ -88,7 +89,7 @@ export async function startHost(options: HostOptions): Promise<void> {
   if (!attempt.held) {
     const brought = await askToComeForward(attempt.holder);
     console.log(`${build.name} is already running.${brought ? ' Its window was brought forward.' : ''}`);
-    return;
+    return false;
   }
   const lock = attempt.lock;
   process.once('exit', () => lock.release());
@@ -109,7 +110,7 @@ export async function startHost(options: HostOptions): Promise<void> {
     const result = await enroll(process.stdin, ctx.userPath(AGENCY_CREDENTIAL_FILE), secureStorage, (text) => process.stderr.write(text));
     console.log(result.line);
     process.exitCode = result.stored ? 0 : 1;
-    return;
+    return false;
   }
   const appInfo: AppInfo = {
     name: build.name,
@@ -199,7 +200,7 @@ export async function startHost(options: HostOptions): Promise<void> {
       });
       console.log(`${build.name} window open (${server.origin}).`);
       updates.startAutomaticChecks();
-      return;
+      return true;
     } catch (error) {
       console.error(`The window could not be opened: ${(error as Error).message}`);
     }
@@ -207,6 +208,7 @@ export async function startHost(options: HostOptions): Promise<void> {
   // Without a window the host keeps serving; the address can be opened by hand or by tests.
   console.log(`Open ${build.name} at ${address}`);
   updates.startAutomaticChecks();
+  return true;
 }
 
 /** The version of the installed package, which update feeds are compared against. */

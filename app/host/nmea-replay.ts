@@ -179,7 +179,8 @@ export function replaySpeed(value: unknown): number {
 
 /**
  * The replay chosen at start-up: `--replay FILE` (with `--replay-speed N` and `--replay-once`)
- * wins over the installation's `gpsReplay`. Never chosen by the page.
+ * wins over the installation's `gpsReplay`, whose speed and looping the two options can also
+ * change. Never chosen by the page.
  */
 export function replayFromOptions(argv: readonly string[], installed: ReplaySettings | null): ReplaySettings | null {
   const valueOf = (flag: string): string | undefined => {
@@ -192,7 +193,11 @@ export function replayFromOptions(argv: readonly string[], installed: ReplaySett
   if (file === undefined) {
     if (!installed) return null;
     const speed = valueOf('--replay-speed');
-    return speed === undefined ? installed : { ...installed, speed: replaySpeed(speed) };
+    return {
+      ...installed,
+      ...(speed === undefined ? {} : { speed: replaySpeed(speed) }),
+      ...(argv.includes('--replay-once') ? { loop: false } : {}),
+    };
   }
   if (!file || file.startsWith('--')) throw new Error('--replay needs the path of a recorded NMEA log.');
   return { file, speed: replaySpeed(valueOf('--replay-speed')), loop: !argv.includes('--replay-once') };

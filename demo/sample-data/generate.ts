@@ -1,11 +1,13 @@
 // Writes the sample map data: for each sample state, each layer its services publish and each
 // sample town, the raw GeoJSON features as that service returns them, plus layers.json, the
-// index a stand-in service reads. Deterministic: running it again writes the same bytes.
+// index a stand-in service reads; and the recorded drive over them (demo/sample-drive.nmea).
+// Deterministic: running it again writes the same bytes.
 //
 //   node --import tsx demo/sample-data/generate.ts
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { buildSampleDrive, SAMPLE_DRIVE_PATH } from './drive';
 import { PLANS } from './plans';
 import { buildScene } from './scene';
 import { stateLayers, type FieldSpec, type LayerOutput } from './schemas';
@@ -93,4 +95,5 @@ export function writeSampleData(root: string): void {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   writeSampleData(import.meta.dirname);
+  writeFileSync(SAMPLE_DRIVE_PATH, buildSampleDrive());
 }

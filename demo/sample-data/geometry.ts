@@ -15,6 +15,12 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
+/** Standard normal deviate (Box-Muller). */
+export function gaussian(random: () => number): number {
+  const u = 1 - random();
+  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
+}
+
 export function between(random: () => number, low: number, high: number): number {
   return low + (high - low) * random();
 }

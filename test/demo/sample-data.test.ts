@@ -1,10 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
+import { buildSampleDrive, SAMPLE_DRIVE_PATH, sampleDriveFixes } from '../../demo/sample-data/drive';
+import { legMeters } from '../../demo/sample-data/drive-paths';
 import { buildSampleData } from '../../demo/sample-data/generate';
+import { replayEpochs } from '../../app/host/nmea-replay';
 import { nearestRoad, normalizeRoadName } from '../../app/src/shared/location-utils';
+import { NmeaTracker, validChecksum } from '../../app/src/shared/nmea';
+import { RoadTracker } from '../../app/src/shared/road-matcher';
 import type { RoadFeature, StateCode } from '../../app/src/shared/state-data';
+import { recordDrive } from '../support/road-geometry';
 import { rawFeatures, roadCollection, SAMPLE_DIR, sampleIndex } from '../support/sample-data';
+import { SAMPLE_DRIVE_ROADS, SAMPLE_DRIVE_TOWNS, sampleRoads } from '../support/sample-roads';
 
 function filesUnder(dir: string): string[] {
   return readdirSync(dir).flatMap((name) => {
@@ -129,5 +136,63 @@ describe('what the road matcher needs of the sample towns', () => {
     const ramps = roads.filter((f) => /ramp/i.test(JSON.stringify(f.properties)));
     expect(ramps.length % 4).toBe(0);
     expect(ramps.length).toBeGreaterThanOrEqual(4);
+  });
+});
+
+describe('the recorded drive', () => {
+  const text = readFileSync(SAMPLE_DRIVE_PATH, 'latin1');
+  const fixes = sampleDriveFixes();
+  const positions = (() => {
+    const tracker = new NmeaTracker({ port: 'replay', now: () => Date.parse('2026-09-15T17:30:00.000Z') });
+    return text.split('\r\n').map((line) => tracker.update(line)).filter((p) => p !== null);
+  })();
+
+  it('is exactly what the generator writes', () => {
+    expect(text).toBe(buildSampleDrive());
+  });
+
+  it('plays as a receiver: RMC, GGA and GST once a second, every line checked, accuracy from GST', () => {
+    const epochs = replayEpochs(text);
+    const sentences = epochs.flatMap((epoch) => epoch.lines).filter((line) => !line.startsWith('#'));
+    expect(sentences.every(validChecksum)).toBe(true);
+    expect(epochs.length).toBe(fixes.length);
+    expect(new Set(epochs.slice(1).map((epoch) => epoch.delayMs))).toEqual(new Set([1000]));
+    expect(new Set(epochs.slice(1).map((epoch) => epoch.lines.map((line) => line.slice(3, 6)).join(' ')))).toEqual(new Set(['RMC GGA GST']));
+    expect(positions.length).toBe(2 * fixes.length);
+    const fromGst = positions.slice(2);
+    expect(fromGst.every((p) => p.accuracySource === 'NMEA GST' && p.accuracy > 1 && p.accuracy < 6)).toBe(true);
+    expect(fromGst.every((p) => p.satellites! >= 7 && p.hdop! > 0.5 && p.hdop! < 1.5)).toBe(true);
+  });
+
+  it('wanders like a real receiver: a few metres off the road, never jumping', () => {
+    const errors = fixes.map((fix) => legMeters(fix.truth, fix.position).length);
+    const mean = errors.reduce((sum, e) => sum + e, 0) / errors.length;
+    expect(mean).toBeGreaterThan(1.5);
+    expect(mean).toBeLessThan(3.5);
+    expect(Math.max(...errors)).toBeLessThan(10);
+    // The error of one second differs little from the last: the fix drifts, it does not hop.
+    const offset = (fix: (typeof fixes)[number]) => legMeters(fix.truth, fix.position);
+    const steps = fixes.slice(1).map((fix, i) => Math.hypot(offset(fix).east - offset(fixes[i]).east, offset(fix).north - offset(fixes[i]).north));
+    expect(Math.max(...steps)).toBeLessThan(3);
+  });
+
+  it('drives at road speeds, stops at the foot of a ramp and ends stopped where it began', () => {
+    const speeds = fixes.map((fix) => fix.speed);
+    expect(Math.max(...speeds)).toBeGreaterThan(27);
+    expect(Math.max(...speeds)).toBeLessThan(33);
+    const standing = fixes.map((fix) => fix.course === null);
+    const runs: number[] = [];
+    standing.forEach((still, i) => (still && !standing[i - 1] ? runs.push(1) : still ? (runs[runs.length - 1] += 1) : null));
+    expect(runs).toEqual([7, 40]);
+    expect(standing.at(-1)).toBe(true);
+    expect(legMeters(fixes[0].truth, fixes.at(-1)!.truth).length).toBeLessThan(1);
+    expect(fixes.length).toBeGreaterThan(1200);
+    expect(fixes.length).toBeLessThan(1500);
+  });
+
+  it('logs its roads across the Hartland / Hartford town line and matches both ramps, over the two towns a patrol prepares', () => {
+    const record = recordDrive(new RoadTracker(sampleRoads('VT', SAMPLE_DRIVE_TOWNS)), positions);
+    expect(record.visited).toEqual(SAMPLE_DRIVE_ROADS);
+    expect(record.ramps).toEqual(['I-91 EXIT 11 NB OFF RAMP', 'I-91 EXIT 9 NB ON RAMP']);
   });
 });

@@ -68,6 +68,7 @@ describe('choosing a replay at start-up', () => {
     ['the installation setting', [], installed, installed],
     ['the option wins', ['--replay', 'other.nmea', '--replay-speed=20', '--replay-once'], installed, { file: 'other.nmea', speed: 20, loop: false }],
     ['a speed for the installed drive', ['--replay-speed', '5'], installed, { ...installed, speed: 5 }],
+    ['the installed drive played once', ['--replay-speed', '5', '--replay-once'], installed, { ...installed, speed: 5, loop: false }],
   ])('%s', (_case, argv, setting, expected) => {
     expect(replayFromOptions(argv, setting)).toEqual(expected);
   });

@@ -2,7 +2,9 @@
 // exactly the roads reported newly visited and the features covered.
 import { describe, expect, it } from 'vitest';
 import { RoadTracker, type MatchPosition } from '../../app/src/shared/road-matcher';
-import { collectionOf, driveAlong, gaussian, localMap, offsetMeters, recordDrive, roadFeature } from '../support/road-geometry';
+import { offsetMeters } from '../../demo/sample-data/drive-paths';
+import { gaussian } from '../../demo/sample-data/geometry';
+import { collectionOf, driveAlong, localMap, recordDrive, roadFeature } from '../support/road-geometry';
 import { seededRandom } from '../support/seeded-random';
 
 const SEEDS = Array.from({ length: 12 }, (_, n) => n + 1);

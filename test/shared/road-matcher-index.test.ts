@@ -2,7 +2,9 @@
 // including the earlier segment on an equal score.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { RoadTracker, type MatchPosition, type MatchCollection } from '../../app/src/shared/road-matcher';
-import { along, collectionOf, driveAlong, gaussian, localMap, offsetMeters, roadFeature, syntheticStateRoads } from '../support/road-geometry';
+import { along, offsetMeters } from '../../demo/sample-data/drive-paths';
+import { gaussian } from '../../demo/sample-data/geometry';
+import { collectionOf, driveAlong, localMap, roadFeature, syntheticStateRoads } from '../support/road-geometry';
 import { sampleRoads } from '../support/sample-roads';
 import { seededRandom } from '../support/seeded-random';
 

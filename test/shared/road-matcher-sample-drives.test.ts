@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { RoadTracker, normalizeName, type MatchCollection } from '../../app/src/shared/road-matcher';
 import type { StateCode } from '../../app/src/shared/state-data';
 import { driveAlong, recordDrive } from '../support/road-geometry';
-import { coverageOf, routeThrough, sampleRoads, type Leg } from '../support/sample-roads';
+import { routeThrough, type Leg } from '../../demo/sample-data/drive-paths';
+import { coverageOf, sampleRoads } from '../support/sample-roads';
 
 const SEEDS = Array.from({ length: 12 }, (_, n) => 100 + n);
 const INTERSTATE_MPS = 29;

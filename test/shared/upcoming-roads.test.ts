@@ -3,7 +3,8 @@ import { findUpcomingRoads, prepareRoads, type UpcomingPosition } from '../../ap
 import type { Coordinate } from '../../app/src/shared/road-matcher';
 import type { RawFeature } from '../../app/src/shared/state-data';
 import { collectionOf, localMap, roadFeature } from '../support/road-geometry';
-import { sampleRoads, roadStretches, tiledSampleRoads } from '../support/sample-roads';
+import { roadStretches } from '../../demo/sample-data/drive-paths';
+import { sampleRoads, tiledSampleRoads } from '../support/sample-roads';
 import { seededRandom } from '../support/seeded-random';
 
 const NOW = Date.parse('2026-06-01T14:00:00.000Z');

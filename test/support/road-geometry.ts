@@ -3,22 +3,9 @@
 import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
 import type { Coordinate, MatchCollection, MatchPosition, RoadTracker } from '../../app/src/shared/road-matcher';
 import type { RawFeature } from '../../app/src/shared/state-data';
+import { along, legMeters, offsetMeters } from '../../demo/sample-data/drive-paths';
+import { gaussian } from '../../demo/sample-data/geometry';
 import { seededRandom } from './seeded-random';
-
-const METERS_PER_DEGREE_LAT = 110540;
-const METERS_PER_DEGREE_LON = 111320;
-
-/** Standard normal deviate (Box-Muller). */
-export function gaussian(random: () => number): number {
-  const u = 1 - random();
-  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * random());
-}
-
-export function offsetMeters(origin: Coordinate, east: number, north: number): Coordinate {
-  const lat = origin[1] + north / METERS_PER_DEGREE_LAT;
-  const lon = origin[0] + east / (METERS_PER_DEGREE_LON * Math.cos((origin[1] * Math.PI) / 180));
-  return [lon, lat];
-}
 
 /** A map drawn in metres east and north of an origin. */
 export function localMap(origin: Coordinate) {
@@ -38,18 +25,6 @@ export function roadFeature(id: number | string, name: string, coordinates: Coor
 
 export function collectionOf(features: RawFeature[]): MatchCollection {
   return { features };
-}
-
-/** A point a fraction of the way along a segment. */
-export function along(a: Coordinate, b: Coordinate, t: number): Coordinate {
-  return [a[0] + (b[0] - a[0]) * t, a[1] + (b[1] - a[1]) * t];
-}
-
-function legMeters(a: Coordinate, b: Coordinate): { east: number; north: number; length: number } {
-  const meanLat = (((a[1] + b[1]) / 2) * Math.PI) / 180;
-  const east = (b[0] - a[0]) * METERS_PER_DEGREE_LON * Math.cos(meanLat);
-  const north = (b[1] - a[1]) * METERS_PER_DEGREE_LAT;
-  return { east, north, length: Math.hypot(east, north) };
 }
 
 export interface DriveOptions {

@@ -1,104 +1,18 @@
 // A state's sample roads as the window prepares them (every town's features normalized and
-// tagged with their town), and drive paths through them built from the road geometry itself.
+// tagged with their town), and what a drive along a path through them may credit as covered.
 import type { RawFeature, StateCode } from '../../app/src/shared/state-data';
-import { flattenSegments, normalizeName, roadName, type Coordinate, type MatchCollection, type RoadSegment } from '../../app/src/shared/road-matcher';
+import { flattenSegments, normalizeName, type Coordinate, type MatchCollection, type RoadSegment } from '../../app/src/shared/road-matcher';
+import { vertexKey } from '../../demo/sample-data/drive-paths';
 import { roadCollection, sampleIndex } from './sample-data';
 
-/** Every sample town of a state, its features normalized and tagged with the town. */
-export function sampleRoads(code: StateCode): MatchCollection {
-  const towns = sampleIndex().states.find((s) => s.code === code)?.towns ?? [];
+/** Every sample town of a state (or the towns named), its features normalized and tagged with the town. */
+export function sampleRoads(code: StateCode, only?: readonly string[]): MatchCollection {
+  const towns = (sampleIndex().states.find((s) => s.code === code)?.towns ?? []).filter((town) => !only || only.includes(town));
   if (towns.length === 0) throw new Error(`No sample data for ${code}.`);
   const features = towns.flatMap((town) =>
     roadCollection(code, town).features.map((feature) => ({ ...feature, properties: { ...feature.properties, __TOWN: town } })),
   );
   return { features };
-}
-
-const vertexKey = (c: Coordinate) => `${c[0].toFixed(6)},${c[1].toFixed(6)}`;
-
-function linesOf(feature: RawFeature): Coordinate[][] {
-  const geometry = feature.geometry;
-  if (!geometry || !Array.isArray(geometry.coordinates)) return [];
-  const lines = (geometry.type === 'MultiLineString' ? geometry.coordinates : [geometry.coordinates]) as number[][][];
-  return lines.map((line) => line.map((c): Coordinate => [c[0], c[1]]));
-}
-
-function featuresNamed(collection: MatchCollection, name: string): RawFeature[] {
-  const wanted = normalizeName(name);
-  return (collection.features ?? []).filter((f) => normalizeName(roadName(f.properties)) === wanted);
-}
-
-/** The lines of a road joined end to end where they share a vertex: one list per connected stretch. */
-export function roadStretches(collection: MatchCollection, name: string): Coordinate[][] {
-  const pieces = featuresNamed(collection, name).flatMap(linesOf);
-  const stretches: Coordinate[][] = [];
-  while (pieces.length > 0) {
-    let stretch = pieces.shift()!;
-    for (let joined = true; joined; ) {
-      joined = false;
-      for (let i = 0; i < pieces.length; i++) {
-        const piece = pieces[i];
-        const [head, tail] = [vertexKey(stretch[0]), vertexKey(stretch[stretch.length - 1])];
-        const [first, last] = [vertexKey(piece[0]), vertexKey(piece[piece.length - 1])];
-        if (first === tail) stretch = [...stretch, ...piece.slice(1)];
-        else if (last === tail) stretch = [...stretch, ...[...piece].reverse().slice(1)];
-        else if (last === head) stretch = [...piece, ...stretch.slice(1)];
-        else if (first === head) stretch = [...[...piece].reverse(), ...stretch.slice(1)];
-        else continue;
-        pieces.splice(i, 1);
-        joined = true;
-        break;
-      }
-    }
-    stretches.push(stretch);
-  }
-  return stretches;
-}
-
-export type Compass = 'N' | 'S' | 'E' | 'W';
-const COMPASS: Record<Compass, [number, number]> = { N: [0, 1], S: [0, -1], E: [1, 0], W: [-1, 0] };
-
-export interface Leg {
-  road: string;
-  /** Which way to drive a road entered in its middle (or the first road). */
-  toward?: Compass;
-}
-
-function heads(line: Coordinate[], index: number, toward: Compass): boolean {
-  const [dx, dy] = COMPASS[toward];
-  const [a, b] = index + 1 < line.length ? [line[index], line[index + 1]] : [line[index - 1], line[index]];
-  return (b[0] - a[0]) * dx + (b[1] - a[1]) * dy > 0;
-}
-
-/**
- * The vertices of a drive along `legs`: each road from where the previous one left it to the
- * first vertex it shares with the next one (the first road from its end, the last to its end).
- */
-export function routeThrough(collection: MatchCollection, legs: Leg[]): Coordinate[] {
-  const path: Coordinate[] = [];
-  legs.forEach((leg, n) => {
-    const here = path.length > 0 ? vertexKey(path[path.length - 1]) : null;
-    const stretches = roadStretches(collection, leg.road);
-    let line = here ? stretches.find((s) => s.some((v) => vertexKey(v) === here)) : stretches.sort((a, b) => b.length - a.length)[0];
-    if (!line) throw new Error(`${leg.road} does not meet ${legs[n - 1]?.road ?? 'anything'}.`);
-    let start = here ? line.findIndex((v) => vertexKey(v) === here) : 0;
-    const forward = here
-      ? start === 0 || (start < line.length - 1 && (!leg.toward || heads(line, start, leg.toward)))
-      : !leg.toward || heads([line[0], line[line.length - 1]], 0, leg.toward);
-    if (!forward) {
-      line = [...line].reverse();
-      if (here) start = line.length - 1 - start;
-    }
-    let end = line.length - 1;
-    const next = legs[n + 1];
-    if (next) {
-      const nextVertices = new Set(roadStretches(collection, next.road).flat().map(vertexKey));
-      end = line.findIndex((v, i) => i > start && nextVertices.has(vertexKey(v)));
-      if (end < 0) throw new Error(`${leg.road} does not lead to ${next.road}.`);
-    }
-    path.push(...line.slice(here ? start + 1 : start, end + 1));
-  });
-  return path;
 }
 
 /**
@@ -156,3 +70,17 @@ export function tiledSampleRoads(code: StateCode, columns: number, rows: number)
   }
   return { features };
 }
+
+/** The towns of the recorded drive, as a patrol over it chooses them. */
+export const SAMPLE_DRIVE_TOWNS = ['Hartford', 'Hartland'];
+
+/** The roads the recorded drive logs, in order, as "name / town". */
+export const SAMPLE_DRIVE_ROADS = [
+  'N MAIN ST / Hartford',
+  'US ROUTE 5 / Hartford',
+  'MAIN ST / Hartland',
+  'US ROUTE 5 / Hartland',
+  'VT ROUTE 12 / Hartland',
+  'I-91 N / Hartland',
+  'VT ROUTE 14 / Hartford',
+];
