@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { rmSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { transportErrorMessage } from '../../app/bridge-protocol';
 import { createPatrolRecord } from '../../app/src/shared/patrol-file';
 import type { RunningHost } from '../support/host';
@@ -73,6 +74,12 @@ describe('the patrol window frame', () => {
 
   beforeAll(async () => {
     const dataDir = userDataWith({ settings: { stateCode: 'VT' } });
+    // One cached town, so that Remove State Maps has something to ask about.
+    mkdirSync(join(dataDir, 'Wendrel', 'road-cache'));
+    writeFileSync(
+      join(dataDir, 'Wendrel', 'road-cache', 'vt-hartford.geojson'),
+      JSON.stringify({ type: 'FeatureCollection', metadata: { town: 'Hartford', fetchedAt: '2026-12-01T10:00:00.000Z' }, features: [] }),
+    );
     host = await startHostWith(dataDir);
     window = await openPatrolWindow(host.address, { clock: true });
   });

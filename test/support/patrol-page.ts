@@ -28,6 +28,8 @@ export interface OpenOptions {
   readonly clock?: boolean;
   /** Wait for this body data flag; "ready" is the end of start-up. */
   readonly until?: 'ready' | 'setupReady';
+  /** Runs on the new page before it loads (routes, scripts). */
+  readonly prepare?: (page: Page) => Promise<void>;
 }
 
 /** Collects a page's console errors and the requests it sends over the bridge, from now on. */
@@ -53,6 +55,7 @@ export async function openPatrolWindow(address: string, options: OpenOptions = {
   const page = await (await browser.newContext({ viewport: TERMINAL_VIEWPORT })).newPage();
   const { errors, sent } = recordPage(page);
   if (options.clock) await page.clock.install();
+  await options.prepare?.(page);
   await page.goto(address);
   await page.waitForSelector(options.until === 'setupReady' ? 'body[data-setup-ready="true"]' : 'body[data-ready="true"]');
   return { browser, page, errors, sent, channels: () => sent.map((request) => request.channel), close: () => browser.close() };

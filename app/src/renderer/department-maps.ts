@@ -110,6 +110,15 @@ export async function refreshDepartmentMaps({ bridge, department }: WindowServic
   describe(section.record, department);
 }
 
+/** Opening Settings → Offline Maps reads the section again; a failure is the section's own status line. */
+export async function showDepartmentSection(services: WindowServices): Promise<void> {
+  try {
+    await refreshDepartmentMaps(services, false);
+  } catch (error) {
+    setStatus(friendlyIpcError(error), true);
+  }
+}
+
 export function wireDepartmentMaps(services: WindowServices): void {
   const { bridge, department, store } = services;
   const changeCheck = () => {

@@ -28,7 +28,12 @@ export interface WindowRequests {
   'leave-zezodadazuv': (manual: boolean) => boolean;
   /** "End Patrol": asks, ends the patrol and shows the review. */
   'end-patrol': () => Promise<void>;
-  /** Settings changed the state with no patrol: the setup screen drops its towns and preparation and lists the new state's municipalities. */
+  /** The municipalities chosen on the setup screen. */
+  'setup-towns': () => string[];
+  /**
+   * Settings saved another patrol state: with no working patrol the setup screen drops its towns,
+   * preparation and weather; in every case it lists the new state's municipalities.
+   */
   'state-changed': () => Promise<void>;
   /** The 90-second GPS test: the first fresh, accurate fix, or a failure with the officer's sentence (code 3 on time-out). */
   'gps-test': () => Promise<NormalizedPosition>;

@@ -381,6 +381,10 @@ export function wirePositionIntake(wiredServices: WindowServices): void {
     if (store.isActive()) pollPatrolGps();
   });
   navigation.provide('gps-test', testGps);
+  // Saved settings may name another GPS provider or port: a running patrol's receiver follows them.
+  wiredServices.shared.onPreferencesSaved(() => {
+    if (store.isActive()) void configureDirectGps();
+  });
   // Continuous GPS follows the patrol: on whenever it becomes active (start, resume, recovery),
   // off with the host's providers when it is paused, reviewed or closed. The start waits for the
   // rest of the change (the live screen shown, the host told) to happen first.

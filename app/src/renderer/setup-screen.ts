@@ -17,6 +17,7 @@ import { roadFeatures } from '../shared/agency-maps';
 import type { RawFeature } from '../shared/road-features';
 import { loadTownRoads, preparedFrom, selectionKey, withFreshTracker, type TownSelection } from './prepared-patrol';
 import { markCheck } from './readiness-checks';
+import { NO_LOCATION } from './current-location';
 import type { WindowServices } from './services';
 
 /** This screen's own state. */
@@ -470,6 +471,7 @@ function showStatewideProgress(payload: unknown): void {
 
 export function wireSetupScreen(services: WindowServices): void {
   const { store, navigation, bridge } = services;
+  navigation.provide('setup-towns', () => setup.selectedTowns.map(({ town }) => town));
   // A recovered or opened patrol brings its own municipalities.
   store.subscribe((patrol, change) => {
     if (patrol && change.replaced) setup.selectedTowns = patrol.jurisdictions.map(({ town, role }) => ({ town, role }));
@@ -493,12 +495,20 @@ export function wireSetupScreen(services: WindowServices): void {
   onPress('testGpsBtn', () => runGpsTest(services));
   onPress('openSavedPatrolsBtn', () => navigation.open('saved-patrols'));
   navigation.provide('state-changed', async () => {
-    if (store.patrol) return;
-    setup.selectedTowns = [];
-    invalidatePreparation();
-    setup.preparedTown = '';
-    services.prepared.set(null);
-    renderSelectedTowns(services);
+    // A working patrol keeps its towns and roads; only the choices follow the new state.
+    if (!store.patrol) {
+      setup.selectedTowns = [];
+      invalidatePreparation();
+      setup.preparedTown = '';
+      services.prepared.set(null);
+      services.location.set(NO_LOCATION);
+      input<HTMLTextAreaElement>('weatherInput').value = '';
+      byId('weatherSource').textContent = '';
+      forgetWeatherSource();
+      markCheck('road', '');
+      markCheck('weather', '');
+      renderSelectedTowns(services);
+    }
     updatePatrolType(services);
     await refreshMunicipalities(services, services.shared.preferences.stateCode);
   });
