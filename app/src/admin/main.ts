@@ -1,12 +1,47 @@
-// The admin mapping workspace. Its tools are added one module at a time.
+// The admin mapping workspace: an agency's map administrator places locations, records roads by
+// driving them, places speed signs and publishes the agency's draft.
 import { showUnhandledFailures } from '../page/page-frame';
-import { wendrel } from '../wendrel';
+import { setAfterAction } from './actions';
+import { refreshAccess, setRecordOpener, wireAgency } from './agency';
+import { fillTowns, lookUpContext, wireBaseMaps } from './base-maps';
+import { wireConfirm } from './confirm';
+import { openRecord, recordPosition, wireEditor } from './editor';
+import { poll, setPositionHandler, startGps, wireGps } from './gps';
+import { requestRedraw, setMapHooks, wireMap } from './map-view';
+import { showError } from './status';
+import { pointOf } from '../shared/admin-mapping';
+
+async function step(action: () => Promise<unknown>): Promise<void> {
+  try {
+    await action();
+  } catch (error) {
+    showError(error);
+  }
+}
 
 async function start(): Promise<void> {
   showUnhandledFailures();
-  const info = await wendrel.appInfo();
-  const versionLine = document.getElementById('versionLine');
-  if (versionLine) versionLine.textContent = `Version ${info.displayVersion}`;
+  wireConfirm();
+  wireAgency();
+  wireEditor();
+  wireMap();
+  wireBaseMaps();
+  wireGps();
+  setAfterAction(() => poll(true));
+  setRecordOpener(openRecord);
+  setMapHooks({
+    openLocation: (id) => openRecord('location', id),
+    openSign: (id) => openRecord('sign', id),
+  });
+  setPositionHandler((position, track) => {
+    if (track) recordPosition(pointOf(position));
+    requestRedraw();
+    lookUpContext(position);
+  });
+  await step(() => refreshAccess(false));
+  await step(startGps);
+  await step(fillTowns);
+  requestRedraw();
   document.body.dataset.ready = 'true';
 }
 

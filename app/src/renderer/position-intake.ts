@@ -7,6 +7,7 @@ import { assess, type FixAssessment, type NormalizedPosition } from '../shared/g
 import { friendlyIpcError } from '../page/errors';
 import { showToast } from '../page/toast';
 import { byId } from '../page/dom';
+import { fromLocationService } from '../page/location-service';
 import { gpsErrorText, gpsTexts, type GpsTexts } from './gps-texts';
 import { setGpsStatus } from './header';
 import { markCheck } from './readiness-checks';
@@ -87,25 +88,6 @@ export function hasFiniteCoordinates(position: unknown): boolean {
   if (typeof position !== 'object' || position === null) return false;
   const { latitude, longitude } = position as { latitude?: unknown; longitude?: unknown };
   return typeof latitude === 'number' && Number.isFinite(latitude) && typeof longitude === 'number' && Number.isFinite(longitude);
-}
-
-function finiteOrNull(value: number | null | undefined): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-/** A fix of the window's own position service as the record every position travels as. */
-export function fromLocationService(fix: GeolocationPosition, sourceName: string): NormalizedPosition {
-  const { coords } = fix;
-  return {
-    latitude: coords.latitude,
-    longitude: coords.longitude,
-    accuracy: coords.accuracy,
-    heading: finiteOrNull(coords.heading),
-    speed: finiteOrNull(coords.speed),
-    timestamp: Number.isFinite(fix.timestamp) ? new Date(fix.timestamp).toISOString() : null,
-    source: 'windows',
-    sourceName,
-  };
 }
 
 function locationService(): Geolocation | null {

@@ -1,0 +1,291 @@
+// The admin mapping workspace in Chromium against the real admin host, the feature-service and
+// agency-service stand-ins: places with each fence kind, a road recorded from a drive fed through
+// the browser's position service, a speed sign, and a publish that a patrol installation downloads.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawnSync } from 'node:child_process';
+import { rmSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { ADMIN_PAGE_POLICY } from '../../app/host/server';
+import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
+import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME } from '../../demo/agency-service/sample-agency';
+import { startFeatureService, type FeatureService } from '../../demo/feature-service/server';
+import { sampleLayers } from '../../demo/feature-service/sample-layers';
+import { CHROMIUM_PATH, REPO_ROOT, connectBridge, startHost, tempFolder, type RunningHost } from '../support/host';
+import { installationAt, installationFile } from '../support/installation';
+import { localMap } from '../support/road-geometry';
+
+const CREDENTIAL = 'admin-map-5c2e91';
+const OTHER_AGENCY = 'windsor-vt-pd';
+/** A quiet spot east of Hartford; the drive goes north from it. */
+const drive = localMap([-72.36, 43.66]);
+const SIZES = [
+  { width: 1024, height: 680 },
+  { width: 1280, height: 820 },
+];
+
+let service: AgencyService;
+let features: FeatureService;
+let dataDir: string;
+let env: NodeJS.ProcessEnv;
+let host: RunningHost;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  service = await startAgencyService({
+    agencies: [
+      { id: SAMPLE_AGENCY_ID, name: SAMPLE_AGENCY_NAME },
+      { id: OTHER_AGENCY, name: 'Windsor Police Department' },
+    ],
+    installations: [{ installationId: 'mdt-admin', credential: CREDENTIAL, roles: { [SAMPLE_AGENCY_ID]: 'admin', [OTHER_AGENCY]: 'admin' } }],
+  });
+  features = await startFeatureService(sampleLayers());
+  dataDir = tempFolder();
+  const installation = installationFile({ ...installationAt(features.url), agencyMapService: service.url, installationId: 'mdt-admin' });
+  env = { CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation };
+  const enrolled = spawnSync(process.execPath, ['--import', 'tsx', 'app/main.ts', '--enroll'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, CORVANE_ADMIN: '', ...env },
+    input: `${CREDENTIAL}\n`,
+  });
+  expect(enrolled.status).toBe(0);
+  host = await startHost({ env, admin: true });
+  browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
+  context = await browser.newContext({ viewport: SIZES[1] });
+  await context.grantPermissions(['geolocation'], { origin: host.origin });
+  await at(0, -60);
+  page = await context.newPage();
+  await page.clock.install();
+  await page.goto(host.address);
+  await page.waitForSelector('body[data-ready="true"]');
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await host?.stop();
+  await service?.close();
+  await features?.close();
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Moves the browser's position to metres east and north of the drive's start (accuracy 45 m: too coarse to derive a heading from steps this short). */
+async function at(east: number, north: number): Promise<void> {
+  const [longitude, latitude] = drive.at(east, north);
+  await context.setGeolocation({ latitude, longitude, accuracy: 45 });
+}
+
+/** Moves there and waits until the page has taken the fix. */
+async function fixAt(east: number, north: number): Promise<void> {
+  await at(east, north);
+  const [, latitude] = drive.at(east, north);
+  await page.waitForFunction((lat) => document.getElementById('gpsLine')!.textContent!.startsWith(lat.toFixed(5)), latitude);
+}
+
+const text = (id: string) => page.textContent(`#${id}`);
+const waitText = (id: string, wanted: string) =>
+  page.waitForFunction(([id, wanted]) => document.getElementById(id)!.textContent === wanted, [id, wanted] as const);
+
+async function draft(): Promise<any> {
+  const bridge = await connectBridge(host);
+  try {
+    return (await bridge.call('agency-maps:load', SAMPLE_AGENCY_ID)).draft;
+  } finally {
+    bridge.close();
+  }
+}
+
+async function saveEditor(): Promise<void> {
+  await page.click('#editorSaveBtn');
+  await waitText('statusLine', 'Local draft saved. Publish when ready to share with your agency.');
+  expect(await page.locator('#editorDialog').isVisible()).toBe(false);
+}
+
+async function accessible(name: string): Promise<void> {
+  for (const size of SIZES) {
+    await page.setViewportSize(size);
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: `/tmp/admin-shots/${name}-${size.width}.png` });
+    const { violations } = await new AxeBuilder({ page }).analyze();
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes[0]?.target}`)).toEqual([]);
+  }
+  await page.setViewportSize(SIZES[1]);
+}
+
+describe('the admin mapping workspace', () => {
+  it('is served with a policy that admits only its own scripts and connections', async () => {
+    const response = await fetch(`${host.origin}/admin.html`);
+    expect(response.headers.get('content-security-policy')).toBe(ADMIN_PAGE_POLICY);
+    expect(ADMIN_PAGE_POLICY).toMatch(/script-src 'self';.*connect-src 'self'/);
+    expect((await fetch(`${host.origin}/index.html`)).headers.get('content-security-policy')).toBeNull();
+  });
+
+  it('lists the admin grants after Refresh access and downloads a town of base roads', async () => {
+    expect(await text('revisionLine')).toBe('Select an agency database.');
+    expect(await page.isDisabled('#addLocationBtn')).toBe(true);
+    await page.click('#refreshAccessBtn');
+    await page.waitForFunction(() => /^Revision 0 · Not downloaded yet · 0 records$/.test(document.getElementById('revisionLine')!.textContent ?? ''));
+    expect(await page.inputValue('#agencySelect')).toBe(SAMPLE_AGENCY_ID);
+    expect(await page.isDisabled('#addLocationBtn')).toBe(false);
+
+    await page.fill('#baseTownInput', 'Hartford');
+    await page.click('#downloadTownBtn');
+    await waitText('statusLine', 'Hartford is ready offline.');
+    await waitText('mapHint', 'Downloaded base maps + agency mapping');
+    await accessible('workspace');
+  });
+
+  it('adds a place with a circle fence at a fresh fix, 50 m unless changed', async () => {
+    await fixAt(0, -60);
+    await page.click('#addLocationBtn');
+    await page.waitForSelector('#editorDialog[open]');
+    expect(await text('editorTitle')).toBe('Add location');
+    expect(await page.inputValue('#locationRadius')).toBe('50');
+    expect(await text('boundaryNote')).toBe('Circular boundary centered at this location.');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('locationName');
+    await accessible('location-editor');
+    await page.fill('#locationName', 'Hartford High School');
+    await saveEditor();
+    const [place] = (await draft()).locations;
+    expect(place).toMatchObject({ name: 'Hartford High School', category: 'other', fence: { type: 'circle', radiusMeters: 50 } });
+    expect(place.coordinate).toEqual(drive.at(0, -60));
+    await page.waitForFunction(() => /Unpublished local draft · 1 records$/.test(document.getElementById('revisionLine')!.textContent ?? ''));
+  });
+
+  it('stores a three-corner boundary as a four-point ring with the place at the first corner', async () => {
+    await page.click('#drawBoundaryBtn');
+    expect(await text('drawBoundaryBtn')).toBe('Finish boundary');
+    await waitText('mapHint', 'Click boundary corners, then Finish boundary.');
+    await page.click('#drawBoundaryBtn');
+    await waitText('statusLine', 'Select at least three boundary corners.');
+    const box = (await page.locator('#adminMap').boundingBox())!;
+    for (const [x, y] of [[0.3, 0.3], [0.4, 0.3], [0.35, 0.4]]) await page.mouse.click(box.x + box.width * x, box.y + box.height * y);
+    await page.click('#drawBoundaryBtn');
+    await page.waitForSelector('#editorDialog[open]');
+    expect(await page.isDisabled('#locationRadius')).toBe(true);
+    expect(await text('boundaryNote')).toBe('Using drawn polygon boundary.');
+    await page.fill('#locationName', 'Fairgrounds');
+    await saveEditor();
+    const place = (await draft()).locations[1];
+    expect(place.fence.type).toBe('polygon');
+    expect(place.fence.coordinates).toHaveLength(4);
+    expect(place.fence.coordinates[3]).toEqual(place.fence.coordinates[0]);
+    expect(place.coordinate).toEqual(place.fence.coordinates[0]);
+    expect(await text('drawBoundaryBtn')).toBe('Draw boundary');
+  });
+
+  it('records a road from the drive: stale and too-close fixes do not grow it, and cancelling the editor keeps recording', async () => {
+    await fixAt(0, 0);
+    await page.click('#recordRoadBtn');
+    await waitText('statusLine', 'Recording road GPS points. End recording to name and save the road.');
+    expect(await text('recordRoadBtn')).toBe('■ End road recording');
+    await page.click('#recordRoadBtn');
+    await waitText('statusLine', 'Drive far enough to record at least two distinct positions.');
+
+    await fixAt(0, 10);
+    await waitText('recordingLine', 'Recording · 2 GPS points');
+    await fixAt(0, 11.5);
+    // A fix 20 s old by the page's clock is stale.
+    await page.clock.setSystemTime(Date.now() + 20_000);
+    await fixAt(0, 20);
+    await page.waitForFunction(() => document.getElementById('gpsLine')!.textContent!.includes('GPS STALE'));
+    await page.clock.setSystemTime(Date.now());
+    expect(await text('recordingLine')).toBe('Recording · 2 GPS points');
+    await fixAt(0, 30);
+    await waitText('recordingLine', 'Recording · 3 GPS points');
+
+    await page.click('#recordRoadBtn');
+    await page.waitForSelector('#editorDialog[open]');
+    expect(await text('editorTitle')).toBe('Add road');
+    expect(await page.locator('#editorDeleteBtn').isVisible()).toBe(false);
+    await accessible('road-editor');
+    await page.click('#editorCancelBtn');
+    expect(await text('recordRoadBtn')).toBe('■ End road recording');
+    await page.selectOption('#agencySelect', OTHER_AGENCY);
+    await waitText('statusLine', 'Finish or cancel the current recording/boundary before switching agencies.');
+    expect(await page.inputValue('#agencySelect')).toBe(SAMPLE_AGENCY_ID);
+    await page.click('#addLocationBtn');
+    await waitText('statusLine', 'Finish road recording first.');
+
+    await fixAt(0, 60);
+    await waitText('recordingLine', 'Recording · 4 GPS points');
+    await page.click('#recordRoadBtn');
+    await page.waitForSelector('#editorDialog[open]');
+    await page.fill('#roadName', 'Camp Road');
+    expect(await page.inputValue('#roadTown')).toBe('Hartford');
+    await saveEditor();
+    expect(await text('recordingLine')).toBe('Road saved. Ready to record another road.');
+    expect(await text('recordRoadBtn')).toBe('＋ Add road · start recording');
+    const [road] = (await draft()).roads;
+    expect(road).toMatchObject({ name: 'Camp Road', town: 'Hartford', stateCode: 'VT', access: 'public', speedLimit: null });
+    expect(road.coordinates).toEqual([drive.at(0, 0), drive.at(0, 10), drive.at(0, 30), drive.at(0, 60)]);
+  });
+
+  it('places a sign on the road within 35 m, refusing to save it without a direction', async () => {
+    await fixAt(5, 45);
+    await page.click('#addSignBtn');
+    await page.waitForSelector('#editorDialog[open]');
+    expect(await text('signRoadLine')).toBe('Road: Camp Road');
+    expect(await page.inputValue('#signLimit')).toBe('25');
+    expect(await page.inputValue('#signDirection')).toBe('');
+    expect(await page.locator('#signDirection option').allTextContents()).toEqual(['Choose travel direction', 'Northbound', 'Southbound', 'Both directions']);
+    await accessible('sign-editor');
+    await page.click('#editorSaveBtn');
+    await waitText('editorError', 'Invalid speed sign.');
+    await page.selectOption('#signDirection', 'forward');
+    await saveEditor();
+    const { speedSigns, roads } = await draft();
+    expect(speedSigns).toHaveLength(1);
+    expect(speedSigns[0]).toMatchObject({ limit: 25, roadName: 'Camp Road', direction: 'forward', roadId: `agency:${roads[0].id}` });
+    expect(await page.locator('#recordsList .record-title').allTextContents()).toEqual(['Hartford High School', 'Fairgrounds', 'Camp Road', '25 mph · Camp Road']);
+    await page.waitForSelector('[aria-label="Speed limit 25, Camp Road"]');
+  });
+
+  it('refuses a sign far from every road', async () => {
+    await fixAt(900, 900);
+    await page.click('#addSignBtn');
+    await waitText('statusLine', 'No road is within 35 meters. Download base roads or record a custom road first.');
+  });
+
+  it('publishes the draft, and a patrol installation downloads the place and the road', async () => {
+    await page.click('#publishDraftBtn');
+    await page.waitForSelector('#confirmDialog[open]');
+    expect(await text('confirmQuestion')).toBe(`Publish this draft to ${SAMPLE_AGENCY_NAME}?`);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('confirmCancelBtn');
+    await accessible('confirm');
+    await page.click('#confirmContinueBtn');
+    await waitText('statusLine', 'Published agency revision 1.');
+    expect(await draft()).toBeNull();
+
+    const patrol = await startHost({ env });
+    const bridge = await connectBridge(patrol);
+    try {
+      await bridge.call('agency-maps:access', true);
+      const { data } = await bridge.call('agency-maps:download', SAMPLE_AGENCY_ID);
+      expect(data.locations.map((l: { name: string }) => l.name)).toEqual(['Hartford High School', 'Fairgrounds']);
+      expect(data.roads.map((r: { name: string }) => r.name)).toEqual(['Camp Road']);
+    } finally {
+      bridge.close();
+      await patrol.stop();
+    }
+  });
+
+  it('opens the GPS settings with the stored source and port, so Apply keeps the receiver', async () => {
+    const bridge = await connectBridge(host);
+    try {
+      const stored = await bridge.call('preferences:load');
+      await bridge.call('preferences:save', { ...stored, locationSource: 'windows', directGpsPort: 'COM7' });
+      await page.click('#gpsSettingsBtn');
+      await page.waitForSelector('#gpsDialog[open]');
+      expect(await page.inputValue('#gpsSourceSelect')).toBe('windows');
+      expect(await page.inputValue('#gpsPortInput')).toBe('COM7');
+      await accessible('gps-settings');
+      await page.click('#gpsApplyBtn');
+      await waitText('statusLine', 'GPS settings applied.');
+      expect(await bridge.call('preferences:load')).toMatchObject({ locationSource: 'windows', directGpsPort: 'COM7' });
+    } finally {
+      bridge.close();
+    }
+  });
+});
