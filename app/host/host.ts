@@ -62,12 +62,12 @@ export async function startHost(options: HostOptions): Promise<boolean> {
     if (!source) {
       console.error('Name the CSV file of the DMV violation table: --import-violations <file.csv>');
       process.exitCode = 1;
-      return;
+      return false;
     }
     const report = await importViolationTable(source, violationTable);
     for (const line of report.lines) console.log(line);
     process.exitCode = report.installed ? 0 : 1;
-    return;
+    return false;
   }
   try {
     installation = loadInstallation(installationFile);

@@ -51,8 +51,6 @@ export interface HostStart {
   readonly entry?: string;
   /** Start this program (an installed build's launcher) instead of the source entry. */
   readonly launcher?: string;
-  /** Start this source file (relative to the checkout) instead of the host's entry, such as the demo runner. */
-  readonly entry?: string;
 }
 
 export function tempFolder(prefix = 'corvane-test-'): string {

@@ -3,6 +3,7 @@
 import type { RawFeature, StateCode } from '../../app/src/shared/state-data';
 import { flattenSegments, normalizeName, type Coordinate, type MatchCollection, type RoadSegment } from '../../app/src/shared/road-matcher';
 import { vertexKey } from '../../demo/sample-data/drive-paths';
+export { roadStretches, routeThrough, type Leg } from '../../demo/sample-data/drive-paths';
 import { roadCollection, sampleIndex } from './sample-data';
 
 /** Every sample town of a state (or the towns named), its features normalized and tagged with the town. */
