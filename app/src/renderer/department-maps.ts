@@ -6,11 +6,10 @@ import { validate, type AgencyMapDatabase } from '../shared/agency-maps';
 import type { AgencyMapRecord, MappingGrant } from '../shared/command-types';
 import { roadTotalsByTown } from '../shared/patrol-metrics';
 import { RoadTracker } from '../shared/road-matcher';
-import type { RoadFeature } from '../shared/road-features';
 import { friendlyIpcError } from '../page/errors';
 import { byId } from '../page/dom';
 import { storedAgencyId, type DepartmentLayer } from './department-layer';
-import { PATROL_TRACKER_OPTIONS, type CombinedRoadCollection } from './prepared-patrol';
+import { PATROL_TRACKER_OPTIONS, seedLoggedRoads, type CombinedRoadCollection } from './prepared-patrol';
 import type { WindowServices } from './services';
 
 export const PATROL_RUNNING_MESSAGE = 'End the active patrol before changing department layers.';
@@ -34,8 +33,12 @@ function databaseOf(record: AgencyMapRecord | null): AgencyMapDatabase | null {
   }
 }
 
-/** Start-up step one: the layer in use last time, when its record can still be loaded. */
-export async function startDepartmentMapLayer({ bridge, department }: WindowServices): Promise<void> {
+/**
+ * The first step of the window's start-up, before the preferences: the layer in use last time,
+ * when its record can still be loaded. The section's controls and the Where am I toggles are
+ * wired with every other control, before start-up begins.
+ */
+export async function initializeAgencyMaps({ bridge, department }: WindowServices): Promise<void> {
   const id = storedAgencyId();
   if (!id) return;
   try {
@@ -48,19 +51,18 @@ export async function startDepartmentMapLayer({ bridge, department }: WindowServ
 
 /**
  * Puts the department layer's roads into the prepared patrol: agency roads dropped and added
- * again for the patrol's towns, totals recomputed, and a new road matcher that counts the roads
- * already logged as visited.
+ * again for the towns the roads were prepared for, totals recomputed, and a new road matcher
+ * that counts the roads already logged as visited. The Where am I page builds its merged roads
+ * again because the prepared collection is a new one.
  */
 export function updateAgencyPreparedData({ prepared, department, store }: WindowServices): void {
   const current = prepared.current;
   if (!current) return;
-  const patrol = store.patrol;
   const base = current.roads.features.filter((feature) => feature?.properties?.__AGENCY_ROAD !== true);
-  const towns = patrol?.jurisdictions?.map((entry) => entry.town) ?? [...new Set(base.map((feature) => String(feature.properties?.__TOWN ?? '')))];
-  const added = department.agencyPatrolRoads(base, patrol?.stateCode ?? current.stateCode, towns) as unknown as RoadFeature[];
+  const added = department.agencyPatrolRoads(base, current.stateCode, current.roads.metadata.towns);
   const roads: CombinedRoadCollection = { ...current.roads, features: [...base, ...added] };
   const tracker = new RoadTracker(roads, PATROL_TRACKER_OPTIONS);
-  tracker.seedVisited(patrol?.roads ?? []);
+  seedLoggedRoads(tracker, store.patrol ?? { roads: [] });
   prepared.set({ ...current, roads, roadTotals: roadTotalsByTown(roads), tracker });
 }
 
