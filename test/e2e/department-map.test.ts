@@ -2,7 +2,6 @@
 // the agency mapping stand-in: access, download, the layer kept across a restart, turning it
 // off, and no change while a patrol runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
@@ -10,8 +9,9 @@ import type { Page } from 'playwright-core';
 import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
 import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from '../../demo/agency-service/sample-agency';
 import { createPatrolRecord } from '../../app/src/shared/patrol-file';
-import { REPO_ROOT, startHost, type RunningHost } from '../support/host';
+import { enrollInstallation, startHost, type RunningHost } from '../support/host';
 import { installationAt, installationFile } from '../support/installation';
+import { openDepartmentSection } from '../support/department-section';
 import { openPatrolWindow, userDataWith, type PatrolWindow } from '../support/patrol-page';
 
 const CREDENTIAL = 'dept-map-7f1c2d';
@@ -31,16 +31,9 @@ afterAll(() => service?.close());
 /** A host of an enrolled installation, over the given user data. */
 async function enrolledHost(installationId: string, dataDir: string): Promise<RunningHost> {
   const installation = installationFile({ ...installationAt('http://127.0.0.1:9'), agencyMapService: service.url, installationId });
-  const env = { ...process.env, CORVANE_ADMIN: '', CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation };
-  const enrolled = spawnSync(process.execPath, ['--import', 'tsx', 'app/main.ts', '--enroll'], { cwd: REPO_ROOT, env, input: `${CREDENTIAL}\n` });
-  expect(enrolled.status).toBe(0);
-  return startHost({ env: { CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation } });
-}
-
-async function openDepartmentSection(page: Page): Promise<void> {
-  await page.click('#openSettingsBtn');
-  await page.click('#settingsTabOffline');
-  await page.locator('#departmentMapStatus').scrollIntoViewIfNeeded();
+  const env = { CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation };
+  enrollInstallation(env, CREDENTIAL);
+  return startHost({ env });
 }
 
 const status = (page: Page) => page.textContent('#departmentMapStatus');
@@ -89,8 +82,14 @@ describe('the department map section', () => {
     }
 
     // the next start takes the layer up again before anything else
+    const sentBefore = window.sent.length;
     await page.reload();
     await page.waitForSelector('body[data-ready="true"]');
+    const startUp = window.sent.slice(sentBefore).map((request) => request.channel);
+    const loadAt = startUp.indexOf('agency-maps:load');
+    expect(loadAt).toBeGreaterThanOrEqual(0);
+    expect(loadAt).toBeLessThan(startUp.indexOf('preferences:load'));
+    expect(window.sent[sentBefore + loadAt].args).toEqual([SAMPLE_AGENCY_ID]);
     await openDepartmentSection(page);
     await page.waitForFunction(() => / · active$/.test(document.getElementById('departmentMapStatus')!.textContent ?? ''));
     expect(await page.isDisabled('#departmentOffBtn')).toBe(false);

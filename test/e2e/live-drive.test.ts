@@ -7,7 +7,6 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CDPSession } from 'playwright-core';
 import { sampleLayers } from '../../demo/feature-service/sample-layers';
 import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
 import { coordinateDistanceMeters } from '../../app/src/shared/geometry';
@@ -17,7 +16,7 @@ import { driveAlong } from '../support/road-geometry';
 import { routeThrough, sampleRoads } from '../support/sample-roads';
 import { addTown, preparePatrol, startSetupWorld, type SetupWorld } from '../support/setup-world';
 import { addRoadByHand } from '../support/live-screen';
-import { pause, until } from '../support/until';
+import { until } from '../support/until';
 
 const MARKUP_ROAD = '<img src=x onerror="document.title=1">VT ROUTE 14';
 /** Fixes reach the window this far apart (its own clock stamps them), each 16 m on. */
@@ -53,27 +52,14 @@ function recordedDrive(): { moving: NormalizedPosition[]; standing: NormalizedPo
 
 describe('a recorded drive over a town line, past ramps, beside a parallel road, to a stop', () => {
   let world: SetupWorld;
-  let cdp: CDPSession;
   const { moving, standing } = recordedDrive();
   const first = moving[0];
 
-  async function drive(fixes: readonly NormalizedPosition[]): Promise<void> {
-    for (const fix of fixes) {
-      await cdp.send('Emulation.setGeolocationOverride', {
-        latitude: fix.latitude,
-        longitude: fix.longitude,
-        accuracy: fix.accuracy,
-        ...(fix.heading === null ? {} : { heading: fix.heading }),
-        ...(fix.speed === null ? {} : { speed: fix.speed }),
-      } as never);
-      await pause(FIX_EVERY_MS);
-    }
-  }
+  const drive = (fixes: readonly NormalizedPosition[]) => world.drive(fixes, FIX_EVERY_MS);
 
   beforeAll(async () => {
     mkdirSync(SHOTS_DIR, { recursive: true });
     world = await startSetupWorld({ layers: layersWithMarkupRoad(), geolocation: { latitude: first.latitude, longitude: first.longitude, accuracy: 8 } });
-    cdp = await world.page.context().newCDPSession(world.page);
     const { page } = world;
     await addTown(page, 'Hartland');
     await addTown(page, 'Hartford', 'secondary');

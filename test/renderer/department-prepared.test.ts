@@ -9,11 +9,9 @@ import { createPreparedPatrol, preparedFrom } from '../../app/src/renderer/prepa
 import type { WindowServices } from '../../app/src/renderer/services';
 import { validate } from '../../app/src/shared/agency-maps';
 import type { RoadEntry } from '../../app/src/shared/patrol-file';
-import { roadFeatures } from '../../app/src/shared/agency-maps';
-import { sampleTownAgencyMap } from '../support/agency-maps';
+import { sampleTownAgencyMap, sampleTownAgencyPaths } from '../support/agency-maps';
 import { sampleTownData, type SampleTown } from '../support/prepared-sample';
 import { driveAlong, recordDrive } from '../support/road-geometry';
-import { roadStretches, routeThrough, sampleRoads } from '../support/sample-roads';
 
 const TOWNS: SampleTown[] = [
   { state: 'VT', town: 'Hartford', role: 'primary' },
@@ -37,14 +35,12 @@ function world(loggedRoads: RoadEntry[] = []) {
   };
 }
 
-const agencyIn = (features: readonly { properties?: Record<string, unknown> | null }[]) => features.filter((feature) => feature.properties?.__AGENCY_ROAD === true);
+const agencyIn = (features: readonly { id?: unknown; properties?: Record<string, unknown> | null }[]) => features.filter((feature) => feature.properties?.__AGENCY_ROAD === true);
 
 /** The last stretch of Deer Run in Hartford, onto Camp Hollow Rd to its end; and Town Line Rd. */
 function drives() {
-  const roads = { features: [...sampleRoads('VT', ['Hartford']).features!, ...(roadFeatures(AGENCY, 'VT') as never[])] };
-  const onto = routeThrough(roads, [{ road: 'DEER RUN', toward: 'S' }, { road: 'CAMP HOLLOW RD' }]).slice(-20);
-  const [townLine] = roadStretches(roads, 'TOWN LINE RD');
-  return { campHollow: driveAlong(onto, { seed: 4, speed: 12 }), townLine: driveAlong(townLine, { seed: 5, speed: 12 }) };
+  const { ontoCampHollow, townLine } = sampleTownAgencyPaths(AGENCY);
+  return { campHollow: driveAlong(ontoCampHollow, { seed: 4, speed: 12 }), townLine: driveAlong(townLine, { seed: 5, speed: 12 }) };
 }
 
 describe('the prepared roads rebuilt with the department layer', () => {

@@ -1,8 +1,11 @@
 // Agency map databases for tests and benchmarks: small valid records built in metres around a
 // point, and a synthetic database of an agency's size with places, roads and signs.
-import type { AgencyLocation, AgencyMapDatabase, AgencyRoad, Point, SpeedSign } from '../../app/src/shared/agency-maps';
+import { roadFeatures, type AgencyLocation, type AgencyMapDatabase, type AgencyRoad, type Point, type SpeedSign } from '../../app/src/shared/agency-maps';
+import type { Coordinate } from '../../app/src/shared/road-matcher';
+import type { RawFeature } from '../../app/src/shared/road-features';
 import { offsetMeters } from '../../demo/sample-data/drive-paths';
 import { localMap } from './road-geometry';
+import { roadStretches, routeThrough, sampleRoads } from './sample-roads';
 import { seededRandom } from './seeded-random';
 
 export const AGENCY_ORIGIN: Point = [-72.32, 43.65];
@@ -117,4 +120,16 @@ export function sampleTownAgencyMap(agencyId = 'hartford-pd'): AgencyMapDatabase
       road('lookout', leadingOut(SKYLINE_DR_END, 0.91, -0.42, 400), { name: 'LOOKOUT RD', town: 'HARTLAND' }),
     ],
   });
+}
+
+/**
+ * Paths over the sample towns and `sampleTownAgencyMap`: the last stretch of Deer Run onto Camp
+ * Hollow Rd to its end, all of Town Line Rd (both Hartford), and Lookout Rd (Hartland).
+ */
+export function sampleTownAgencyPaths(agency: AgencyMapDatabase): { ontoCampHollow: Coordinate[]; townLine: Coordinate[]; lookout: Coordinate[] } {
+  const roads = { features: [...(sampleRoads('VT', ['Hartford']).features ?? []), ...(roadFeatures(agency, 'VT') as unknown as RawFeature[])] };
+  const ontoCampHollow = routeThrough(roads, [{ road: 'DEER RUN', toward: 'S' }, { road: 'CAMP HOLLOW RD' }]).slice(-20);
+  const [townLine] = roadStretches(roads, 'TOWN LINE RD');
+  const [lookout] = roadStretches(roads, 'LOOKOUT RD');
+  return { ontoCampHollow, townLine, lookout };
 }
