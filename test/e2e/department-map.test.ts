@@ -54,6 +54,9 @@ describe('the department map section', () => {
     window = await openPatrolWindow(host.address);
     const { page } = window;
     await openDepartmentSection(page);
+    // Opening the tab reads the stored grants once.
+    await page.waitForFunction(() => /No department database is assigned/.test(document.getElementById('departmentMapStatus')!.textContent ?? ''));
+    expect(window.sent.filter((request) => request.channel === 'agency-maps:access').map((request) => request.args)).toEqual([[false]]);
     await page.click('#departmentRefreshBtn');
     await page.waitForFunction(() => /No department database is assigned/.test(document.getElementById('departmentMapStatus')!.textContent ?? ''));
     expect(await page.isDisabled('#departmentDownloadBtn')).toBe(true);

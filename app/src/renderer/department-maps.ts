@@ -112,13 +112,27 @@ export async function refreshDepartmentMaps({ bridge, department }: WindowServic
   describe(section.record, department);
 }
 
-/** Opening Settings → Offline Maps reads the section again; a failure is the section's own status line. */
-export async function showDepartmentSection(services: WindowServices): Promise<void> {
+/**
+ * One department task at a time: the choice and the four buttons are off while it runs, and a
+ * failure's sentence becomes the status line.
+ */
+async function runTask({ department }: WindowServices, work: () => Promise<void>): Promise<void> {
+  if (section.busy) return;
+  section.busy = true;
+  refreshControls(department);
   try {
-    await refreshDepartmentMaps(services, false);
+    await work();
   } catch (error) {
     setStatus(friendlyIpcError(error), true);
+  } finally {
+    section.busy = false;
+    refreshControls(department);
   }
+}
+
+/** Opening Settings → Offline Maps reads the section again from the stored grants. */
+export function showDepartmentSection(services: WindowServices): Promise<void> {
+  return runTask(services, () => refreshDepartmentMaps(services, false));
 }
 
 export function wireDepartmentMaps(services: WindowServices): void {
@@ -131,19 +145,7 @@ export function wireDepartmentMaps(services: WindowServices): void {
     department.activate(id, database);
     updateAgencyPreparedData(services);
   };
-  const task = (work: () => Promise<void>) => async () => {
-    if (section.busy) return;
-    section.busy = true;
-    refreshControls(department);
-    try {
-      await work();
-    } catch (error) {
-      setStatus(friendlyIpcError(error), true);
-    } finally {
-      section.busy = false;
-      refreshControls(department);
-    }
-  };
+  const task = (work: () => Promise<void>) => () => runTask(services, work);
   const chosen = () => byId<HTMLSelectElement>('departmentMapSelect').value;
 
   byId('departmentRefreshBtn').addEventListener('click', task(() => refreshDepartmentMaps(services, true)));
@@ -176,11 +178,5 @@ export function wireDepartmentMaps(services: WindowServices): void {
       await refreshDepartmentMaps(services, false);
     }),
   );
-
-  // Each time the Offline Maps tab is shown, the section is refreshed from the stored grants.
-  const panel = byId('settingsPanelOffline');
-  new MutationObserver(() => {
-    if (!panel.hidden) void task(() => refreshDepartmentMaps(services, false))();
-  }).observe(panel, { attributes: true, attributeFilter: ['hidden'] });
   refreshControls(department);
 }
