@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
 import { validate } from '../../app/src/shared/agency-maps';
 import type { Coordinate } from '../../app/src/shared/road-matcher';
-import { sampleTownAgencyMap, sampleTownAgencyPaths } from '../support/agency-maps';
+import { sampleTownAgencyMap, sampleTownAgencyPaths } from '../support/sample-town-agency';
 import { seriousAxeFindings } from '../support/axe';
 import { closeSettings, downloadDepartmentLayer, openDepartmentSection, waitForDepartmentStatus } from '../support/department-section';
 import { SHOTS_DIR } from '../support/page-harness';

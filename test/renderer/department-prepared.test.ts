@@ -9,7 +9,7 @@ import { createPreparedPatrol, preparedFrom } from '../../app/src/renderer/prepa
 import type { WindowServices } from '../../app/src/renderer/services';
 import { validate } from '../../app/src/shared/agency-maps';
 import type { RoadEntry } from '../../app/src/shared/patrol-file';
-import { sampleTownAgencyMap, sampleTownAgencyPaths } from '../support/agency-maps';
+import { sampleTownAgencyMap, sampleTownAgencyPaths } from '../support/sample-town-agency';
 import { sampleTownData, type SampleTown } from '../support/prepared-sample';
 import { driveAlong, recordDrive } from '../support/road-geometry';
 
