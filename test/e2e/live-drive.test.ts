@@ -59,7 +59,12 @@ describe('a recorded drive over a town line, past ramps, beside a parallel road,
 
   beforeAll(async () => {
     mkdirSync(SHOTS_DIR, { recursive: true });
-    world = await startSetupWorld({ layers: layersWithMarkupRoad(), geolocation: { latitude: first.latitude, longitude: first.longitude, accuracy: 8 } });
+    world = await startSetupWorld({
+      layers: layersWithMarkupRoad(),
+      geolocation: { latitude: first.latitude, longitude: first.longitude, accuracy: 8 },
+      // The driving layer would cover the live screen at speed; it has tests of its own.
+      settings: { autoZezodaDazuv: false },
+    });
     const { page } = world;
     await addTown(page, 'Hartland');
     await addTown(page, 'Hartford', 'secondary');
