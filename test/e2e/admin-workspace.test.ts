@@ -4,13 +4,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ADMIN_PAGE_POLICY } from '../../app/host/server';
 import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
 import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME } from '../../demo/agency-service/sample-agency';
 import { startFeatureService, type FeatureService } from '../../demo/feature-service/server';
 import { sampleLayers } from '../../demo/feature-service/sample-layers';
+import { seriousAxeFindings } from '../support/axe';
 import { CHROMIUM_PATH, REPO_ROOT, connectBridge, startHost, tempFolder, type RunningHost } from '../support/host';
 import { installationAt, installationFile } from '../support/installation';
 import { localMap } from '../support/road-geometry';
@@ -107,8 +107,7 @@ async function accessible(name: string): Promise<void> {
     await page.setViewportSize(size);
     await page.waitForTimeout(250);
     await page.screenshot({ path: `/tmp/admin-shots/${name}-${size.width}.png` });
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes[0]?.target}`)).toEqual([]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
   }
   await page.setViewportSize(SIZES[1]);
 }
