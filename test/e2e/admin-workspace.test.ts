@@ -13,13 +13,15 @@ import { sampleLayers } from '../../demo/feature-service/sample-layers';
 import { seriousAxeFindings } from '../support/axe';
 import { CHROMIUM_PATH, REPO_ROOT, connectBridge, startHost, tempFolder, type RunningHost } from '../support/host';
 import { installationAt, installationFile } from '../support/installation';
-import { openPatrolWindow } from '../support/patrol-page';
+import { openPatrolWindow, recordPage } from '../support/patrol-page';
 import { until } from '../support/until';
 import { ROUTE_5 } from '../support/where-data';
 import { localMap } from '../support/road-geometry';
 
 const CREDENTIAL = 'admin-map-5c2e91';
 const OTHER_AGENCY = 'windsor-vt-pd';
+/** Granted for viewing only: never offered for mapping. */
+const VIEWED_AGENCY = 'norwich-vt-pd';
 /** A quiet spot east of Hartford; the drive goes north from it. */
 const drive = localMap([-72.36, 43.66]);
 const SIZES = [
@@ -37,14 +39,17 @@ let context: BrowserContext;
 let page: Page;
 /** The map lookups the page has had answered, each with whether it brought a map collection. */
 const lookupAnswers: boolean[] = [];
+/** Console errors and uncaught failures of the admin page, a refused script or connection among them. */
+let pageErrors: string[];
 
 beforeAll(async () => {
   service = await startAgencyService({
     agencies: [
       { id: SAMPLE_AGENCY_ID, name: SAMPLE_AGENCY_NAME },
       { id: OTHER_AGENCY, name: 'Windsor Police Department' },
+      { id: VIEWED_AGENCY, name: 'Norwich Police Department' },
     ],
-    installations: [{ installationId: 'mdt-admin', credential: CREDENTIAL, roles: { [SAMPLE_AGENCY_ID]: 'admin', [OTHER_AGENCY]: 'admin' } }],
+    installations: [{ installationId: 'mdt-admin', credential: CREDENTIAL, roles: { [SAMPLE_AGENCY_ID]: 'admin', [OTHER_AGENCY]: 'admin', [VIEWED_AGENCY]: 'viewer' } }],
   });
   features = await startFeatureService(sampleLayers());
   dataDir = tempFolder();
@@ -63,6 +68,7 @@ beforeAll(async () => {
   await at(0, -60);
   page = await context.newPage();
   watchLookups(page);
+  ({ errors: pageErrors } = recordPage(page));
   await page.clock.install();
   await page.goto(host.address);
   await page.waitForSelector('body[data-ready="true"]');
@@ -146,6 +152,7 @@ describe('the admin mapping workspace', () => {
     await page.click('#refreshAccessBtn');
     await page.waitForFunction(() => /^Revision 0 · Not downloaded yet · 0 records$/.test(document.getElementById('revisionLine')!.textContent ?? ''));
     expect(await page.inputValue('#agencySelect')).toBe(SAMPLE_AGENCY_ID);
+    expect(await page.locator('#agencySelect option').allTextContents()).toEqual([SAMPLE_AGENCY_NAME, 'Windsor Police Department']);
     expect(await page.isDisabled('#addLocationBtn')).toBe(false);
 
     await page.fill('#baseTownInput', 'Hartford');
@@ -346,5 +353,9 @@ describe('the admin mapping workspace', () => {
     } finally {
       bridge.close();
     }
+  });
+
+  it('went through all of it without a page error or a refused resource', () => {
+    expect(pageErrors).toEqual([]);
   });
 });
