@@ -5,14 +5,15 @@
 // name holds markup, then a stop — and the autosave read back.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CDPSession } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { sampleLayers } from '../../demo/feature-service/sample-layers';
 import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
 import { coordinateDistanceMeters } from '../../app/src/shared/geometry';
 import { RoadTracker } from '../../app/src/shared/road-matcher';
+import { seriousAxeFindings } from '../support/axe';
 import { SHOTS_DIR } from '../support/page-harness';
+import { VIEWPORTS } from '../support/patrol-on-screen';
 import { driveAlong } from '../support/road-geometry';
 import { routeThrough, sampleRoads } from '../support/sample-roads';
 import { addTown, preparePatrol, startSetupWorld, type SetupWorld } from '../support/setup-world';
@@ -49,6 +50,15 @@ function recordedDrive(): { moving: NormalizedPosition[]; standing: NormalizedPo
   const last = moving[moving.length - 1];
   const standing = Array.from({ length: 20 }, (_, i) => ({ ...last, latitude: last.latitude + (i % 2) * 0.000008, speed: 0, heading: null }));
   return { moving, standing };
+}
+
+/** Screenshots at the terminal's smallest size and its usual one, each checked by axe-core. */
+async function checkAtBothSizes(page: Page, name: string): Promise<void> {
+  for (const viewport of VIEWPORTS) {
+    await page.setViewportSize(viewport);
+    await page.screenshot({ path: join(SHOTS_DIR, `${name}-${viewport.width}.png`) });
+    expect(await seriousAxeFindings(page)).toEqual([]);
+  }
 }
 
 describe('a recorded drive over a town line, past ramps, beside a parallel road, to a stop', () => {
@@ -114,15 +124,13 @@ describe('a recorded drive over a town line, past ramps, beside a parallel road,
     expect(await page.locator('img').count()).toBe(0);
     expect(await page.title()).toBe('Corvane');
     expect(await page.textContent('#liveRoadCount')).toBe('2');
-    for (const [width, height] of [
-      [1024, 680],
-      [1280, 820],
-    ]) {
-      await page.setViewportSize({ width, height });
-      await page.screenshot({ path: join(SHOTS_DIR, `live-after-drive-${width}.png`) });
-      const { violations } = await new AxeBuilder({ page }).analyze();
-      expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
-    }
+    // The drive brought up the driving layer; its bar names the same place as the live screen.
+    expect(await page.isVisible('#zezodaDazuvScreen')).toBe(true);
+    expect(await page.textContent('#zdRoad')).toBe(MARKUP_ROAD);
+    expect(await page.textContent('#zdTown')).toBe('Hartford');
+    expect(await page.textContent('#zdDetail')).toMatch(/^Nearest 9-1-1: .+ • Next intersection: .+ • [\d.]+ (ft|mi)$/);
+    expect(await page.textContent('#zdAccuracy')).toBe('GPS ±26 ft');
+    await checkAtBothSizes(page, 'layer-after-drive');
     const diagnostics = world.window.sent.filter((request) => request.channel === 'diagnostics:log');
     expect(diagnostics.length).toBeGreaterThan(moving.length * 0.8);
     expect(diagnostics.every((request) => request.args[0] === 'gps-road-match')).toBe(true);
@@ -131,12 +139,15 @@ describe('a recorded drive over a town line, past ramps, beside a parallel road,
   it('logs nothing while paused', async () => {
     const { page } = world;
     const before = world.autosave()!;
-    await page.click('#pausePatrolBtn');
+    // Still driving, the officer pauses from the driving layer, which gives way to the live screen.
+    await page.click('#mobilePauseBtn');
     await until(() => world.autosave()?.status === 'paused', 'the pause in the autosave');
+    expect(await page.isVisible('#zezodaDazuvScreen')).toBe(false);
     const back = [...moving].reverse().slice(0, 15).map((fix) => ({ ...fix, heading: ((fix.heading ?? 0) + 180) % 360 }));
     await drive(back);
     expect(world.autosave()).toMatchObject({ status: 'paused', track: before.track, mileageMeters: before.mileageMeters, roads: before.roads });
     expect(await page.textContent('#patrolStatusText')).toBe(' PATROL PAUSED');
+    await checkAtBothSizes(page, 'live-paused-after-drive');
     await page.click('#pausePatrolBtn');
     await until(() => world.autosave()?.status === 'active', 'the resumed patrol in the autosave');
     expect(world.autosave()!.pauses).toHaveLength(1);

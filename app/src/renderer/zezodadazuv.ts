@@ -72,7 +72,7 @@ function renderLocation({ store }: WindowServices, location: LiveLocation): void
   byId('zdLocationBar').classList.toggle('outside', location.outsidePatrolArea);
   byId('zdAreaLabel').textContent = areaLabel(store.patrol, location);
   byId('zdRoad').textContent = location.road || 'Acquiring location…';
-  byId('zdDetail').textContent = location.address || 'Waiting for GPS';
+  byId('zdDetail').textContent = location.addressLine && location.intersectionLine ? `${location.addressLine} • ${location.intersectionLine}` : 'Waiting for GPS';
   byId('zdTown').textContent = location.town || '—';
 }
 
@@ -97,7 +97,7 @@ export function wireZezodaDazuv(services: WindowServices): void {
     if (step.switchTo === 'hidden') exitZezodaDazuv(services, false);
   });
   positions.onShown(({ position }) => {
-    byId('zdAccuracy').textContent = `±${Math.round(position.accuracy * FEET_PER_METRE)} ft`;
+    byId('zdAccuracy').textContent = `GPS ±${Math.round(position.accuracy * FEET_PER_METRE)} ft`;
   });
   location.subscribe((where) => renderLocation(services, where));
 
