@@ -143,6 +143,8 @@ describe('a recorded drive over a town line, past ramps, beside a parallel road,
     await page.click('#mobilePauseBtn');
     await until(() => world.autosave()?.status === 'paused', 'the pause in the autosave');
     expect(await page.isVisible('#zezodaDazuvScreen')).toBe(false);
+    // A paused patrol is still in progress: the host keeps refusing to install an update.
+    expect(world.window.sent.filter((request) => request.channel === 'update:patrol-active').at(-1)?.args).toEqual([true]);
     const back = [...moving].reverse().slice(0, 15).map((fix) => ({ ...fix, heading: ((fix.heading ?? 0) + 180) % 360 }));
     await drive(back);
     expect(world.autosave()).toMatchObject({ status: 'paused', track: before.track, mileageMeters: before.mileageMeters, roads: before.roads });

@@ -10,6 +10,8 @@ export const TERMINAL_VIEWPORT = { width: 1280, height: 820 };
 export interface SentRequest {
   channel: string;
   args: unknown[];
+  /** The host's answer, once it has come back. */
+  answer?: { ok: boolean; result?: unknown };
 }
 
 export interface PatrolWindow {
@@ -40,12 +42,23 @@ export function recordPage(page: Page): { errors: string[]; sent: SentRequest[] 
     if (message.type() === 'error') errors.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(error.message));
-  page.on('websocket', (socket) =>
+  page.on('websocket', (socket) => {
+    const waiting = new Map<unknown, SentRequest>();
     socket.on('framesent', (frame) => {
-      const message = JSON.parse(String(frame.payload)) as { type: string; channel?: string; args?: unknown[] };
-      if (message.type === 'request') sent.push({ channel: String(message.channel), args: message.args ?? [] });
-    }),
-  );
+      const message = JSON.parse(String(frame.payload)) as { type: string; id?: unknown; channel?: string; args?: unknown[] };
+      if (message.type !== 'request') return;
+      const request: SentRequest = { channel: String(message.channel), args: message.args ?? [] };
+      sent.push(request);
+      waiting.set(message.id, request);
+    });
+    socket.on('framereceived', (frame) => {
+      const message = JSON.parse(String(frame.payload)) as { type: string; id?: unknown; ok?: boolean; result?: unknown };
+      const request = message.type === 'response' ? waiting.get(message.id) : undefined;
+      if (!request) return;
+      waiting.delete(message.id);
+      request.answer = { ok: message.ok === true, result: message.result };
+    });
+  });
   return { errors, sent };
 }
 

@@ -155,7 +155,8 @@ function togglePausePatrol(services: WindowServices): void {
     setGpsStatus('warn', 'Patrol paused', 'GPS road logging stopped');
   }
   renderLive(services);
-  void bridge.setUpdatePatrolActive(!pausing).catch(() => undefined);
+  // Paused or resumed, the patrol is still in progress: no update may install meanwhile.
+  void bridge.setUpdatePatrolActive(true).catch(() => undefined);
 }
 
 export function wireLiveScreen(services: WindowServices): void {

@@ -71,9 +71,11 @@ function areaLabel(patrol: PatrolRecord | null, location: LiveLocation): string 
 function renderLocation({ store }: WindowServices, location: LiveLocation): void {
   byId('zdLocationBar').classList.toggle('outside', location.outsidePatrolArea);
   byId('zdAreaLabel').textContent = areaLabel(store.patrol, location);
-  byId('zdRoad').textContent = location.road || 'Acquiring location…';
-  byId('zdDetail').textContent = location.addressLine && location.intersectionLine ? `${location.addressLine} • ${location.intersectionLine}` : 'Waiting for GPS';
-  byId('zdTown').textContent = location.town || '—';
+  // Until live logging has placed a fix the bar waits; afterwards a blank says what is missing.
+  const placed = location.position !== null;
+  byId('zdRoad').textContent = location.road || (placed ? 'No road match' : 'Acquiring location…');
+  byId('zdDetail').textContent = placed && location.addressLine && location.intersectionLine ? `${location.addressLine} • ${location.intersectionLine}` : 'Waiting for GPS';
+  byId('zdTown').textContent = location.town || (placed ? 'Jurisdiction not confirmed' : '—');
 }
 
 export function wireZezodaDazuv(services: WindowServices): void {
