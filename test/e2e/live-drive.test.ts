@@ -4,20 +4,17 @@
 // Hartford town line beside the southbound carriageway, off at exit 11 and onto a road whose
 // name holds markup, then a stop — and the autosave read back.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CDPSession, Page } from 'playwright-core';
+import type { CDPSession } from 'playwright-core';
 import { sampleLayers } from '../../demo/feature-service/sample-layers';
 import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
 import { coordinateDistanceMeters } from '../../app/src/shared/geometry';
 import { RoadTracker } from '../../app/src/shared/road-matcher';
-import { seriousAxeFindings } from '../support/axe';
 import { SHOTS_DIR } from '../support/page-harness';
-import { VIEWPORTS } from '../support/patrol-on-screen';
 import { driveAlong } from '../support/road-geometry';
 import { routeThrough, sampleRoads } from '../support/sample-roads';
 import { addTown, preparePatrol, startSetupWorld, type SetupWorld } from '../support/setup-world';
-import { addRoadByHand } from '../support/live-screen';
+import { addRoadByHand, checkAtBothSizes } from '../support/live-screen';
 import { pause, until } from '../support/until';
 
 const MARKUP_ROAD = '<img src=x onerror="document.title=1">VT ROUTE 14';
@@ -50,15 +47,6 @@ function recordedDrive(): { moving: NormalizedPosition[]; standing: NormalizedPo
   const last = moving[moving.length - 1];
   const standing = Array.from({ length: 20 }, (_, i) => ({ ...last, latitude: last.latitude + (i % 2) * 0.000008, speed: 0, heading: null }));
   return { moving, standing };
-}
-
-/** Screenshots at the terminal's smallest size and its usual one, each checked by axe-core. */
-async function checkAtBothSizes(page: Page, name: string): Promise<void> {
-  for (const viewport of VIEWPORTS) {
-    await page.setViewportSize(viewport);
-    await page.screenshot({ path: join(SHOTS_DIR, `${name}-${viewport.width}.png`) });
-    expect(await seriousAxeFindings(page)).toEqual([]);
-  }
 }
 
 describe('a recorded drive over a town line, past ramps, beside a parallel road, to a stop', () => {
