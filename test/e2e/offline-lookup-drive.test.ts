@@ -8,7 +8,7 @@ import { RoadTracker, type Coordinate } from '../../app/src/shared/road-matcher'
 import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
 import { STATEWIDE_LOOKUP_MS } from '../../app/src/shared/live-log';
 import { offsetMeters } from '../../demo/sample-data/drive-paths';
-import type { SentRequest } from '../support/patrol-page';
+import { answerTo, type SentRequest } from '../support/patrol-page';
 import { driveAlong } from '../support/road-geometry';
 import { roadStretches, routeThrough, sampleRoads } from '../support/sample-roads';
 import { addTown, preparePatrol, startSetupWorld, type SetupWorld } from '../support/setup-world';
@@ -57,7 +57,7 @@ describe('a statewide patrol with no network', () => {
     const asked = lookups(world).length;
     await cdp.send('Emulation.setGeolocationOverride', { latitude, longitude, accuracy: 5, speed: 12 } as never);
     const here = (request: SentRequest) => Math.abs(askedAbout(request).latitude - latitude) < 1e-9 && Math.abs(askedAbout(request).longitude - longitude) < 1e-9;
-    await until(() => lookups(world).slice(asked).some((request) => here(request) && request.answer !== undefined), 'the lookup of the new place');
+    await until(() => lookups(world).slice(asked).some((request) => here(request) && answerTo(request) !== undefined), 'the lookup of the new place');
     expect(lookups(world).slice(asked).every(here)).toBe(true);
   }
 
@@ -178,7 +178,7 @@ describe('a municipal patrol driving out of its towns with no network', () => {
     await until(async () => (await text(page, '#currentRoadEyebrow')) === 'Current road • OUTSIDE PATROL AREA', 'the outside marking');
     expect(await text(page, '#currentRoad')).toBe('US ROUTE 5');
     expect(await text(page, '#currentRoadDetail')).toMatch(/^Outside patrol area • cached Vermont location data • \d+ m from centerline$/);
-    const windsor = lookups(world).filter((request) => (request.answer?.result as { town?: string } | null)?.town?.toUpperCase() === 'WINDSOR');
+    const windsor = lookups(world).filter((request) => (answerTo(request)?.result as { town?: string } | null)?.town?.toUpperCase() === 'WINDSOR');
     expect(windsor.length).toBeGreaterThan(0);
     // The drive brought up the driving layer; its bar is outside too.
     expect(await page.isVisible('#zezodaDazuvScreen')).toBe(true);

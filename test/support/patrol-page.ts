@@ -10,8 +10,19 @@ export const TERMINAL_VIEWPORT = { width: 1280, height: 820 };
 export interface SentRequest {
   channel: string;
   args: unknown[];
-  /** The host's answer, once it has come back. */
-  answer?: { ok: boolean; result?: unknown };
+}
+
+export interface HostAnswer {
+  ok: boolean;
+  result?: unknown;
+}
+
+/** The host's answer to each recorded request, once it has come back. */
+const answers = new WeakMap<SentRequest, HostAnswer>();
+
+/** The host's answer to a request `recordPage` recorded, or undefined while there is none. */
+export function answerTo(request: SentRequest): HostAnswer | undefined {
+  return answers.get(request);
 }
 
 export interface PatrolWindow {
@@ -56,7 +67,7 @@ export function recordPage(page: Page): { errors: string[]; sent: SentRequest[] 
       const request = message.type === 'response' ? waiting.get(message.id) : undefined;
       if (!request) return;
       waiting.delete(message.id);
-      request.answer = { ok: message.ok === true, result: message.result };
+      answers.set(request, { ok: message.ok === true, result: message.result });
     });
   });
   return { errors, sent };
