@@ -273,6 +273,8 @@ describe('Where am I during a patrol', () => {
     const window = await open(host, ROUTE_5);
     const { page } = window;
     await page.click('#recoveryResumeBtn');
+    // Taking the patrol up rebuilds its roads from the caches first.
+    await page.waitForSelector('#liveScreen.active');
     expect(await shownScreens(page)).toEqual(['liveScreen']);
     const before = window.sent.length;
     await page.click('#whereAmIBtn');
@@ -281,7 +283,11 @@ describe('Where am I during a patrol', () => {
     await page.waitForTimeout(500);
     const during = window.sent.slice(before).map((r) => r.channel);
     expect(during.filter((c) => c.startsWith('gps:'))).toEqual([]);
-    expect(await text(page, 'whereAreaState')).toBe('PATROL AREA UNCONFIRMED');
+    // The patrol's own rebuilt roads place the vehicle: Hartford is its patrol area.
+    await until(async () => (await text(page, 'whereRoad')) === ROUTE_5.road, 'the road from the patrol roads');
+    expect(await text(page, 'whereTown')).toBe('Hartford, VT');
+    expect(await text(page, 'whereAreaState')).toBe('PATROL AREA');
+    expect(await page.locator('#whereLocationBar').getAttribute('class')).not.toContain('outside');
     await page.click('#whereBackBtn');
     expect(await shownScreens(page)).toEqual(['liveScreen']);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('whereAmIBtn');
