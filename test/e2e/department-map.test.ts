@@ -2,7 +2,6 @@
 // the agency mapping stand-in: access, download, the layer kept across a restart, turning it
 // off, and no change while a patrol runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { spawnSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
@@ -10,8 +9,8 @@ import type { Page } from 'playwright-core';
 import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
 import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from '../../demo/agency-service/sample-agency';
 import { createPatrolRecord } from '../../app/src/shared/patrol-file';
-import { REPO_ROOT, startHost, type RunningHost } from '../support/host';
-import { installationAt, installationFile } from '../support/installation';
+import { enrolledHost as enrolledStandInHost, openDepartmentSection } from '../support/department-layer';
+import type { RunningHost } from '../support/host';
 import { openPatrolWindow, userDataWith, type PatrolWindow } from '../support/patrol-page';
 
 const CREDENTIAL = 'dept-map-7f1c2d';
@@ -29,19 +28,7 @@ beforeAll(async () => {
 afterAll(() => service?.close());
 
 /** A host of an enrolled installation, over the given user data. */
-async function enrolledHost(installationId: string, dataDir: string): Promise<RunningHost> {
-  const installation = installationFile({ ...installationAt('http://127.0.0.1:9'), agencyMapService: service.url, installationId });
-  const env = { ...process.env, CORVANE_ADMIN: '', CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation };
-  const enrolled = spawnSync(process.execPath, ['--import', 'tsx', 'app/main.ts', '--enroll'], { cwd: REPO_ROOT, env, input: `${CREDENTIAL}\n` });
-  expect(enrolled.status).toBe(0);
-  return startHost({ env: { CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation } });
-}
-
-async function openDepartmentSection(page: Page): Promise<void> {
-  await page.click('#openSettingsBtn');
-  await page.click('#settingsTabOffline');
-  await page.locator('#departmentMapStatus').scrollIntoViewIfNeeded();
-}
+const enrolledHost = (installationId: string, dataDir: string): Promise<RunningHost> => enrolledStandInHost(service.url, installationId, CREDENTIAL, dataDir);
 
 const status = (page: Page) => page.textContent('#departmentMapStatus');
 
