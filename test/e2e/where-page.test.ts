@@ -1,5 +1,5 @@
 // The Where am I page in real Chromium against the real host and its offline caches: its own GPS
-// before a patrol (receivers started and stopped), none during one, the location bar and speed sign
+// before a patrol (receivers started and stopped, and left to a running GPS test), none during one, the location bar and speed sign
 // from the sample data, a fix ageing into stale, a late lookup answer dropped, the orientation saved.
 import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
@@ -157,6 +157,21 @@ describe('Where am I before a patrol', () => {
     await page.waitForTimeout(1500);
     expect(await shown()).toEqual(before);
     expect(await text(page, 'whereTown')).toBe('Hartland, VT');
+  });
+
+  it('leaves the receivers running for a GPS test that is still waiting when it closes', async () => {
+    // Without location permission the test keeps waiting for the receivers.
+    const window = await open(host, null);
+    const { page } = window;
+    await page.click('#gpsHelpPanel summary');
+    await page.click('#testGpsBtn');
+    await until(() => window.channels().includes('gps:direct-start'), 'the test starting the receivers');
+    await page.click('#openWherePageBtn');
+    await page.click('#whereBackBtn');
+    expect(await shownScreens(page)).toEqual(['setupScreen']);
+    await page.waitForTimeout(500);
+    expect(window.channels().filter((c) => RECEIVER_STOPS.includes(c))).toEqual([]);
+    expect(await page.textContent('#gpsCheckText')).not.toMatch(/^Position fix acquired/);
   });
 
   it('stops the receivers again when they finish starting only after the page was closed', async () => {
