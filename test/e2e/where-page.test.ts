@@ -1,6 +1,7 @@
 // The Where am I page in real Chromium against the real host and its offline caches: its own GPS
-// before a patrol (receivers started and stopped, and left to a running GPS test), none during one, the location bar and speed sign
-// from the sample data, a fix ageing into stale, a late lookup answer dropped, the orientation saved.
+// before a patrol (receivers started and stopped, and left to a running GPS test), none during
+// one, the location bar and speed sign from the sample data, a fix ageing into stale, a late
+// lookup answer dropped, the orientation saved.
 import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
