@@ -9,8 +9,8 @@ import type { Page } from 'playwright-core';
 import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
 import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from '../../demo/agency-service/sample-agency';
 import { createPatrolRecord } from '../../app/src/shared/patrol-file';
-import { enrollInstallation, startHost, type RunningHost } from '../support/host';
-import { installationAt, installationFile } from '../support/installation';
+import type { RunningHost } from '../support/host';
+import { enrolledHost as enrolledStandInHost } from '../support/department-layer';
 import { openDepartmentSection, waitForDepartmentStatus } from '../support/department-section';
 import { SHOTS_DIR } from '../support/page-harness';
 import { openPatrolWindow, toastText, userDataWith, type PatrolWindow } from '../support/patrol-page';
@@ -31,12 +31,7 @@ beforeAll(async () => {
 afterAll(() => service?.close());
 
 /** A host of an enrolled installation, over the given user data. */
-async function enrolledHost(installationId: string, dataDir: string): Promise<RunningHost> {
-  const installation = installationFile({ ...installationAt('http://127.0.0.1:9'), agencyMapService: service.url, installationId });
-  const env = { CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation };
-  enrollInstallation(env, CREDENTIAL);
-  return startHost({ env });
-}
+const enrolledHost = (installationId: string, dataDir: string): Promise<RunningHost> => enrolledStandInHost(service.url, installationId, CREDENTIAL, dataDir);
 
 const status = (page: Page) => page.textContent('#departmentMapStatus');
 

@@ -15,6 +15,8 @@ import type { WindowServices } from './services';
 
 /** The autosaved patrol on offer, until it is taken up or dropped. */
 let recoveredPatrol: PatrolRecord | null = null;
+/** True while the patrol taken up has its roads rebuilt, the offer still shown. */
+let recoveryLoading = false;
 
 function qualifies(record: unknown): record is StoredPatrol {
   if (!isRecord(record)) return false;
@@ -64,19 +66,35 @@ export async function offerAutosavedPatrol({ bridge }: WindowServices): Promise<
   openDialog('recoveryDialog');
 }
 
+/**
+ * The offer stays up while the patrol's roads are rebuilt, so nothing on the setup screen behind
+ * it can be started in the meantime; Resume says what is happening, Discard and Escape wait.
+ */
+function showLoading(loading: boolean): void {
+  recoveryLoading = loading;
+  const resume = byId<HTMLButtonElement>('recoveryResumeBtn');
+  if (loading) resume.textContent = 'Loading roads…';
+  resume.setAttribute('aria-disabled', String(loading));
+  byId<HTMLButtonElement>('recoveryDiscardBtn').disabled = loading;
+  byId('recoveryDialog').setAttribute('aria-busy', String(loading));
+}
+
 /** Takes the autosaved patrol over; without road data it goes on with manual road logging and says so. */
 async function resumeRecoveredPatrol(services: WindowServices): Promise<void> {
   const { store, navigation, bridge } = services;
   const offered = recoveredPatrol;
   if (!offered) return;
   recoveredPatrol = null;
-  closeDialog('recoveryDialog');
+  showLoading(true);
   let record = offered;
   try {
     record = await prepareRecoveredPatrol(services, offered);
   } catch (error) {
     services.prepared.set(null);
     showToast(`Road data could not be loaded: ${friendlyIpcError(error).replace(/\.$/, '')}. Manual road logging remains available.`, true);
+  } finally {
+    showLoading(false);
+    closeDialog('recoveryDialog');
   }
   if (record.status === 'review') {
     // Already stored exactly as it is.
@@ -113,5 +131,10 @@ export function wireRecovery(services: WindowServices): void {
   onPress('recoveryResumeBtn', () => resumeRecoveredPatrol(services));
   onPress('recoveryDiscardBtn', () => discardRecoveredPatrol(services));
   // Escape drops the offer for this run; the autosave stays for the next start.
-  defineDialog('recoveryDialog', { onClose: () => (recoveredPatrol = null) });
+  defineDialog('recoveryDialog', {
+    onEscape: () => {
+      if (!recoveryLoading) closeDialog('recoveryDialog');
+    },
+    onClose: () => (recoveredPatrol = null),
+  });
 }
