@@ -128,7 +128,7 @@ describe('the department layer on the Where am I map', () => {
     expect(await dialog.locator('p').allTextContents()).toContain('Front office (802) 555-0142');
     expect(await seriousAxeFindings(page, 'dialog.agency-details')).toEqual([]);
     await dialog.getByRole('button', { name: 'Close' }).click();
-    expect(await dialog.count()).toBe(0);
+    await until(async () => (await dialog.count()) === 0, 'the details closed');
 
     await school.focus();
     // The next fixes move the map; the icon under the keyboard stays the focused one.
@@ -139,7 +139,7 @@ describe('the department layer on the Where am I map', () => {
     await page.keyboard.press('Enter');
     expect(await dialog.locator('h2').textContent()).toBe('Hartford Village School');
     await page.keyboard.press('Escape');
-    expect(await dialog.count()).toBe(0);
+    await until(async () => (await dialog.count()) === 0, 'the details closed');
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Hartford Village School');
 
     await page.locator('#whereMap .agency-speed-end').first().focus();
