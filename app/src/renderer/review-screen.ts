@@ -144,13 +144,18 @@ function renderRoads(services: WindowServices, patrol: PatrolRecord): void {
   list.replaceChildren(
     ...patrol.roads.map((road, index) => {
       const row = element('li', 'review-road');
+      // The review map lights up the road of the row hovered or focused.
+      row.dataset.road = road.name;
       const label = `Road ${index + 1}`;
       const name = element('input');
       name.type = 'text';
       name.value = road.name;
       name.autocomplete = 'off';
       name.setAttribute('aria-label', label);
-      name.addEventListener('input', () => renameRoad(services, index, name.value));
+      name.addEventListener('input', () => {
+        row.dataset.road = name.value;
+        renameRoad(services, index, name.value);
+      });
       row.append(element('span', 'review-road-number', String(index + 1)), name, removeButton(label, () => removeRoad(services, index)));
       return row;
     }),
