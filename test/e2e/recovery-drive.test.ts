@@ -2,10 +2,13 @@
 // started in the real window, driven along I-91 in Hartland with a road added by hand and a
 // traffic stop, its host killed with SIGKILL, the offer taken in a new window on a new host,
 // the drive continued over the town line and onto the road the officer had already added; then
-// the window closed and the offer taken once more.
+// the window closed and the offer taken once more; at last the patrol ended into review, its
+// narrative exactly the record's, and resumed from there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
+import { generateNarrative } from '../../app/src/shared/narrative';
+import type { PatrolRecord } from '../../app/src/shared/patrol-file';
 import { addRoadByHand } from '../support/live-screen';
 import { toastText } from '../support/patrol-page';
 import { feedFixes, recordedDrive } from '../support/recorded-drive';
@@ -96,6 +99,27 @@ describe('a patrol taken up again after its host was killed mid-drive', () => {
     await until(() => world.autosave()?.status === 'active', 'the taken-up patrol in the autosave');
     expect(world.autosave()).toMatchObject({ id: last.id, roads: last.roads, events: last.events, coveredSegments: last.coveredSegments, mileageMeters: last.mileageMeters });
     expect(world.autosave()!.track.slice(0, last.track.length)).toEqual(last.track);
+    expect(world.window.errors).toEqual([]);
+  }, 60_000);
+
+  it('ends into review with the narrative of exactly what was logged, and logs on when resumed from review', async () => {
+    const { page } = world;
+    await page.click('#endPatrolBtn');
+    await page.click('#confirmAcceptBtn');
+    await page.waitForSelector('#reviewScreen.active');
+    await until(() => world.autosave()?.status === 'review', 'the ended patrol in the autosave');
+    const ended = world.autosave()! as PatrolRecord;
+    const narrative = await page.textContent('#narrativeText');
+    expect(narrative).toBe(generateNarrative(ended));
+    expect(narrative).toContain('Roads Patrolled:\r\n- VT Route 14\r\n- I-91 N (Hartland)\r\n');
+    expect(narrative).toContain('DETAILS PENDING');
+
+    await page.click('#resumePatrolBtn');
+    await page.waitForSelector('#liveScreen.active');
+    const back = [...moving].reverse().slice(0, 15).map((fix) => ({ ...fix, heading: ((fix.heading ?? 0) + 180) % 360 }));
+    await feedFixes(cdp, back);
+    await until(() => world.autosave()!.track.length >= ended.track.length + 10, 'the drive after resuming in the autosave', 20_000);
+    expect(world.autosave()).toMatchObject({ status: 'active', previousEndedAt: ended.endedAt, endedAt: null, roads: ended.roads });
     expect(world.window.errors).toEqual([]);
   }, 60_000);
 });

@@ -121,6 +121,8 @@ describe('closing out a patrol', () => {
     await waitForToast('Patrol times and weather updated.');
     await until(() => autosaved().counts.tickets === 3 && formatDateTime(autosaved().endedAt) === corrected, 'the corrections in the autosave');
     expect(await page.inputValue('#reviewEndInput')).toBe(corrected);
+    // The start was left as shown: it keeps its seconds.
+    expect(autosaved().startedAt).toBe(start);
   });
 
   it('copies exactly the narrative shown, read back from the desktop clipboard', async () => {

@@ -21,7 +21,7 @@ import { patrolTownLabel } from '../shared/patrol-town-label';
 import { normalizeName } from '../shared/road-matcher';
 import { NO_LOCATION } from './current-location';
 import { closeDialog, confirmAction, confirmedEndOdometer, defineDialog, openDialog } from './dialogs';
-import { dateTimeEntryById, readDateTimeEntry, setDateTimeEntry, type DateTimeEntry } from './date-time-entries';
+import { dateTimeEntryById, readStoredDateTimeEntry, setDateTimeEntry, type DateTimeEntry } from './date-time-entries';
 import { notAvailableYet } from './later';
 import { saveRoute } from './route-saving';
 import { byId, element, onPress } from '../page/dom';
@@ -280,8 +280,9 @@ function commitReviewDetails({ store }: WindowServices, notify: boolean): boolea
   try {
     const start = startEntry();
     const end = endEntry();
-    const startedAt = readDateTimeEntry(start.text, start.picker, patrol.startedAt, 'Patrol start', now());
-    const endedAt = readDateTimeEntry(end.text, end.picker, patrol.endedAt ?? now(), 'Patrol end', now());
+    // Entries left as filled keep the stored moments to the second: applying changes nothing then.
+    const startedAt = readStoredDateTimeEntry(start.text, start.picker, patrol.startedAt, 'Patrol start', now());
+    const endedAt = readStoredDateTimeEntry(end.text, end.picker, patrol.endedAt ?? now(), 'Patrol end', now());
     changes = buildPatrolReviewChanges({ startedAt, endedAt, weather: byId<HTMLTextAreaElement>('reviewWeatherInput').value }, patrol);
   } catch (error) {
     showFailure(error);
