@@ -101,13 +101,7 @@ export function readDateTimeEntry(
  * fallback: while it still shows that moment it answers it to the millisecond, as the entry
  * shows minutes only and reading it back would drop the seconds.
  */
-export function readStoredDateTimeEntry(
-  text: HTMLInputElement,
-  picker: HTMLInputElement,
-  fallback: DateValue,
-  label: string,
-  now: Date = new Date(),
-): string {
+export function readStoredDateTimeEntry(text: HTMLInputElement, picker: HTMLInputElement, fallback: DateValue, label: string, now = new Date()): string {
   const stored = toDate(fallback);
   if (stored && text.value.trim() === formatDateTime(stored)) {
     clearFieldError(text);
