@@ -100,6 +100,26 @@ describe('closing out a patrol', () => {
     expect(await page.$$eval('#narrativeText b', (found) => found.length)).toBe(0);
     await until(() => autosaved().roads.length === 3, 'the removal in the autosave');
     expect(await shownNarrative()).toBe(generateNarrative(autosaved()));
+
+    // A road added by hand: a name already listed (towns and case aside) adds nothing, without a word.
+    const addRoad = async (name: string) => {
+      await page.click('#addReviewRoadBtn');
+      await page.waitForSelector('#manualRoadDialog[open]');
+      expect(await page.inputValue('#manualRoadInput')).toBe('');
+      await page.fill('#manualRoadInput', name);
+      await page.click('#manualRoadAddBtn');
+      await page.waitForSelector('#manualRoadDialog:not([open])', { state: 'attached' });
+    };
+    await addRoad('quechee main st');
+    expect(await page.$$eval('#reviewRoadList input', (inputs) => inputs.length)).toBe(3);
+    expect(await toastText(page)).toBeNull();
+    await addRoad('  Dothan Rd ');
+    expect(await page.$$eval('#reviewRoadList input', (inputs) => inputs.map((input) => (input as HTMLInputElement).value))).toEqual(['US ROUTE 5', 'Pine St <b>', 'Quechee Main St', 'Dothan Rd']);
+    await until(() => autosaved().roads.length === 4, 'the added road in the autosave');
+    expect(autosaved().roads[3]).toMatchObject({ name: 'Dothan Rd', source: 'manual' });
+    expect(autosaved().roads[3].town || '').toBe('');
+    expect(await shownNarrative()).toBe(generateNarrative(autosaved()));
+    expect(await shownNarrative()).toContain('- Dothan Rd\r\n');
   });
 
   it('refuses an end before the start with its message and copies nothing; a raised count stays', async () => {
