@@ -7,12 +7,11 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CDPSession } from 'playwright-core';
 import { sampleLayers } from '../../demo/feature-service/sample-layers';
 import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
 import { coordinateDistanceMeters } from '../../app/src/shared/geometry';
 import { SHOTS_DIR } from '../support/page-harness';
-import { feedFixes, recordedDrive } from '../support/recorded-drive';
+import { FIX_EVERY_MS, recordedDrive } from '../support/recorded-drive';
 import { startPatrolOver, startSetupWorld, type SetupWorld } from '../support/setup-world';
 import { addRoadByHand } from '../support/live-screen';
 import { until } from '../support/until';
@@ -32,16 +31,19 @@ function layersWithMarkupRoad() {
 
 describe('a recorded drive over a town line, past ramps, beside a parallel road, to a stop', () => {
   let world: SetupWorld;
-  let cdp: CDPSession;
   const { moving, standing } = recordedDrive();
   const first = moving[0];
 
-  const drive = (fixes: readonly NormalizedPosition[]) => feedFixes(cdp, fixes);
+  const drive = (fixes: readonly NormalizedPosition[]) => world.drive(fixes, FIX_EVERY_MS);
 
   beforeAll(async () => {
     mkdirSync(SHOTS_DIR, { recursive: true });
-    world = await startSetupWorld({ layers: layersWithMarkupRoad(), geolocation: { latitude: first.latitude, longitude: first.longitude, accuracy: 8 } });
-    cdp = await world.page.context().newCDPSession(world.page);
+    world = await startSetupWorld({
+      layers: layersWithMarkupRoad(),
+      geolocation: { latitude: first.latitude, longitude: first.longitude, accuracy: 8 },
+      // The driving layer would cover the live screen at speed; it has tests of its own.
+      settings: { autoZezodaDazuv: false },
+    });
     const { page } = world;
     await startPatrolOver(page, [
       ['Hartland', 'primary'],
@@ -98,11 +100,8 @@ describe('a recorded drive over a town line, past ramps, beside a parallel road,
   it('logs nothing while paused', async () => {
     const { page } = world;
     const before = world.autosave()!;
-    // The drive brought up the driving layer over the live screen: its own button pauses, and leaves it.
-    expect(await page.isVisible('#zezodaDazuvScreen')).toBe(true);
-    await page.click('#mobilePauseBtn');
+    await page.click('#pausePatrolBtn');
     await until(() => world.autosave()?.status === 'paused', 'the pause in the autosave');
-    expect(await page.isHidden('#zezodaDazuvScreen')).toBe(true);
     const back = [...moving].reverse().slice(0, 15).map((fix) => ({ ...fix, heading: ((fix.heading ?? 0) + 180) % 360 }));
     await drive(back);
     expect(world.autosave()).toMatchObject({ status: 'paused', track: before.track, mileageMeters: before.mileageMeters, roads: before.roads });

@@ -5,13 +5,12 @@
 // the window closed and the offer taken once more; at last the patrol ended into review, its
 // narrative exactly the record's, and resumed from there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CDPSession } from 'playwright-core';
 import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
 import { generateNarrative } from '../../app/src/shared/narrative';
 import type { PatrolRecord } from '../../app/src/shared/patrol-file';
 import { addRoadByHand } from '../support/live-screen';
 import { toastText } from '../support/patrol-page';
-import { feedFixes, recordedDrive } from '../support/recorded-drive';
+import { FIX_EVERY_MS, recordedDrive } from '../support/recorded-drive';
 import { startPatrolOver, startSetupWorld, type SetupWorld } from '../support/setup-world';
 import { until } from '../support/until';
 
@@ -26,8 +25,8 @@ describe('a patrol taken up again after its host was killed mid-drive', () => {
   let world: SetupWorld;
   const { moving, standing } = recordedDrive();
   const at = (fix: NormalizedPosition) => ({ latitude: fix.latitude, longitude: fix.longitude, accuracy: 8 });
-  let cdp: CDPSession;
   let beforeKill: Record<string, any>;
+  const drive = (fixes: readonly NormalizedPosition[]) => world.drive(fixes, FIX_EVERY_MS);
 
   /** Takes the start-up offer of the window now open; resolves on the live screen. */
   async function takeOffer(): Promise<void> {
@@ -36,7 +35,6 @@ describe('a patrol taken up again after its host was killed mid-drive', () => {
     expect(await page.textContent('#recoveryText')).toMatch(/^Corvane recovered a patrol in progress for Hartland, started \d\d:\d\d\.$/);
     await page.click('#recoveryResumeBtn');
     await page.waitForSelector('#liveScreen.active');
-    cdp = await world.context.newCDPSession(page);
   }
 
   beforeAll(async () => {
@@ -46,7 +44,6 @@ describe('a patrol taken up again after its host was killed mid-drive', () => {
       ['Hartland', 'primary'],
       ['Hartford', 'secondary'],
     ]);
-    cdp = await world.context.newCDPSession(page);
   }, 90_000);
   afterAll(() => world?.close());
 
@@ -57,7 +54,7 @@ describe('a patrol taken up again after its host was killed mid-drive', () => {
     await page.click('#quickTrafficStopBtn');
     await page.waitForSelector('#activityDialog[open]');
     await page.click('#activityLaterBtn');
-    await feedFixes(cdp, moving.slice(0, BEFORE_KILL));
+    await drive(moving.slice(0, BEFORE_KILL));
     await until(() => world.autosave()?.roads.length === 2 && world.autosave()!.track.length >= BEFORE_KILL * 0.8, 'the first part of the drive in the autosave', 20_000);
     beforeKill = world.autosave()!;
     expect(roadsOf(beforeKill)).toEqual([
@@ -78,8 +75,8 @@ describe('a patrol taken up again after its host was killed mid-drive', () => {
   }, 90_000);
 
   it('logs on over the town line and logs no road a second time', async () => {
-    await feedFixes(cdp, moving.slice(BEFORE_KILL));
-    await feedFixes(cdp, standing);
+    await drive(moving.slice(BEFORE_KILL));
+    await drive(standing);
     await until(() => coveredRoads(world.autosave()!).has('VT ROUTE 14 / Hartford'), 'the drive on VT Route 14 in the autosave', 20_000);
     const driven = world.autosave()!;
     // I-91 N was logged in Hartland and VT Route 14 by hand: neither is logged again in Hartford,
@@ -117,7 +114,7 @@ describe('a patrol taken up again after its host was killed mid-drive', () => {
     await page.click('#resumePatrolBtn');
     await page.waitForSelector('#liveScreen.active');
     const back = [...moving].reverse().slice(0, 15).map((fix) => ({ ...fix, heading: ((fix.heading ?? 0) + 180) % 360 }));
-    await feedFixes(cdp, back);
+    await drive(back);
     await until(() => world.autosave()!.track.length >= ended.track.length + 10, 'the drive after resuming in the autosave', 20_000);
     expect(world.autosave()).toMatchObject({ status: 'active', previousEndedAt: ended.endedAt, endedAt: null, roads: ended.roads });
     expect(world.window.errors).toEqual([]);

@@ -1,13 +1,11 @@
-// A recorded drive through the sample towns, fed to the window's own location service:
-// northbound on I-91 from 40 fixes before the Hartland – Hartford town line (beside the
+// A recorded drive through the sample towns, for the window's own location service
+// (`SetupWorld.drive`): northbound on I-91 from 40 fixes before the Hartland – Hartford town line (beside the
 // southbound carriageway), off at exit 11 and 30 fixes along VT Route 14, then 20 fixes
 // standing still.
-import type { CDPSession } from 'playwright-core';
 import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
 import { RoadTracker } from '../../app/src/shared/road-matcher';
 import { driveAlong } from './road-geometry';
 import { routeThrough, sampleRoads } from './sample-roads';
-import { pause } from './until';
 
 /** Fixes reach the window this far apart (its own clock stamps them), each 16 m on. */
 export const FIX_EVERY_MS = 200;
@@ -30,18 +28,4 @@ export function recordedDrive(): RecordedDrive {
   const last = moving[moving.length - 1];
   const standing = Array.from({ length: 20 }, (_, i) => ({ ...last, latitude: last.latitude + (i % 2) * 0.000008, speed: 0, heading: null }));
   return { moving, standing };
-}
-
-/** Hands the fixes one by one to the page's location service, `FIX_EVERY_MS` apart. */
-export async function feedFixes(cdp: CDPSession, fixes: readonly NormalizedPosition[]): Promise<void> {
-  for (const fix of fixes) {
-    await cdp.send('Emulation.setGeolocationOverride', {
-      latitude: fix.latitude,
-      longitude: fix.longitude,
-      accuracy: fix.accuracy,
-      ...(fix.heading === null ? {} : { heading: fix.heading }),
-      ...(fix.speed === null ? {} : { speed: fix.speed }),
-    } as never);
-    await pause(FIX_EVERY_MS);
-  }
 }

@@ -3,24 +3,27 @@
 // granted to the host's page.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
 import { startFeatureService, type FeatureService, type Layer } from '../../demo/feature-service/server';
 import { sampleLayers } from '../../demo/feature-service/sample-layers';
 import { demoScenario, startWeatherService, type WeatherService } from '../../demo/weather-service/server';
-import { CHROMIUM_PATH, startHost, type RunningHost } from './host';
+import { CHROMIUM_PATH, enrollInstallation, startHost, type RunningHost } from './host';
 import { installationAt, installationFile } from './installation';
 import { recordPage, TERMINAL_VIEWPORT, userDataWith, type PatrolWindow } from './patrol-page';
+import { pause } from './until';
 
 export interface SetupWorld {
   readonly features: FeatureService;
   readonly weather: WeatherService;
-  /** The host, window, page and context of now: a relaunch replaces them. */
   readonly host: RunningHost;
   readonly window: PatrolWindow;
   readonly page: Page;
   readonly context: BrowserContext;
   /** The autosaved patrol, or null while there is none. */
   autosave(): Record<string, any> | null;
+  /** Feeds the fixes to the window's own location service one by one, `everyMs` apart (the window stamps them itself). */
+  drive(fixes: readonly NormalizedPosition[], everyMs?: number): Promise<void>;
   /**
    * Ends the window and opens a new one on the same user data: after a SIGKILL of the host and a
    * new host ("kill-host"), or on the same host ("close-window"). The new window's location
@@ -47,6 +50,8 @@ export interface WorldOptions {
   readonly initScript?: string;
   /** The feature service's layers; the sample layers when not given. */
   readonly layers?: Layer[];
+  /** An installation enrolled with the agency mapping stand-in at this address. */
+  readonly agency?: { readonly service: string; readonly installationId: string; readonly credential: string };
   /** Where the geolocation override starts; none leaves the service without a fix. */
   readonly geolocation?: { latitude: number; longitude: number; accuracy?: number };
 }
@@ -77,11 +82,15 @@ export async function startSetupWorld(options: WorldOptions = {}): Promise<Setup
   const features = await startFeatureService(options.layers ?? sampleLayers());
   const weather = await startWeatherService(demoScenario());
   const dataDir = userDataWith({ settings: { stateCode: 'VT', ...options.settings } });
-  const installation = installationFile({ ...installationAt(features.url), weatherService: weather.url });
-  const launch = () => startHost({ env: { CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation, ...options.env }, args: options.hostArgs, entry: options.entry });
+  const agency = options.agency ? { agencyMapService: options.agency.service, installationId: options.agency.installationId } : {};
+  const installation = installationFile({ ...installationAt(features.url), weatherService: weather.url, ...agency });
+  const env = { CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation, ...options.env };
+  if (options.agency) enrollInstallation(env, options.agency.credential);
+  const launch = () => startHost({ env, args: options.hostArgs, entry: options.entry });
   let host = await launch();
   let opened = await openWorldWindow(host, options);
   const autosavePath = join(dataDir, 'Wendrel', 'active-patrol.json');
+  let cdp: CDPSession | null = null;
   return {
     features,
     weather,
@@ -98,12 +107,26 @@ export async function startSetupWorld(options: WorldOptions = {}): Promise<Setup
       return opened.context;
     },
     autosave: () => (existsSync(autosavePath) ? JSON.parse(readFileSync(autosavePath, 'utf8')) : null),
+    async drive(fixes, everyMs = 200) {
+      cdp ??= await opened.context.newCDPSession(opened.page);
+      for (const fix of fixes) {
+        await cdp.send('Emulation.setGeolocationOverride', {
+          latitude: fix.latitude,
+          longitude: fix.longitude,
+          accuracy: fix.accuracy,
+          ...(fix.heading === null ? {} : { heading: fix.heading }),
+          ...(fix.speed === null ? {} : { speed: fix.speed }),
+        } as never);
+        await pause(everyMs);
+      }
+    },
     async relaunch(how, geolocation) {
       if (how === 'kill-host') {
         host.child.kill('SIGKILL');
         await host.exited;
       }
       await opened.window.close();
+      cdp = null;
       if (how === 'kill-host') host = await launch();
       opened = await openWorldWindow(host, { ...options, geolocation: geolocation ?? options.geolocation });
     },

@@ -5,10 +5,9 @@ import { timeOnly } from '../shared/date-time';
 import { migratePatrol, resumePatrol, type PatrolRecord, type StoredPatrol } from '../shared/patrol-file';
 import { isRecord } from '../shared/records';
 import type { RawFeature } from '../shared/road-features';
-import type { RoadTracker } from '../shared/road-matcher';
 import { NO_LOCATION } from './current-location';
 import { closeDialog, defineDialog, openDialog } from './dialogs';
-import { loadTownRoads, preparedFrom, type PreparedPatrol } from './prepared-patrol';
+import { loadTownRoads, preparedFrom, seedLoggedRoads, type PreparedPatrol } from './prepared-patrol';
 import { friendlyIpcError } from '../page/errors';
 import { showFailure, showToast } from '../page/toast';
 import { byId, onPress } from '../page/dom';
@@ -21,15 +20,6 @@ function qualifies(record: unknown): record is StoredPatrol {
   if (!isRecord(record)) return false;
   const { town, status } = record;
   return typeof town === 'string' && town.trim() !== '' && (status === 'active' || status === 'paused' || status === 'review');
-}
-
-/**
- * Every road a patrol logged while it ran was seeded into its tracker by name, which marks the
- * name as visited in every town. A reopened patrol's tracker is seeded the same way, so a
- * resumed patrol logs exactly what it would have logged without the interruption.
- */
-export function seedLoggedRoads(tracker: RoadTracker, patrol: Pick<PatrolRecord, 'roads'>): void {
-  tracker.seedVisited(patrol.roads.map((road) => road.name));
 }
 
 /** The prepared roads of a reopened municipal patrol, rebuilt from the caches with the department's, its matcher seeded. */
