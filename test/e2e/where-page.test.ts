@@ -273,6 +273,8 @@ describe('Where am I during a patrol', () => {
     const window = await open(host, ROUTE_5);
     const { page } = window;
     await page.click('#recoveryResumeBtn');
+    // Taking the offer rebuilds the patrol's roads from the caches first.
+    await page.waitForSelector('#liveScreen.active');
     expect(await shownScreens(page)).toEqual(['liveScreen']);
     const before = window.sent.length;
     await page.click('#whereAmIBtn');
@@ -281,7 +283,8 @@ describe('Where am I during a patrol', () => {
     await page.waitForTimeout(500);
     const during = window.sent.slice(before).map((r) => r.channel);
     expect(during.filter((c) => c.startsWith('gps:'))).toEqual([]);
-    expect(await text(page, 'whereAreaState')).toBe('PATROL AREA UNCONFIRMED');
+    // The patrol's own fix in Hartford, with Hartford's roads rebuilt, places the car in the patrol area.
+    await until(async () => (await text(page, 'whereAreaState')) === 'PATROL AREA', 'the patrol area from the patrol’s fix');
     await page.click('#whereBackBtn');
     expect(await shownScreens(page)).toEqual(['liveScreen']);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('whereAmIBtn');
