@@ -5,21 +5,16 @@
 // name holds markup, then a stop — and the autosave read back.
 import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CDPSession } from 'playwright-core';
 import { sampleLayers } from '../../demo/feature-service/sample-layers';
 import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
 import { coordinateDistanceMeters } from '../../app/src/shared/geometry';
-import { RoadTracker } from '../../app/src/shared/road-matcher';
 import { SHOTS_DIR } from '../support/page-harness';
-import { driveAlong } from '../support/road-geometry';
-import { routeThrough, sampleRoads } from '../support/sample-roads';
-import { addTown, preparePatrol, startSetupWorld, type SetupWorld } from '../support/setup-world';
+import { FIX_EVERY_MS, recordedDrive } from '../support/recorded-drive';
+import { startPatrolOver, startSetupWorld, type SetupWorld } from '../support/setup-world';
 import { addRoadByHand, checkAtBothSizes } from '../support/live-screen';
-import { pause, until } from '../support/until';
+import { until } from '../support/until';
 
 const MARKUP_ROAD = '<img src=x onerror="document.title=1">VT ROUTE 14';
-/** Fixes reach the window this far apart (its own clock stamps them), each 16 m on. */
-const FIX_EVERY_MS = 200;
 
 /** The sample layers with VT Route 14 renamed to a name that holds markup. */
 function layersWithMarkupRoad() {
@@ -32,52 +27,21 @@ function layersWithMarkupRoad() {
   return layers;
 }
 
-/**
- * Northbound on I-91 from 40 fixes before the Hartford line, off at exit 11 and 30 fixes along
- * VT Route 14, then 20 fixes standing still.
- */
-function recordedDrive(): { moving: NormalizedPosition[]; standing: NormalizedPosition[] } {
-  const roads = sampleRoads('VT');
-  const tracker = new RoadTracker(roads);
-  const path = routeThrough(roads, [{ road: 'I-91 N', toward: 'N' }, { road: 'I-91 EXIT 11 NB OFF RAMP' }, { road: 'VT ROUTE 14', toward: 'E' }]);
-  const all = driveAlong(path, { seed: 7, speed: 16, accuracy: 8 });
-  const townLine = all.findIndex((fix) => tracker.nearest(fix)?.town === 'Hartford');
-  const onRoute14 = all.findIndex((fix) => tracker.nearest(fix)?.name === 'VT ROUTE 14');
-  const moving = all.slice(townLine - 40, onRoute14 + 30);
-  const last = moving[moving.length - 1];
-  const standing = Array.from({ length: 20 }, (_, i) => ({ ...last, latitude: last.latitude + (i % 2) * 0.000008, speed: 0, heading: null }));
-  return { moving, standing };
-}
-
 describe('a recorded drive over a town line, past ramps, beside a parallel road, to a stop', () => {
   let world: SetupWorld;
-  let cdp: CDPSession;
   const { moving, standing } = recordedDrive();
   const first = moving[0];
 
-  async function drive(fixes: readonly NormalizedPosition[]): Promise<void> {
-    for (const fix of fixes) {
-      await cdp.send('Emulation.setGeolocationOverride', {
-        latitude: fix.latitude,
-        longitude: fix.longitude,
-        accuracy: fix.accuracy,
-        ...(fix.heading === null ? {} : { heading: fix.heading }),
-        ...(fix.speed === null ? {} : { speed: fix.speed }),
-      } as never);
-      await pause(FIX_EVERY_MS);
-    }
-  }
+  const drive = (fixes: readonly NormalizedPosition[]) => world.drive(fixes, FIX_EVERY_MS);
 
   beforeAll(async () => {
     mkdirSync(SHOTS_DIR, { recursive: true });
     world = await startSetupWorld({ layers: layersWithMarkupRoad(), geolocation: { latitude: first.latitude, longitude: first.longitude, accuracy: 8 } });
-    cdp = await world.page.context().newCDPSession(world.page);
     const { page } = world;
-    await addTown(page, 'Hartland');
-    await addTown(page, 'Hartford', 'secondary');
-    await preparePatrol(page);
-    await page.click('#startPatrolBtn');
-    await page.waitForSelector('#liveScreen.active');
+    await startPatrolOver(page, [
+      ['Hartland', 'primary'],
+      ['Hartford', 'secondary'],
+    ]);
   }, 90_000);
   afterAll(() => world?.close());
 
