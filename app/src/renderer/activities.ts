@@ -460,9 +460,6 @@ export function wireActivities(services: WindowServices): void {
   // Read once per launch, in the background: the Settings option and the first dialog need it.
   void loadViolationTable(services);
 
-  // Read once per launch, in the background: the Settings option and the first dialog need it.
-  void loadViolationTable(services);
-
   const digits = field('cfsDigitsInput');
   digits.addEventListener('input', () => {
     const cleaned = cleanCfsDigits(digits.value, digits.maxLength >= 0 ? digits.maxLength : 6);
