@@ -1,6 +1,6 @@
 // Helpers for tests that need the real host: start it as a child process with a fresh
 // user-data folder, talk to its bridge over a real WebSocket, open its page in Chromium.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -51,6 +51,16 @@ export interface HostStart {
   readonly entry?: string;
   /** Start this program (an installed build's launcher) instead of the source entry. */
   readonly launcher?: string;
+}
+
+/** Enrols the agency service credential as an administrator does: `--enroll`, read from standard input. */
+export function enrollCredential(env: { CORVANE_DATA_DIR: string; CORVANE_INSTALLATION: string }, credential: string): void {
+  const enrolled = spawnSync(process.execPath, ['--import', 'tsx', 'app/main.ts', '--enroll'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, CORVANE_ADMIN: '', ...env },
+    input: `${credential}\n`,
+  });
+  if (enrolled.status !== 0) throw new Error(`Enrolling the credential failed:\n${enrolled.stdout}${enrolled.stderr}`);
 }
 
 export function tempFolder(prefix = 'corvane-test-'): string {

@@ -4,10 +4,11 @@
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { Installation } from '../../app/host/installation';
 import { startFeatureService, type FeatureService, type Layer } from '../../demo/feature-service/server';
 import { sampleLayers } from '../../demo/feature-service/sample-layers';
 import { demoScenario, startWeatherService, type WeatherService } from '../../demo/weather-service/server';
-import { CHROMIUM_PATH, startHost, type RunningHost } from './host';
+import { CHROMIUM_PATH, enrollCredential, startHost, type RunningHost } from './host';
 import { installationAt, installationFile } from './installation';
 import { recordPage, TERMINAL_VIEWPORT, userDataWith, type PatrolWindow } from './patrol-page';
 
@@ -40,6 +41,10 @@ export interface WorldOptions {
   readonly initScript?: string;
   /** The feature service's layers; the sample layers when not given. */
   readonly layers?: Layer[];
+  /** Installation settings over the stand-ins' (the agency mapping service, this installation's id). */
+  readonly installation?: Partial<Installation>;
+  /** An agency service credential enrolled before the host starts. */
+  readonly credential?: string;
   /** Where the geolocation override starts; none leaves the service without a fix. */
   readonly geolocation?: { latitude: number; longitude: number; accuracy?: number };
 }
@@ -48,7 +53,8 @@ export async function startSetupWorld(options: WorldOptions = {}): Promise<Setup
   const features = await startFeatureService(options.layers ?? sampleLayers());
   const weather = await startWeatherService(demoScenario());
   const dataDir = userDataWith({ settings: { stateCode: 'VT', ...options.settings } });
-  const installation = installationFile({ ...installationAt(features.url), weatherService: weather.url });
+  const installation = installationFile({ ...installationAt(features.url), weatherService: weather.url, ...options.installation });
+  if (options.credential) enrollCredential({ CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation }, options.credential);
   const host = await startHost({ env: { CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation, ...options.env }, args: options.hostArgs, entry: options.entry });
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
   const context = await browser.newContext({ viewport: options.viewport ?? TERMINAL_VIEWPORT });
