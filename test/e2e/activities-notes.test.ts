@@ -137,10 +137,20 @@ describe('activities and notes on the live screen', () => {
     expect(await isOpen('activityDialog')).toBe(true);
 
     await page.check('#dispCitation');
+    // Typed on the terminal's smallest screen, the list opens in view, clear of the dialog's buttons.
+    await page.setViewportSize(SIZES[0]);
     await page.fill('#violationInput', '');
     await page.type('#violationInput', 'sl');
     const codes = () => page.$$eval('#violationSuggestions li b', (items) => items.map((item) => item.textContent));
     expect(await codes()).toEqual(['SL', 'SL1', 'SL2', 'T1']);
+    expect(
+      await page.$$eval('#violationInput, #violationSuggestions li', (targets) =>
+        targets.map((target) => {
+          const box = target.getBoundingClientRect();
+          return target.contains(document.elementFromPoint(box.x + 40, box.y + box.height / 2));
+        }),
+      ),
+    ).toEqual([true, true, true, true, true]);
     await checkScreen(page, 'activity-dialog-violation-search');
     // Escape and Enter work the list while it shows; neither closes nor submits the dialog.
     await page.keyboard.press('Escape');

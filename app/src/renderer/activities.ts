@@ -178,6 +178,8 @@ function renderViolationSuggestions(services: WindowServices): void {
   );
   list.hidden = results.length === 0;
   input.setAttribute('aria-expanded', String(results.length > 0));
+  // On the terminal's short screen the list would open below the dialog's buttons.
+  if (results.length > 0) list.scrollIntoView({ block: 'nearest' });
 }
 
 function onViolationKey(event: KeyboardEvent): void {
