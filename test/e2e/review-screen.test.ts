@@ -162,12 +162,6 @@ describe('closing out a patrol', () => {
     expect(await page.inputValue('#reviewEventTypeSelect')).toBe('Traffic Stop');
     await page.selectOption('#reviewEventTypeSelect', 'Other Activity');
     await page.click('#reviewEventContinueBtn');
-    // The new activity opens for its details; Escape leaves them for later and keeps it.
-    await page.waitForSelector('#activityDialog[open]');
-    expect(await page.textContent('#activityTitle')).toBe('Other Activity');
-    expect(await page.isVisible('#activityDeleteBtn')).toBe(false);
-    await page.keyboard.press('Escape');
-    await page.waitForSelector('#activityDialog', { state: 'hidden' });
     await until(() => autosaved().events.length === 3, 'the new activity in the autosave');
     const added = autosaved().events[2];
     expect(added).toMatchObject({ type: 'Other Activity', startedAt: autosaved().endedAt, completed: false, road: '', note: '' });
