@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
 import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from '../../demo/agency-service/sample-agency';
 import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
@@ -17,14 +17,13 @@ import { SHOTS_DIR } from '../support/page-harness';
 import { driveAlong } from '../support/road-geometry';
 import { routeThrough, sampleRoads } from '../support/sample-roads';
 import { startSetupWorld, startTownPatrol, type SetupWorld } from '../support/setup-world';
-import { pause, until } from '../support/until';
+import { until } from '../support/until';
 
 const CREDENTIAL = 'drive-places-51c0';
 const SCHOOL = 'Hartford Village School';
 const SCHOOL_ID = 'hartford-school';
 /** Words an officer would never want in a CAD narrative, a log or a copied text. */
 const PRIVATE_TEXT = 'BOL grey pickup plate QX-PRIV-8812 owner 802-555-0173';
-const FIX_EVERY_MS = 200;
 
 /** West along School St to its end, which lies inside the school's 120 m fence. */
 function schoolStreetDrive(): NormalizedPosition[] {
@@ -35,16 +34,13 @@ function schoolStreetDrive(): NormalizedPosition[] {
 describe('activities and notes logged during a drive through an agency place', () => {
   let service: AgencyService;
   let world: SetupWorld;
-  let cdp: CDPSession;
   let page: Page;
   let desktop: DesktopStandIns;
   const drive = schoolStreetDrive();
   const stop = drive[drive.length - 1];
 
-  /** One new fix to the window's location service. */
-  async function fixAt(fix: Pick<NormalizedPosition, 'latitude' | 'longitude' | 'accuracy'>, speed = 0): Promise<void> {
-    await cdp.send('Emulation.setGeolocationOverride', { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy, speed } as never);
-  }
+  /** One new fix of the car standing at `fix` (with any changes) to the window's location service. */
+  const fixAt = (fix: NormalizedPosition, change: Partial<NormalizedPosition> = {}) => world.drive([{ ...fix, speed: 0, heading: null, ...change }], 0);
   const autosaved = () => world.autosave() as PatrolRecord;
   async function toast(expected: string): Promise<void> {
     await page.waitForFunction((text) => document.getElementById('toast')?.textContent === text, expected);
@@ -72,13 +68,11 @@ describe('activities and notes logged during a drive through an agency place', (
       clock: true,
       // The live screen stays in front while driving; the driving layer is tested on its own.
       settings: { autoZezodaDazuv: false },
-      installation: { agencyMapService: service.url, installationId: 'mdt-12' },
-      credential: CREDENTIAL,
+      agency: { service: service.url, installationId: 'mdt-12', credential: CREDENTIAL },
       env: desktop.env,
       geolocation: { latitude: drive[0].latitude, longitude: drive[0].longitude, accuracy: 8 },
     });
     page = world.page;
-    cdp = await world.context.newCDPSession(page);
 
     // The department layer first, so that the patrol is prepared with it.
     await page.click('#openSettingsBtn');
@@ -90,10 +84,7 @@ describe('activities and notes logged during a drive through an agency place', (
     await page.click('#settingsCancelBtn');
     await startTownPatrol(page, 'Hartford');
 
-    for (const fix of drive) {
-      await fixAt(fix, 14);
-      await pause(FIX_EVERY_MS);
-    }
+    await world.drive(drive);
     await page.waitForFunction(() => document.getElementById('currentRoad')?.textContent === 'SCHOOL ST');
   }, 120_000);
 
@@ -147,7 +138,7 @@ describe('activities and notes logged during a drive through an agency place', (
   });
 
   it('names no place from a 60 m fix inside the fence, nor from a fix 16 s old', async () => {
-    await fixAt({ ...stop, latitude: stop.latitude + 0.00002, accuracy: 60 });
+    await fixAt(stop, { latitude: stop.latitude + 0.00002, accuracy: 60 });
     await page.waitForFunction(() => document.getElementById('liveAccuracy')?.textContent === 'Low accuracy ±60 m');
     const imprecise = await trafficStopHere();
     expect(imprecise).toMatchObject({ road: 'SCHOOL ST', stored: { road: 'SCHOOL ST', town: 'Hartford', location: { accuracy: 60 } } });
@@ -156,7 +147,7 @@ describe('activities and notes logged during a drive through an agency place', (
     expect(imprecise.stored).not.toHaveProperty('placeId');
 
     // An accurate fix there names the school again; the same fix 16 s on does not.
-    await fixAt({ ...stop, accuracy: 6 });
+    await fixAt(stop, { accuracy: 6 });
     await page.waitForFunction(() => /ft$/.test(document.getElementById('liveAccuracy')?.textContent ?? ''));
     expect((await trafficStopHere()).stored).toMatchObject({ address: SCHOOL, placeId: SCHOOL_ID });
     await page.clock.fastForward(16_000);

@@ -4,8 +4,6 @@
 // Hartford town line beside the southbound carriageway, off at exit 11 and onto a road whose
 // name holds markup, then a stop — and the autosave read back.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession } from 'playwright-core';
 import { sampleLayers } from '../../demo/feature-service/sample-layers';
@@ -16,7 +14,7 @@ import { SHOTS_DIR } from '../support/page-harness';
 import { driveAlong } from '../support/road-geometry';
 import { routeThrough, sampleRoads } from '../support/sample-roads';
 import { addTown, preparePatrol, startSetupWorld, type SetupWorld } from '../support/setup-world';
-import { addRoadByHand } from '../support/live-screen';
+import { addRoadByHand, checkAtBothSizes } from '../support/live-screen';
 import { pause, until } from '../support/until';
 
 const MARKUP_ROAD = '<img src=x onerror="document.title=1">VT ROUTE 14';
@@ -114,15 +112,13 @@ describe('a recorded drive over a town line, past ramps, beside a parallel road,
     expect(await page.locator('img').count()).toBe(0);
     expect(await page.title()).toBe('Corvane');
     expect(await page.textContent('#liveRoadCount')).toBe('2');
-    for (const [width, height] of [
-      [1024, 680],
-      [1280, 820],
-    ]) {
-      await page.setViewportSize({ width, height });
-      await page.screenshot({ path: join(SHOTS_DIR, `live-after-drive-${width}.png`) });
-      const { violations } = await new AxeBuilder({ page }).analyze();
-      expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
-    }
+    // The drive brought up the driving layer; its bar names the same place as the live screen.
+    expect(await page.isVisible('#zezodaDazuvScreen')).toBe(true);
+    expect(await page.textContent('#zdRoad')).toBe(MARKUP_ROAD);
+    expect(await page.textContent('#zdTown')).toBe('Hartford');
+    expect(await page.textContent('#zdDetail')).toMatch(/^Nearest 9-1-1: .+ • Next intersection: .+ • [\d.]+ (ft|mi)$/);
+    expect(await page.textContent('#zdAccuracy')).toBe('GPS ±26 ft');
+    await checkAtBothSizes(page, 'layer-after-drive');
     const diagnostics = world.window.sent.filter((request) => request.channel === 'diagnostics:log');
     expect(diagnostics.length).toBeGreaterThan(moving.length * 0.8);
     expect(diagnostics.every((request) => request.args[0] === 'gps-road-match')).toBe(true);
@@ -131,12 +127,17 @@ describe('a recorded drive over a town line, past ramps, beside a parallel road,
   it('logs nothing while paused', async () => {
     const { page } = world;
     const before = world.autosave()!;
-    await page.click('#pausePatrolBtn');
+    // Still driving, the officer pauses from the driving layer, which gives way to the live screen.
+    await page.click('#mobilePauseBtn');
     await until(() => world.autosave()?.status === 'paused', 'the pause in the autosave');
+    expect(await page.isVisible('#zezodaDazuvScreen')).toBe(false);
+    // A paused patrol is still in progress: the host keeps refusing to install an update.
+    expect(world.window.sent.filter((request) => request.channel === 'update:patrol-active').at(-1)?.args).toEqual([true]);
     const back = [...moving].reverse().slice(0, 15).map((fix) => ({ ...fix, heading: ((fix.heading ?? 0) + 180) % 360 }));
     await drive(back);
     expect(world.autosave()).toMatchObject({ status: 'paused', track: before.track, mileageMeters: before.mileageMeters, roads: before.roads });
     expect(await page.textContent('#patrolStatusText')).toBe(' PATROL PAUSED');
+    await checkAtBothSizes(page, 'live-paused-after-drive');
     await page.click('#pausePatrolBtn');
     await until(() => world.autosave()?.status === 'active', 'the resumed patrol in the autosave');
     expect(world.autosave()!.pauses).toHaveLength(1);

@@ -127,6 +127,8 @@ describe('the review map in the patrol window', () => {
   it('draws a reopened patrol’s track and activities with the notice when its roads are not prepared', async () => {
     const { page } = window;
     await page.click('#recoveryResumeBtn');
+    // The review follows the attempt to rebuild the roads.
+    await page.waitForSelector('#reviewScreen.active');
     expect(await shownScreens(page)).toEqual(['reviewScreen']);
     await page.locator('#reviewMap .review-track').waitFor();
     expect(await page.locator('#reviewMap .review-activity').count()).toBe(2);

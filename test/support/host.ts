@@ -53,18 +53,19 @@ export interface HostStart {
   readonly launcher?: string;
 }
 
-/** Enrols the agency service credential as an administrator does: `--enroll`, read from standard input. */
-export function enrollCredential(env: { CORVANE_DATA_DIR: string; CORVANE_INSTALLATION: string }, credential: string): void {
+export function tempFolder(prefix = 'corvane-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** Stores the agency-service credential of a patrol installation as its administrator does: through the enrol option's standard input. */
+export function enrollInstallation(env: NodeJS.ProcessEnv, credential: string): void {
   const enrolled = spawnSync(process.execPath, ['--import', 'tsx', 'app/main.ts', '--enroll'], {
     cwd: REPO_ROOT,
     env: { ...process.env, CORVANE_ADMIN: '', ...env },
     input: `${credential}\n`,
+    encoding: 'utf8',
   });
-  if (enrolled.status !== 0) throw new Error(`Enrolling the credential failed:\n${enrolled.stdout}${enrolled.stderr}`);
-}
-
-export function tempFolder(prefix = 'corvane-test-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+  if (enrolled.status !== 0) throw new Error(`The installation could not be enrolled: ${enrolled.stderr || enrolled.stdout}`);
 }
 
 export async function startHost(options: HostStart = {}): Promise<RunningHost> {

@@ -3,14 +3,15 @@
 // granted to the host's page.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
-import type { Installation } from '../../app/host/installation';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
 import { startFeatureService, type FeatureService, type Layer } from '../../demo/feature-service/server';
 import { sampleLayers } from '../../demo/feature-service/sample-layers';
 import { demoScenario, startWeatherService, type WeatherService } from '../../demo/weather-service/server';
-import { CHROMIUM_PATH, enrollCredential, startHost, type RunningHost } from './host';
+import { CHROMIUM_PATH, enrollInstallation, startHost, type RunningHost } from './host';
 import { installationAt, installationFile } from './installation';
 import { recordPage, TERMINAL_VIEWPORT, userDataWith, type PatrolWindow } from './patrol-page';
+import { pause } from './until';
 
 export interface SetupWorld {
   readonly features: FeatureService;
@@ -21,6 +22,8 @@ export interface SetupWorld {
   readonly context: BrowserContext;
   /** The autosaved patrol, or null while there is none. */
   autosave(): Record<string, any> | null;
+  /** Feeds the fixes to the window's own location service one by one, `everyMs` apart (the window stamps them itself). */
+  drive(fixes: readonly NormalizedPosition[], everyMs?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -41,10 +44,8 @@ export interface WorldOptions {
   readonly initScript?: string;
   /** The feature service's layers; the sample layers when not given. */
   readonly layers?: Layer[];
-  /** Installation settings over the stand-ins' (the agency mapping service, this installation's id). */
-  readonly installation?: Partial<Installation>;
-  /** An agency service credential enrolled before the host starts. */
-  readonly credential?: string;
+  /** An installation enrolled with the agency mapping stand-in at this address. */
+  readonly agency?: { readonly service: string; readonly installationId: string; readonly credential: string };
   /** Where the geolocation override starts; none leaves the service without a fix. */
   readonly geolocation?: { latitude: number; longitude: number; accuracy?: number };
 }
@@ -53,9 +54,11 @@ export async function startSetupWorld(options: WorldOptions = {}): Promise<Setup
   const features = await startFeatureService(options.layers ?? sampleLayers());
   const weather = await startWeatherService(demoScenario());
   const dataDir = userDataWith({ settings: { stateCode: 'VT', ...options.settings } });
-  const installation = installationFile({ ...installationAt(features.url), weatherService: weather.url, ...options.installation });
-  if (options.credential) enrollCredential({ CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation }, options.credential);
-  const host = await startHost({ env: { CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation, ...options.env }, args: options.hostArgs, entry: options.entry });
+  const agency = options.agency ? { agencyMapService: options.agency.service, installationId: options.agency.installationId } : {};
+  const installation = installationFile({ ...installationAt(features.url), weatherService: weather.url, ...agency });
+  const env = { CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation, ...options.env };
+  if (options.agency) enrollInstallation(env, options.agency.credential);
+  const host = await startHost({ env, args: options.hostArgs, entry: options.entry });
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
   const context = await browser.newContext({ viewport: options.viewport ?? TERMINAL_VIEWPORT });
   if (options.grantLocation !== false) await context.grantPermissions(['geolocation'], { origin: host.origin });
@@ -68,6 +71,7 @@ export async function startSetupWorld(options: WorldOptions = {}): Promise<Setup
   await page.waitForSelector('body[data-ready="true"]');
   const window: PatrolWindow = { browser, page, errors, sent, channels: () => sent.map((request) => request.channel), close: () => browser.close() };
   const autosavePath = join(dataDir, 'Wendrel', 'active-patrol.json');
+  let cdp: CDPSession | null = null;
   return {
     features,
     weather,
@@ -76,6 +80,19 @@ export async function startSetupWorld(options: WorldOptions = {}): Promise<Setup
     page,
     context,
     autosave: () => (existsSync(autosavePath) ? JSON.parse(readFileSync(autosavePath, 'utf8')) : null),
+    async drive(fixes, everyMs = 200) {
+      cdp ??= await context.newCDPSession(page);
+      for (const fix of fixes) {
+        await cdp.send('Emulation.setGeolocationOverride', {
+          latitude: fix.latitude,
+          longitude: fix.longitude,
+          accuracy: fix.accuracy,
+          ...(fix.heading === null ? {} : { heading: fix.heading }),
+          ...(fix.speed === null ? {} : { speed: fix.speed }),
+        } as never);
+        await pause(everyMs);
+      }
+    },
     async close() {
       await browser.close();
       await host.stop();

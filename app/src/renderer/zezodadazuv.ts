@@ -4,7 +4,7 @@
 import { MANUAL_EXIT_MS, motionDelays, NO_MOTION, stepMotion, type MotionState } from '../shared/driving-motion';
 import type { PatrolRecord } from '../shared/patrol-file';
 import { stateName } from '../shared/states';
-import { byId, onPress } from '../page/dom';
+import { byId, onPress, showText } from '../page/dom';
 import type { LiveLocation } from './current-location';
 import { dialogIsOpen } from './dialogs';
 import { focusShownScreen } from './navigation';
@@ -68,12 +68,15 @@ function areaLabel(patrol: PatrolRecord | null, location: LiveLocation): string 
   return location.outsidePatrolArea ? 'OUTSIDE PATROL AREA' : 'PATROL AREA';
 }
 
+/** Drawn on every fix; what has not changed is left alone. */
 function renderLocation({ store }: WindowServices, location: LiveLocation): void {
   byId('zdLocationBar').classList.toggle('outside', location.outsidePatrolArea);
-  byId('zdAreaLabel').textContent = areaLabel(store.patrol, location);
-  byId('zdRoad').textContent = location.road || 'Acquiring location…';
-  byId('zdDetail').textContent = location.address || 'Waiting for GPS';
-  byId('zdTown').textContent = location.town || '—';
+  showText(byId('zdAreaLabel'), areaLabel(store.patrol, location));
+  // Until live logging has placed a fix the bar waits; afterwards a blank says what is missing.
+  const placed = location.position !== null;
+  showText(byId('zdRoad'), location.road || (placed ? 'No road match' : 'Acquiring location…'));
+  showText(byId('zdDetail'), placed && location.addressLine && location.intersectionLine ? `${location.addressLine} • ${location.intersectionLine}` : 'Waiting for GPS');
+  showText(byId('zdTown'), location.town || (placed ? 'Jurisdiction not confirmed' : '—'));
 }
 
 export function wireZezodaDazuv(services: WindowServices): void {
@@ -97,7 +100,7 @@ export function wireZezodaDazuv(services: WindowServices): void {
     if (step.switchTo === 'hidden') exitZezodaDazuv(services, false);
   });
   positions.onShown(({ position }) => {
-    byId('zdAccuracy').textContent = `±${Math.round(position.accuracy * FEET_PER_METRE)} ft`;
+    showText(byId('zdAccuracy'), `GPS ±${Math.round(position.accuracy * FEET_PER_METRE)} ft`);
   });
   location.subscribe((where) => renderLocation(services, where));
 
