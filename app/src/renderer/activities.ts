@@ -178,6 +178,8 @@ function renderViolationSuggestions(services: WindowServices): void {
   );
   list.hidden = results.length === 0;
   input.setAttribute('aria-expanded', String(results.length > 0));
+  // On the terminal's short screen the list would open below the dialog's buttons.
+  if (results.length > 0) list.scrollIntoView({ block: 'nearest' });
 }
 
 function onViolationKey(event: KeyboardEvent): void {
@@ -452,9 +454,6 @@ export function wireActivities(services: WindowServices): void {
     editing.closeTimer = setTimeout(closeViolationSuggestions, SUGGESTIONS_CLOSE_DELAY_MS);
   });
   violation.addEventListener('keydown', onViolationKey);
-
-  // Read once per launch, in the background: the Settings option and the first dialog need it.
-  void loadViolationTable(services);
 
   // Read once per launch, in the background: the Settings option and the first dialog need it.
   void loadViolationTable(services);
