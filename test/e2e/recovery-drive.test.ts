@@ -56,14 +56,16 @@ describe('a patrol taken up again after its host was killed mid-drive', () => {
     await page.click('#activityLaterBtn');
     await drive(moving.slice(0, BEFORE_KILL));
     await until(() => world.autosave()?.roads.length === 2 && world.autosave()!.track.length >= BEFORE_KILL * 0.8, 'the first part of the drive in the autosave', 20_000);
-    beforeKill = world.autosave()!;
-    expect(roadsOf(beforeKill)).toEqual([
+    expect(roadsOf(world.autosave()!)).toEqual([
       ['VT Route 14', '', 'manual'],
       ['I-91 N', 'Hartland', 'gps'],
     ]);
-    expect(beforeKill.events).toHaveLength(1);
 
     await world.relaunch('kill-host', at(moving[BEFORE_KILL - 1]));
+    // What the killed host last wrote: fixes may still have been saved after the check above.
+    beforeKill = world.autosave()!;
+    expect(roadsOf(beforeKill)).toHaveLength(2);
+    expect(beforeKill.events).toHaveLength(1);
     await takeOffer();
     expect(await toastText(world.page)).toBeNull(); // the roads came back from the caches
     await until(() => world.autosave()?.status === 'active', 'the taken-up patrol in the autosave');
