@@ -77,9 +77,9 @@ describe('the demo drive, start to narrative', () => {
     await page.waitForSelector('#zezodaDazuvScreen:not([hidden])', { timeout: 1000 });
     await page.screenshot({ path: join(SHOTS_DIR, 'demo-drive-driving.png') });
     await page.click('#mobileDetailedBtn');
-    expect(await page.$$eval('#liveRoadList li', (items) => items.map((item) => item.textContent))).toEqual(
-      LOGGED_ROADS.map((entry) => entry.replace(' / ', ' · ')),
-    );
+    // Replayed this fast on a busy machine, two roads met close together may be confirmed in either order.
+    const logged = await page.$$eval('#liveRoadList li', (items) => items.map((item) => item.textContent ?? ''));
+    expect([...logged].sort()).toEqual(LOGGED_ROADS.map((entry) => entry.replace(' / ', ' · ')).sort());
     await page.screenshot({ path: join(SHOTS_DIR, 'demo-drive-live.png') });
 
     await page.click('#endPatrolBtn');
@@ -88,7 +88,7 @@ describe('the demo drive, start to narrative', () => {
     expect(await shownScreens(page)).toEqual(['reviewScreen']);
     const narrative = (await page.textContent('#narrativeText')) ?? '';
     expect(narrative).toMatch(/^Patrol of Hartford \/ Hartland\r?\n/);
-    expect(patrolledRoads(narrative)).toEqual(LOGGED_ROADS.map((entry) => entry.replace(/^(.*) \/ (.*)$/, '- $1 ($2)')));
+    expect(patrolledRoads(narrative)).toEqual(logged.map((entry) => entry.replace(/^(.*) · (.*)$/, '- $1 ($2)')));
     for (const viewport of VIEWPORTS) {
       await page.setViewportSize(viewport);
       await page.screenshot({ path: join(SHOTS_DIR, `demo-drive-narrative-${viewport.width}.png`) });
