@@ -57,7 +57,7 @@ describe.concurrent('switching during a drive', { timeout: DRIVE_TEST_MS }, () =
     expect(run.window.sent.filter((request) => request.channel === 'zezodadazuv:fullscreen').map((request) => request.args)).toEqual([[true]]);
     expect(await run.page.evaluate(() => document.activeElement?.id)).toBe('mobileTrafficStopBtn');
     expect(await run.page.textContent('#zdAreaLabel')).toBe('STATEWIDE · Vermont');
-    expect(await run.page.textContent('#zdAccuracy')).toBe('±16 ft');
+    expect(await run.page.textContent('#zdAccuracy')).toBe('GPS ±16 ft');
   });
 
   it('keeps the layer through a 15-second red light on normal', async (test) => {

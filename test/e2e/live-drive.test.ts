@@ -114,6 +114,15 @@ describe('a recorded drive over a town line, past ramps, beside a parallel road,
     expect(await page.locator('img').count()).toBe(0);
     expect(await page.title()).toBe('Corvane');
     expect(await page.textContent('#liveRoadCount')).toBe('2');
+    // Steady motion brought the driving layer up; its bar shows the live card's place: road,
+    // town, and the card's address and intersection labels.
+    expect(await page.isVisible('#zezodaDazuvScreen')).toBe(true);
+    const cardDetail = (await page.textContent('#currentRoadDetail'))!;
+    const barDetail = (await page.textContent('#zdDetail'))!;
+    expect([await page.textContent('#zdRoad'), await page.textContent('#zdTown')]).toEqual([MARKUP_ROAD, 'Hartford']);
+    expect(barDetail).toMatch(/ • Next (intersection: |intersecting road unavailable)/);
+    expect(cardDetail.startsWith(`${barDetail} • `)).toBe(true);
+    await page.click('#mobileDetailedBtn');
     for (const [width, height] of [
       [1024, 680],
       [1280, 820],

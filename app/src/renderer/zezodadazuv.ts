@@ -68,11 +68,17 @@ function areaLabel(patrol: PatrolRecord | null, location: LiveLocation): string 
   return location.outsidePatrolArea ? 'OUTSIDE PATROL AREA' : 'PATROL AREA';
 }
 
+/** The live screen's address and intersection labels, as one line under the road. */
+function detailLine(location: LiveLocation): string {
+  const labels = [location.addressLine, location.intersectionLine].filter((label): label is string => Boolean(label));
+  return labels.length ? labels.join(' • ') : location.address || 'Waiting for GPS';
+}
+
 function renderLocation({ store }: WindowServices, location: LiveLocation): void {
   byId('zdLocationBar').classList.toggle('outside', location.outsidePatrolArea);
   byId('zdAreaLabel').textContent = areaLabel(store.patrol, location);
   byId('zdRoad').textContent = location.road || 'Acquiring location…';
-  byId('zdDetail').textContent = location.address || 'Waiting for GPS';
+  byId('zdDetail').textContent = detailLine(location);
   byId('zdTown').textContent = location.town || '—';
 }
 
@@ -97,7 +103,7 @@ export function wireZezodaDazuv(services: WindowServices): void {
     if (step.switchTo === 'hidden') exitZezodaDazuv(services, false);
   });
   positions.onShown(({ position }) => {
-    byId('zdAccuracy').textContent = `±${Math.round(position.accuracy * FEET_PER_METRE)} ft`;
+    byId('zdAccuracy').textContent = `GPS ±${Math.round(position.accuracy * FEET_PER_METRE)} ft`;
   });
   location.subscribe((where) => renderLocation(services, where));
 
