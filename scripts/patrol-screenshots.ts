@@ -8,7 +8,7 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_PATH } from '../test/support/host';
 import { startViewWorld, WINDOW_VIEWS } from '../test/support/window-views';
 
-const MAIN_SCREENS = ['setup', 'live', 'zezodadazuv', 'review', 'saved', 'where', 'settings-setup'];
+const MAIN_SCREENS = ['setup-towns', 'live', 'zezodadazuv', 'where', 'review', 'saved', 'settings-setup'];
 
 const [folderArgument, ...sizeArguments] = process.argv.slice(2);
 const folder = folderArgument ?? join(import.meta.dirname, '..', 'docs', 'screenshots');

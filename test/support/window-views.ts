@@ -51,6 +51,8 @@ const resumed = async (page: Page) => {
 const toLive = async (page: Page) => {
   await resumed(page);
   await page.waitForSelector('#liveScreen.active');
+  // The first fixes put the car on its road.
+  await page.waitForFunction(() => document.getElementById('currentRoad')?.textContent === 'US ROUTE 5');
 };
 const toReview = async (page: Page) => {
   await resumed(page);
@@ -73,6 +75,9 @@ function dialogView(name: string, shot: string, patrol: PatrolStatus, id: string
     focus,
   };
 }
+
+/** Where the browser's location service puts the car: on US Route 5 in Hartford, standing. */
+const ON_US_ROUTE_5 = { latitude: 43.584612, longitude: -72.459729, accuracy: 5 };
 
 /** An update offer as the host announces it on its own. */
 const UPDATE_OFFER = {
@@ -132,17 +137,23 @@ export const WINDOW_VIEWS: WindowView[] = [
     await press(page, '#openSavedPatrolsBtn');
     await press(page, '#importPatrolBtn');
   }),
-  {
-    name: 'where am I',
-    shot: 'where',
+  ...(
+    [
+      ['where am I before a patrol', 'where-before-patrol', declined, '#openWherePageBtn', '#whereMapStatus'],
+      ['where am I', 'where', toLive, '#whereAmIBtn', '#whereMap .where-you-dot'],
+    ] as const
+  ).map<WindowView>(([name, shot, before, opener, drawn]) => ({
+    name,
+    shot,
     patrol: 'active',
     reach: async (page) => {
-      await declined(page);
-      await press(page, '#openWherePageBtn');
+      await before(page);
+      await press(page, opener);
+      await page.waitForSelector(drawn);
     },
     primary: ['#whereBackBtn', '#whereZoomInBtn', '#whereFollowBtn', '#whereMap'],
     focus: '#whereBackBtn',
-  },
+  })),
   {
     name: 'live',
     shot: 'live',
@@ -240,7 +251,8 @@ export async function startViewWorld(): Promise<ViewWorld> {
     async open(browser, view, viewport) {
       const world = worlds[view.patrol]!;
       writeAutosave(world.folders, world.autosave);
-      const page = await (await browser.newContext({ viewport })).newPage();
+      const context = await browser.newContext({ viewport, geolocation: ON_US_ROUTE_5, permissions: ['geolocation'] });
+      const page = await context.newPage();
       await forwardHostEvents(page);
       await page.goto(world.host.address);
       await page.waitForSelector('body[data-ready="true"]');
