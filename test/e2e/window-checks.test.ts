@@ -55,6 +55,7 @@ function crampedControls(page: Page, touchPx: number): Promise<Problem[]> {
     const layer = document.getElementById('zezodaDazuvScreen')!;
     const scope = [...document.querySelectorAll('dialog')].filter((dialog) => dialog.matches(':modal')).at(-1) ?? (layer.hidden ? document.body : layer);
     const shown = (element: Element) => element.checkVisibility() && !element.closest('[inert]');
+    const measure = document.createElement('canvas').getContext('2d')!;
     const name = (element: Element) => element.id || element.getAttribute('aria-label') || element.textContent?.trim().slice(0, 40) || element.tagName;
     const controls = [...scope.querySelectorAll<HTMLElement>('button, select, input:not([type="hidden"]), textarea, summary, [role="tab"]')].filter(shown);
     for (const control of controls) {
@@ -63,7 +64,16 @@ function crampedControls(page: Page, touchPx: number): Promise<Problem[]> {
       // A check box is touched through its label.
       const target = choice ? (control.closest('label') ?? control).getBoundingClientRect() : box;
       if (target.height < touch - 0.5 || (!choice && target.width < touch - 0.5)) problems.push({ what: `smaller than ${touch} px`, where: name(control) });
-      if (choice || control.tagName === 'SELECT') continue;
+      if (control instanceof HTMLSelectElement) {
+        // Every choice must read whole beside the browser's drop-down arrow (about 20 px).
+        const style = getComputedStyle(control);
+        measure.font = style.font;
+        const room = control.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) - 20;
+        const longest = [...control.options].map((option) => option.text).sort((a, b) => measure.measureText(b).width - measure.measureText(a).width)[0] ?? '';
+        if (measure.measureText(longest).width > room) problems.push({ what: 'choice cut short', where: `${name(control)} (${longest})` });
+        continue;
+      }
+      if (choice) continue;
       if (control.scrollWidth > control.clientWidth + 1 || (control.tagName === 'BUTTON' && control.scrollHeight > control.clientHeight + 1)) problems.push({ what: 'content runs past the control', where: name(control) });
     }
     for (const element of scope.querySelectorAll<HTMLElement>('*')) {

@@ -151,7 +151,7 @@ export const WINDOW_VIEWS: WindowView[] = [
       await press(page, opener);
       await page.waitForSelector(drawn);
     },
-    primary: ['#whereBackBtn', '#whereZoomInBtn', '#whereFollowBtn', '#whereMap'],
+    primary: ['#whereBackBtn', '#whereZoomInBtn', '#whereFollowBtn', '#whereMap', '.where-foot .legend'],
     focus: '#whereBackBtn',
   })),
   {
