@@ -57,6 +57,41 @@ function crampedControls(page: Page, touchPx: number): Promise<Problem[]> {
     const shown = (element: Element) => element.checkVisibility() && !element.closest('[inert]');
     const measure = document.createElement('canvas').getContext('2d')!;
     const name = (element: Element) => element.id || element.getAttribute('aria-label') || element.textContent?.trim().slice(0, 40) || element.tagName;
+
+    // WCAG contrast of plain colours; a see-through background is laid over what is behind it.
+    type Colour = { r: number; g: number; b: number; a: number };
+    const colour = (text: string): Colour => {
+      const [r = 0, g = 0, b = 0, a = 1] = (text.match(/[\d.]+/g) ?? []).map(Number);
+      return { r, g, b, a };
+    };
+    const over = (top: Colour, below: Colour): Colour => ({ r: top.r * top.a + below.r * (1 - top.a), g: top.g * top.a + below.g * (1 - top.a), b: top.b * top.a + below.b * (1 - top.a), a: 1 });
+    const luminance = ({ r, g, b }: Colour) => {
+      const [x, y, z] = [r, g, b].map((v) => (v / 255 <= 0.03928 ? v / 255 / 12.92 : ((v / 255 + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * x + 0.7152 * y + 0.0722 * z;
+    };
+    const contrast = (one: Colour, two: Colour) => {
+      const [light, dark] = [luminance(one), luminance(two)].sort((p, q) => q - p);
+      return (light + 0.05) / (dark + 0.05);
+    };
+    /** The colour behind an element (or, with `itself`, its own background over that). */
+    const behind = (element: Element, itself = false): Colour => {
+      const layers: Colour[] = [];
+      for (let at: Element | null = itself ? element : element.parentElement; at; at = at.parentElement) {
+        const fill = colour(getComputedStyle(at).backgroundColor);
+        if (fill.a > 0) layers.push(fill);
+        if (fill.a >= 1) break;
+      }
+      return layers.reduceRight((below, fill) => over(fill, below), colour('rgb(0, 0, 0)'));
+    };
+    /** A field or button whose extent shows neither by its edge nor by its fill. */
+    const faint = (control: HTMLElement) => {
+      if (!control.matches('input, select, textarea, .btn, .quick-btn, .zd-btn') || control.matches('.btn-text, input[type="range"]')) return false;
+      const style = getComputedStyle(control);
+      const around = behind(control);
+      const fill = over(colour(style.backgroundColor), around);
+      const edge = parseFloat(style.borderTopWidth) >= 1 ? over(colour(style.borderTopColor), around) : fill;
+      return contrast(fill, around) < 3 && contrast(edge, around) < 3;
+    };
     const controls = [...scope.querySelectorAll<HTMLElement>('button, select, input:not([type="hidden"]), textarea, summary, [role="tab"]')].filter(shown);
     for (const control of controls) {
       const box = control.getBoundingClientRect();
@@ -74,6 +109,8 @@ function crampedControls(page: Page, touchPx: number): Promise<Problem[]> {
         continue;
       }
       if (choice) continue;
+      if (faint(control)) problems.push({ what: 'edge under 3:1 against what is behind it', where: name(control) });
+      if (control.matches(':disabled') && contrast(colour(getComputedStyle(control).color), behind(control, true)) < 4.5) problems.push({ what: 'disabled text under 4.5:1', where: name(control) });
       if (control.scrollWidth > control.clientWidth + 1 || (control.tagName === 'BUTTON' && control.scrollHeight > control.clientHeight + 1)) problems.push({ what: 'content runs past the control', where: name(control) });
     }
     for (const element of scope.querySelectorAll<HTMLElement>('*')) {
