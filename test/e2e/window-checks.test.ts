@@ -2,7 +2,8 @@
 // the way an officer reaches them: axe finds nothing serious, the primary actions lie in view
 // without scrolling (nor hidden inside a box that clips them), no control's content or
 // shortened text runs past it, every control is big enough for a gloved finger, the focus lands
-// where an officer picks up and shows where it is. One table of views (test/support/window-views.ts),
+// where an officer picks up and shows where it is, and Tab never leaves an open dialog or the
+// driving layer for what lies under it. One table of views (test/support/window-views.ts),
 // so the checks keep holding as the screens fill.
 import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -141,6 +142,24 @@ async function ringAfterTab(page: Page): Promise<{ focused: string; ring: boolea
   });
 }
 
+/** Over a dialog or the driving layer: where Tab took the focus outside it, over a round of presses. */
+async function tabEscapes(page: Page, presses = 12): Promise<string[]> {
+  const escapes: string[] = [];
+  for (let press = 0; press < presses; press += 1) {
+    await page.keyboard.press('Tab');
+    const outside = await page.evaluate(() => {
+      const layer = document.getElementById('zezodaDazuvScreen')!;
+      const top = [...document.querySelectorAll('dialog')].filter((dialog) => dialog.matches(':modal')).at(-1) ?? (layer.hidden ? null : layer);
+      const focused = document.activeElement;
+      // Past the last control the browser's own chrome has the focus: the page shows it as the body.
+      if (!top || !focused || focused === document.body || top.contains(focused)) return null;
+      return focused.id || focused.tagName;
+    });
+    if (outside) escapes.push(outside);
+  }
+  return escapes;
+}
+
 let world: ViewWorld;
 let browser: Browser;
 
@@ -169,7 +188,8 @@ describe.each(VIEWPORTS)('the window at $width × $height', (viewport) => {
         axe: await seriousFindings(page),
       };
       const next = await ringAfterTab(page);
-      expect({ ...found, ring: next.ring ? 'shown' : `not shown on ${next.focused}` }).toEqual({ layout: [], focused: true, axe: [], ring: 'shown' });
+      const escapes = await tabEscapes(page);
+      expect({ ...found, ring: next.ring ? 'shown' : `not shown on ${next.focused}`, escapes }).toEqual({ layout: [], focused: true, axe: [], ring: 'shown', escapes: [] });
     } finally {
       await page.context().close();
     }
