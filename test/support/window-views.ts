@@ -163,6 +163,18 @@ export const WINDOW_VIEWS: WindowView[] = [
     focus: '#liveScreen',
   },
   {
+    name: 'live, paused',
+    shot: 'live-paused',
+    patrol: 'active',
+    reach: async (page) => {
+      await toLive(page);
+      await press(page, '#pausePatrolBtn');
+      await page.waitForSelector('#patrolStatusText >> text=PATROL PAUSED');
+    },
+    primary: ['#pausePatrolBtn', '#endPatrolBtn'],
+    focus: '#pausePatrolBtn',
+  },
+  {
     name: 'the driving layer',
     shot: 'zezodadazuv',
     patrol: 'active',
