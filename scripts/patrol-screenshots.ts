@@ -27,7 +27,8 @@ try {
     for (const view of views) {
       const page = await world.open(browser, view, viewport);
       const path = join(folder, sizes.length > 1 ? `${view.shot}-${viewport.width}x${viewport.height}.png` : `${view.shot}.png`);
-      // The toast of the last action would cover the bottom of the picture.
+      // Neither the pointer's hover nor the toast of the last action belongs in the picture.
+      await page.mouse.move(0, 0);
       await page.evaluate(() => {
         const toast = document.getElementById('toast');
         if (toast?.matches(':popover-open')) toast.hidePopover();
