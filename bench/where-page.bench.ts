@@ -1,7 +1,9 @@
 // The two road maps of the patrol window in headless Chromium. The Where am I map redrawn as the
 // vehicle moves through the densest sample town (north-up and heading-up, every road of the town
-// and its labels, with the location bar's road, crossing, limit and roads-ahead searches), and the review map of a long patrol (20,000 track points over 300 covered roads
-// of the sample state): the first drawing fitted to the patrol, then zoomed and panned views.
+// and its labels, with the location bar's road, crossing, limit and roads-ahead searches; then
+// with a department layer at the record limits in use, its icons and its geofences drawn), and
+// the review map of a long patrol (20,000 track points over 300 covered roads of the sample
+// state): the first drawing fitted to the patrol, then zoomed and panned views.
 // The Where am I page redraws at most once a second; a frame at 60 Hz lasts 16.7 ms.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -18,10 +20,14 @@ const APP = join(import.meta.dirname, '..', 'app', 'src');
 const FRAME_MS = 1000 / 60;
 const TRACK_POINTS = 20000;
 const COVERED_ROADS = 300;
+/** A department layer at the record limits: 5000 places (half with 500-point polygon fences) and 5000 roads with a sign each. */
+const AGENCY_LIMITS = { places: 5000, ringPoints: 500, roads: 5000, roadPoints: 200, longRoads: 0, longRoadPoints: 2 };
 
 interface Timing {
   ms: number;
   paintedMs: number;
+  /** Of the Where am I map: the drawing alone, without the location bar's searches. */
+  drawMs?: number;
 }
 
 function densestTown(): { state: StateCode; town: string; count: number } {
@@ -109,13 +115,23 @@ export async function run(): Promise<void> {
     const town = { ...roadCollection(densest.state, densest.town), speedLimitCollection: speedCollection(densest.state, densest.town) };
     const positions = drive(densest.state, densest.town, 40);
     const rows = [];
-    for (const [label, headingUp] of [
-      ['Where am I, north-up', false],
-      ['Where am I, heading-up', true],
+    for (const [label, headingUp, agency] of [
+      ['Where am I, north-up', false, null],
+      ['Where am I, heading-up', true, null],
+      ['Where am I, department layer at the limits', true, { sizes: AGENCY_LIMITS, fences: false }],
+      ['Where am I, department layer and geofences', true, { sizes: AGENCY_LIMITS, fences: true }],
     ] as const) {
       const list = positions.map((p) => ({ ...p, heading: headingUp ? p.heading : 0 }));
-      const timed = (await page.evaluate(([roads, t, s, l]) => (globalThis as any).harness.timeWhere(roads, t, s, l, 1232, 440), [town, densest.town, densest.state, list] as const)) as Timing[];
-      rows.push(summary(label, timed.slice(1), { roads: densest.count }));
+      const timed = (await page.evaluate(([roads, t, s, l, a]) => (globalThis as any).harness.timeWhere(roads, t, s, l, 1232, 440, a), [town, densest.town, densest.state, list, agency] as const)) as Timing[];
+      const draws = timed.slice(1).map((t) => t.drawMs!).sort((a, b) => a - b);
+      rows.push(
+        summary(label, timed.slice(1), {
+          roads: densest.count + (agency ? AGENCY_LIMITS.roads : 0),
+          'median draw ms': draws[Math.floor(draws.length / 2)].toFixed(1),
+          'worst draw ms': draws[draws.length - 1].toFixed(1),
+          'draw within a frame': draws[draws.length - 1] <= FRAME_MS ? 'yes' : 'no',
+        }),
+      );
     }
     const { patrol, roads } = longPatrol();
     const review = (await page.evaluate(([p, r]) => (globalThis as any).harness.timeReview(p, r, 21), [patrol, roads] as const)) as Array<Timing & { trackPoints: number }>;

@@ -23,6 +23,8 @@ for entry in "${wanted[@]}"; do
   have "${entry%%:*}" || need+=("${entry#*:}")
 done
 have node || need+=(nodejs)
+# The agency map's place icons are emoji; without a colour emoji font Chromium draws empty boxes.
+[ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 # Ubuntu ships Chromium under another package name.
 if grep -qs '^ID=ubuntu' /etc/os-release; then need=("${need[@]/#chromium/chromium-browser}"); fi
 have npm || need+=(npm)

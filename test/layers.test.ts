@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { importsOf, resolvedTarget, root, sourceFiles } from './support/source-imports';
+import { importedFile, importsOf, resolvedTarget, root, sourceFiles } from './support/source-imports';
 
 // Packages that are pure computation (no Node, no DOM) and so may be bundled into shared modules.
 const PURE_PACKAGES = new Set(['flatbush']);
@@ -30,6 +30,18 @@ describe('module layers', () => {
         const target = resolvedTarget(file, specifier);
         const allowed = specifier.startsWith('.') && (target.startsWith('app/src/') || target === 'app/bridge-protocol' || target.startsWith('app/bridge'));
         if (!allowed) offences.push(`${file} imports ${specifier}`);
+      }
+    }
+    expect(offences).toEqual([]);
+  });
+
+  it('no screen of the patrol window imports another screen; they ask through navigation', () => {
+    const isScreen = (file: string) => /^app\/src\/renderer\/([a-z-]+-screen|zezodadazuv|settings-dialog)\.ts$/.test(file);
+    const offences: string[] = [];
+    for (const file of sourceFiles('app/src/renderer').filter(isScreen)) {
+      for (const specifier of importsOf(file)) {
+        const target = importedFile(file, specifier);
+        if (target && target !== file && isScreen(target)) offences.push(`${file} imports ${specifier}`);
       }
     }
     expect(offences).toEqual([]);

@@ -137,11 +137,30 @@ describe('activities and notes on the live screen', () => {
     expect(await isOpen('activityDialog')).toBe(true);
 
     await page.check('#dispCitation');
+    // Typed on the terminal's smallest screen, the list opens in view, clear of the dialog's buttons.
+    await page.setViewportSize(SIZES[0]);
     await page.fill('#violationInput', '');
     await page.type('#violationInput', 'sl');
     const codes = () => page.$$eval('#violationSuggestions li b', (items) => items.map((item) => item.textContent));
     expect(await codes()).toEqual(['SL', 'SL1', 'SL2', 'T1']);
+    expect(
+      await page.$$eval('#violationInput, #violationSuggestions li', (targets) =>
+        targets.map((target) => {
+          const box = target.getBoundingClientRect();
+          return target.contains(document.elementFromPoint(box.x + 40, box.y + box.height / 2));
+        }),
+      ),
+    ).toEqual([true, true, true, true, true]);
     await checkScreen(page, 'activity-dialog-violation-search');
+    // Escape and Enter work the list while it shows; neither closes nor submits the dialog.
+    await page.keyboard.press('Escape');
+    expect(await page.isVisible('#violationSuggestions')).toBe(false);
+    expect(await isOpen('activityDialog')).toBe(true);
+    await page.type('#violationInput', ' ');
+    await page.keyboard.press('Enter');
+    expect(await page.getAttribute('#violationSuggestions li:nth-child(1)', 'aria-selected')).toBe('true');
+    expect(await isOpen('activityDialog')).toBe(true);
+    await page.keyboard.press('Backspace');
     await page.keyboard.press('ArrowUp');
     expect(await page.getAttribute('#violationSuggestions li:nth-child(4)', 'aria-selected')).toBe('true');
     await page.keyboard.press('ArrowDown');
@@ -469,6 +488,29 @@ describe('the live activity list of a long patrol', () => {
     await until(() => stored().events.at(-1)!.type === 'Radar Patrol', 'the radar patrol saved');
     expect(stored().events.at(-1)).toMatchObject({ type: 'Radar Patrol', radarMode: 'moving', completed: false, endedAt: null });
     expect(stored().events.at(-1)!.startedAt).toBe(stored().events.at(-1)!.time);
+  });
+
+  it.each([
+    ['Call for Service', '#quickCallForServiceBtn'],
+    ['Radar Patrol', '#quickRadarPatrolBtn'],
+    ['Other Activity', '#quickOtherActivityBtn'],
+  ])('records, edits and, after DELETE, deletes: %s', async (type, button) => {
+    const { page } = window;
+    const count = stored().events.length;
+    await page.click(button);
+    await page.click('#activityLaterBtn');
+    await until(() => stored().events.length === count + 1, `the ${type} saved`);
+    await page.locator('#liveActivityList li').first().locator('button').click();
+    expect(await page.textContent('#activityTitle')).toBe(type);
+    await page.fill('#activityNoteInput', `${type} details`);
+    await page.click('#activityLaterBtn');
+    await until(() => stored().events.at(-1)!.note === `${type} details`, `the ${type} edited`);
+    await page.locator('#liveActivityList li').first().locator('button').click();
+    await page.click('#activityDeleteBtn');
+    await page.fill('#deleteActivityInput', 'DELETE');
+    await page.click('#deleteActivityConfirmBtn');
+    await page.waitForFunction((text) => document.getElementById('toast')?.textContent === text, `${type} deleted.`);
+    await until(() => stored().events.length === count, `the ${type} deleted`);
   });
 
   it('closes the dialog on Escape and keeps the just-timestamped activity for later', async () => {

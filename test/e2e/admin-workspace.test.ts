@@ -4,19 +4,24 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ADMIN_PAGE_POLICY } from '../../app/host/server';
 import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
 import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME } from '../../demo/agency-service/sample-agency';
 import { startFeatureService, type FeatureService } from '../../demo/feature-service/server';
 import { sampleLayers } from '../../demo/feature-service/sample-layers';
+import { seriousAxeFindings } from '../support/axe';
 import { CHROMIUM_PATH, REPO_ROOT, connectBridge, startHost, tempFolder, type RunningHost } from '../support/host';
 import { installationAt, installationFile } from '../support/installation';
+import { openPatrolWindow, recordPage } from '../support/patrol-page';
+import { until } from '../support/until';
+import { ROUTE_5 } from '../support/where-data';
 import { localMap } from '../support/road-geometry';
 
 const CREDENTIAL = 'admin-map-5c2e91';
 const OTHER_AGENCY = 'windsor-vt-pd';
+/** Granted for viewing only: never offered for mapping. */
+const VIEWED_AGENCY = 'norwich-vt-pd';
 /** A quiet spot east of Hartford; the drive goes north from it. */
 const drive = localMap([-72.36, 43.66]);
 const SIZES = [
@@ -32,14 +37,19 @@ let host: RunningHost;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
+/** The map lookups the page has had answered, each with whether it brought a map collection. */
+const lookupAnswers: boolean[] = [];
+/** Console errors and uncaught failures of the admin page, a refused script or connection among them. */
+let pageErrors: string[];
 
 beforeAll(async () => {
   service = await startAgencyService({
     agencies: [
       { id: SAMPLE_AGENCY_ID, name: SAMPLE_AGENCY_NAME },
       { id: OTHER_AGENCY, name: 'Windsor Police Department' },
+      { id: VIEWED_AGENCY, name: 'Norwich Police Department' },
     ],
-    installations: [{ installationId: 'mdt-admin', credential: CREDENTIAL, roles: { [SAMPLE_AGENCY_ID]: 'admin', [OTHER_AGENCY]: 'admin' } }],
+    installations: [{ installationId: 'mdt-admin', credential: CREDENTIAL, roles: { [SAMPLE_AGENCY_ID]: 'admin', [OTHER_AGENCY]: 'admin', [VIEWED_AGENCY]: 'viewer' } }],
   });
   features = await startFeatureService(sampleLayers());
   dataDir = tempFolder();
@@ -57,6 +67,8 @@ beforeAll(async () => {
   await context.grantPermissions(['geolocation'], { origin: host.origin });
   await at(0, -60);
   page = await context.newPage();
+  watchLookups(page);
+  ({ errors: pageErrors } = recordPage(page));
   await page.clock.install();
   await page.goto(host.address);
   await page.waitForSelector('body[data-ready="true"]');
@@ -69,6 +81,20 @@ afterAll(async () => {
   await features?.close();
   if (dataDir) rmSync(dataDir, { recursive: true, force: true });
 });
+
+function watchLookups(tab: Page): void {
+  const asked = new Set<number>();
+  tab.on('websocket', (socket) => {
+    socket.on('framesent', ({ payload }) => {
+      const message = JSON.parse(String(payload));
+      if (message.type === 'request' && message.channel === 'offline-maps:lookup') asked.add(message.id);
+    });
+    socket.on('framereceived', ({ payload }) => {
+      const message = JSON.parse(String(payload));
+      if (message.type === 'response' && asked.delete(message.id)) lookupAnswers.push(Boolean(message.result?.mapCollection?.features?.length));
+    });
+  });
+}
 
 /** Moves the browser's position to metres east and north of the drive's start (accuracy 45 m: too coarse to derive a heading from steps this short). */
 async function at(east: number, north: number): Promise<void> {
@@ -107,8 +133,7 @@ async function accessible(name: string): Promise<void> {
     await page.setViewportSize(size);
     await page.waitForTimeout(250);
     await page.screenshot({ path: `/tmp/admin-shots/${name}-${size.width}.png` });
-    const { violations } = await new AxeBuilder({ page }).analyze();
-    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes[0]?.target}`)).toEqual([]);
+    expect(await seriousAxeFindings(page)).toEqual([]);
   }
   await page.setViewportSize(SIZES[1]);
 }
@@ -127,6 +152,7 @@ describe('the admin mapping workspace', () => {
     await page.click('#refreshAccessBtn');
     await page.waitForFunction(() => /^Revision 0 · Not downloaded yet · 0 records$/.test(document.getElementById('revisionLine')!.textContent ?? ''));
     expect(await page.inputValue('#agencySelect')).toBe(SAMPLE_AGENCY_ID);
+    expect(await page.locator('#agencySelect option').allTextContents()).toEqual([SAMPLE_AGENCY_NAME, 'Windsor Police Department']);
     expect(await page.isDisabled('#addLocationBtn')).toBe(false);
 
     await page.fill('#baseTownInput', 'Hartford');
@@ -135,6 +161,21 @@ describe('the admin mapping workspace', () => {
     await waitText('mapHint', 'Downloaded base maps + agency mapping');
     await accessible('workspace');
   });
+
+  it('names the road under a fresh fix and shows its state limit, before and after a map lookup around it', async () => {
+    const before = lookupAnswers.length;
+    await context.setGeolocation({ latitude: ROUTE_5.latitude, longitude: ROUTE_5.longitude, accuracy: 5 });
+    await waitText('roadLine', ROUTE_5.road);
+    await waitText('speedValue', String(ROUTE_5.limit));
+    // The next fix after 5 seconds brings a lookup that replaces the base roads and state limits with the map around the car.
+    await page.clock.fastForward(6000);
+    await context.setGeolocation({ latitude: ROUTE_5.latitude + 0.00001, longitude: ROUTE_5.longitude, accuracy: 5 });
+    await until(() => lookupAnswers.slice(before).includes(true), 'a map lookup around the position');
+    await page.clock.setSystemTime(Date.now());
+    await page.waitForTimeout(400);
+    expect(await text('roadLine')).toBe(ROUTE_5.road);
+    expect(await text('speedValue')).toBe(String(ROUTE_5.limit));
+  }, 30_000);
 
   it('adds a place with a circle fence at a fresh fix, 50 m unless changed', async () => {
     await fixAt(0, -60);
@@ -179,7 +220,7 @@ describe('the admin mapping workspace', () => {
     await fixAt(0, 0);
     await page.click('#recordRoadBtn');
     await waitText('statusLine', 'Recording road GPS points. End recording to name and save the road.');
-    expect(await text('recordRoadBtn')).toBe('■ End road recording');
+    expect(await text('recordRoadBtn')).toBe('End road recording');
     await page.click('#recordRoadBtn');
     await waitText('statusLine', 'Drive far enough to record at least two distinct positions.');
 
@@ -201,7 +242,7 @@ describe('the admin mapping workspace', () => {
     expect(await page.locator('#editorDeleteBtn').isVisible()).toBe(false);
     await accessible('road-editor');
     await page.click('#editorCancelBtn');
-    expect(await text('recordRoadBtn')).toBe('■ End road recording');
+    expect(await text('recordRoadBtn')).toBe('End road recording');
     await page.selectOption('#agencySelect', OTHER_AGENCY);
     await waitText('statusLine', 'Finish or cancel the current recording/boundary before switching agencies.');
     expect(await page.inputValue('#agencySelect')).toBe(SAMPLE_AGENCY_ID);
@@ -216,7 +257,7 @@ describe('the admin mapping workspace', () => {
     expect(await page.inputValue('#roadTown')).toBe('Hartford');
     await saveEditor();
     expect(await text('recordingLine')).toBe('Road saved. Ready to record another road.');
-    expect(await text('recordRoadBtn')).toBe('＋ Add road · start recording');
+    expect(await text('recordRoadBtn')).toBe('Add road · start recording');
     const [road] = (await draft()).roads;
     expect(road).toMatchObject({ name: 'Camp Road', town: 'Hartford', stateCode: 'VT', access: 'public', speedLimit: null });
     expect(road.coordinates).toEqual([drive.at(0, 0), drive.at(0, 10), drive.at(0, 30), drive.at(0, 60)]);
@@ -239,7 +280,15 @@ describe('the admin mapping workspace', () => {
     expect(speedSigns).toHaveLength(1);
     expect(speedSigns[0]).toMatchObject({ limit: 25, roadName: 'Camp Road', direction: 'forward', roadId: `agency:${roads[0].id}` });
     expect(await page.locator('#recordsList .record-title').allTextContents()).toEqual(['Hartford High School', 'Fairgrounds', 'Camp Road', '25 mph · Camp Road']);
-    await page.waitForSelector('[aria-label="Speed limit 25, Camp Road"]');
+    // The sign on the map opens its editor from the keyboard, with what was stored.
+    await page.focus('#adminMap [aria-label="Speed limit 25, Camp Road"]');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#editorDialog[open]');
+    expect(await text('editorTitle')).toBe('Edit speed limit sign');
+    expect(await page.inputValue('#signDirection')).toBe('forward');
+    expect(await page.locator('#editorDeleteBtn').isVisible()).toBe(true);
+    await page.keyboard.press('Escape');
+    expect(await page.locator('#editorDialog').isVisible()).toBe(false);
   });
 
   it('refuses a sign far from every road', async () => {
@@ -248,7 +297,7 @@ describe('the admin mapping workspace', () => {
     await waitText('statusLine', 'No road is within 35 meters. Download base roads or record a custom road first.');
   });
 
-  it('publishes the draft, and a patrol installation downloads the place and the road', async () => {
+  it('publishes the draft, and a patrol window downloads it and shows the places and the road', async () => {
     await page.click('#publishDraftBtn');
     await page.waitForSelector('#confirmDialog[open]');
     expect(await text('confirmQuestion')).toBe(`Publish this draft to ${SAMPLE_AGENCY_NAME}?`);
@@ -258,18 +307,35 @@ describe('the admin mapping workspace', () => {
     await waitText('statusLine', 'Published agency revision 1.');
     expect(await draft()).toBeNull();
 
+    // The patrol build of the same installation, beside the new road, takes the agency up as its department layer.
     const patrol = await startHost({ env });
-    const bridge = await connectBridge(patrol);
+    const [longitude, latitude] = drive.at(2, 40);
+    const window = await openPatrolWindow(patrol.address, {
+      prepare: async (tab) => {
+        await tab.context().grantPermissions(['geolocation']);
+        await tab.context().setGeolocation({ latitude, longitude, accuracy: 5 });
+      },
+    });
     try {
-      await bridge.call('agency-maps:access', true);
-      const { data } = await bridge.call('agency-maps:download', SAMPLE_AGENCY_ID);
-      expect(data.locations.map((l: { name: string }) => l.name)).toEqual(['Hartford High School', 'Fairgrounds']);
-      expect(data.roads.map((r: { name: string }) => r.name)).toEqual(['Camp Road']);
+      const { page: patrolPage } = window;
+      await patrolPage.click('#openSettingsBtn');
+      await patrolPage.click('#settingsTabOffline');
+      await patrolPage.click('#departmentRefreshBtn');
+      await patrolPage.waitForFunction(() => document.getElementById('departmentMapStatus')!.textContent === 'Department layer has not been downloaded yet.');
+      await patrolPage.click('#departmentDownloadBtn');
+      await patrolPage.waitForFunction(() => / · revision 1 · .* · active$/.test(document.getElementById('departmentMapStatus')!.textContent ?? ''));
+      await patrolPage.click('#settingsCancelBtn');
+      await patrolPage.click('#openWherePageBtn');
+      await patrolPage.waitForFunction(() => document.getElementById('whereRoad')!.textContent === 'Camp Road');
+      // The drawn boundary lies off this close view; the place by the road is on it.
+      await patrolPage.waitForSelector('#whereMap .agency-location[aria-label="Hartford High School"]');
+      await patrolPage.screenshot({ path: '/tmp/admin-shots/patrol-where.png' });
+      expect(window.errors).toEqual([]);
     } finally {
-      bridge.close();
+      await window.close();
       await patrol.stop();
     }
-  });
+  }, 60_000);
 
   it('opens the GPS settings with the stored source and port, so Apply keeps the receiver', async () => {
     const bridge = await connectBridge(host);
@@ -287,5 +353,9 @@ describe('the admin mapping workspace', () => {
     } finally {
       bridge.close();
     }
+  });
+
+  it('went through all of it without a page error or a refused resource', () => {
+    expect(pageErrors).toEqual([]);
   });
 });

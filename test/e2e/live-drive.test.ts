@@ -4,24 +4,17 @@
 // Hartford town line beside the southbound carriageway, off at exit 11 and onto a road whose
 // name holds markup, then a stop — and the autosave read back.
 import { mkdirSync } from 'node:fs';
-import { join } from 'node:path';
-import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { CDPSession } from 'playwright-core';
 import { sampleLayers } from '../../demo/feature-service/sample-layers';
 import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
 import { coordinateDistanceMeters } from '../../app/src/shared/geometry';
-import { RoadTracker } from '../../app/src/shared/road-matcher';
 import { SHOTS_DIR } from '../support/page-harness';
-import { driveAlong } from '../support/road-geometry';
-import { routeThrough, sampleRoads } from '../support/sample-roads';
-import { addTown, preparePatrol, startSetupWorld, type SetupWorld } from '../support/setup-world';
-import { addRoadByHand } from '../support/live-screen';
-import { pause, until } from '../support/until';
+import { FIX_EVERY_MS, recordedDrive } from '../support/recorded-drive';
+import { startPatrolOver, startSetupWorld, type SetupWorld } from '../support/setup-world';
+import { addRoadByHand, checkAtBothSizes } from '../support/live-screen';
+import { until } from '../support/until';
 
 const MARKUP_ROAD = '<img src=x onerror="document.title=1">VT ROUTE 14';
-/** Fixes reach the window this far apart (its own clock stamps them), each 16 m on. */
-const FIX_EVERY_MS = 200;
 
 /** The sample layers with VT Route 14 renamed to a name that holds markup. */
 function layersWithMarkupRoad() {
@@ -34,52 +27,21 @@ function layersWithMarkupRoad() {
   return layers;
 }
 
-/**
- * Northbound on I-91 from 40 fixes before the Hartford line, off at exit 11 and 30 fixes along
- * VT Route 14, then 20 fixes standing still.
- */
-function recordedDrive(): { moving: NormalizedPosition[]; standing: NormalizedPosition[] } {
-  const roads = sampleRoads('VT');
-  const tracker = new RoadTracker(roads);
-  const path = routeThrough(roads, [{ road: 'I-91 N', toward: 'N' }, { road: 'I-91 EXIT 11 NB OFF RAMP' }, { road: 'VT ROUTE 14', toward: 'E' }]);
-  const all = driveAlong(path, { seed: 7, speed: 16, accuracy: 8 });
-  const townLine = all.findIndex((fix) => tracker.nearest(fix)?.town === 'Hartford');
-  const onRoute14 = all.findIndex((fix) => tracker.nearest(fix)?.name === 'VT ROUTE 14');
-  const moving = all.slice(townLine - 40, onRoute14 + 30);
-  const last = moving[moving.length - 1];
-  const standing = Array.from({ length: 20 }, (_, i) => ({ ...last, latitude: last.latitude + (i % 2) * 0.000008, speed: 0, heading: null }));
-  return { moving, standing };
-}
-
 describe('a recorded drive over a town line, past ramps, beside a parallel road, to a stop', () => {
   let world: SetupWorld;
-  let cdp: CDPSession;
   const { moving, standing } = recordedDrive();
   const first = moving[0];
 
-  async function drive(fixes: readonly NormalizedPosition[]): Promise<void> {
-    for (const fix of fixes) {
-      await cdp.send('Emulation.setGeolocationOverride', {
-        latitude: fix.latitude,
-        longitude: fix.longitude,
-        accuracy: fix.accuracy,
-        ...(fix.heading === null ? {} : { heading: fix.heading }),
-        ...(fix.speed === null ? {} : { speed: fix.speed }),
-      } as never);
-      await pause(FIX_EVERY_MS);
-    }
-  }
+  const drive = (fixes: readonly NormalizedPosition[]) => world.drive(fixes, FIX_EVERY_MS);
 
   beforeAll(async () => {
     mkdirSync(SHOTS_DIR, { recursive: true });
     world = await startSetupWorld({ layers: layersWithMarkupRoad(), geolocation: { latitude: first.latitude, longitude: first.longitude, accuracy: 8 } });
-    cdp = await world.page.context().newCDPSession(world.page);
     const { page } = world;
-    await addTown(page, 'Hartland');
-    await addTown(page, 'Hartford', 'secondary');
-    await preparePatrol(page);
-    await page.click('#startPatrolBtn');
-    await page.waitForSelector('#liveScreen.active');
+    await startPatrolOver(page, [
+      ['Hartland', 'primary'],
+      ['Hartford', 'secondary'],
+    ]);
   }, 90_000);
   afterAll(() => world?.close());
 
@@ -114,24 +76,13 @@ describe('a recorded drive over a town line, past ramps, beside a parallel road,
     expect(await page.locator('img').count()).toBe(0);
     expect(await page.title()).toBe('Corvane');
     expect(await page.textContent('#liveRoadCount')).toBe('2');
-    // Steady motion brought the driving layer up; its bar shows the live card's place: road,
-    // town, and the card's address and intersection labels.
+    // The drive brought up the driving layer; its bar names the same place as the live screen.
     expect(await page.isVisible('#zezodaDazuvScreen')).toBe(true);
-    const cardDetail = (await page.textContent('#currentRoadDetail'))!;
-    const barDetail = (await page.textContent('#zdDetail'))!;
-    expect([await page.textContent('#zdRoad'), await page.textContent('#zdTown')]).toEqual([MARKUP_ROAD, 'Hartford']);
-    expect(barDetail).toMatch(/ • Next (intersection: |intersecting road unavailable)/);
-    expect(cardDetail.startsWith(`${barDetail} • `)).toBe(true);
-    await page.click('#mobileDetailedBtn');
-    for (const [width, height] of [
-      [1024, 680],
-      [1280, 820],
-    ]) {
-      await page.setViewportSize({ width, height });
-      await page.screenshot({ path: join(SHOTS_DIR, `live-after-drive-${width}.png`) });
-      const { violations } = await new AxeBuilder({ page }).analyze();
-      expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id)).toEqual([]);
-    }
+    expect(await page.textContent('#zdRoad')).toBe(MARKUP_ROAD);
+    expect(await page.textContent('#zdTown')).toBe('Hartford');
+    expect(await page.textContent('#zdDetail')).toMatch(/^Nearest 9-1-1: .+ • Next intersection: .+ • [\d.]+ (ft|mi)$/);
+    expect(await page.textContent('#zdAccuracy')).toBe('GPS ±26 ft');
+    await checkAtBothSizes(page, 'layer-after-drive');
     const diagnostics = world.window.sent.filter((request) => request.channel === 'diagnostics:log');
     expect(diagnostics.length).toBeGreaterThan(moving.length * 0.8);
     expect(diagnostics.every((request) => request.args[0] === 'gps-road-match')).toBe(true);
@@ -140,12 +91,17 @@ describe('a recorded drive over a town line, past ramps, beside a parallel road,
   it('logs nothing while paused', async () => {
     const { page } = world;
     const before = world.autosave()!;
-    await page.click('#pausePatrolBtn');
+    // Still driving, the officer pauses from the driving layer, which gives way to the live screen.
+    await page.click('#mobilePauseBtn');
     await until(() => world.autosave()?.status === 'paused', 'the pause in the autosave');
+    expect(await page.isVisible('#zezodaDazuvScreen')).toBe(false);
+    // A paused patrol is still in progress: the host keeps refusing to install an update.
+    expect(world.window.sent.filter((request) => request.channel === 'update:patrol-active').at(-1)?.args).toEqual([true]);
     const back = [...moving].reverse().slice(0, 15).map((fix) => ({ ...fix, heading: ((fix.heading ?? 0) + 180) % 360 }));
     await drive(back);
     expect(world.autosave()).toMatchObject({ status: 'paused', track: before.track, mileageMeters: before.mileageMeters, roads: before.roads });
     expect(await page.textContent('#patrolStatusText')).toBe(' PATROL PAUSED');
+    await checkAtBothSizes(page, 'live-paused-after-drive');
     await page.click('#pausePatrolBtn');
     await until(() => world.autosave()?.status === 'active', 'the resumed patrol in the autosave');
     expect(world.autosave()!.pauses).toHaveLength(1);

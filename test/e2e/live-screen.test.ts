@@ -154,7 +154,8 @@ describe('pausing and the manual road dialog', () => {
     expect(pausedMs).toBeGreaterThanOrEqual(30 * 60000);
     expect(pausedMs).toBeLessThan(30 * 60000 + 10000);
     const notices = await page.evaluate(() => (globalThis as any).harness.requests.filter((r: any) => r.channel === 'update:patrol-active').map((r: any) => r.args[0]));
-    expect(notices).toEqual([false, true]);
+    // Paused or resumed, the patrol is in progress: the host must keep holding updates back.
+    expect(notices).toEqual([true, true]);
   });
 
   it('adds a road by hand once and refuses it the second time', async () => {

@@ -134,7 +134,8 @@ describe('the admin page in Chromium', () => {
   it('is the admin build with its own name and version', async () => {
     expect(host.address).toMatch(/\/admin\.html#/);
     expect(await opened.page.evaluate(() => wendrel.appInfo())).toMatchObject({ name: 'Corvane - Admin', version: '0.0.2', adminMode: true });
-    expect(await opened.page.textContent('#productName')).toBe('Corvane - Admin');
+    expect(await opened.page.title()).toBe('Corvane - Admin');
+    expect(await opened.page.textContent('.brand')).toMatch(/^✦\s*Corvane\s*ADMIN\s*Agency mapping workspace$/);
   });
 });
 

@@ -3,8 +3,14 @@ import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { transportErrorMessage } from '../../app/bridge-protocol';
 import { createPatrolRecord } from '../../app/src/shared/patrol-file';
+import type { Page } from 'playwright-core';
 import type { RunningHost } from '../support/host';
+import { seriousAxeFindings } from '../support/axe';
+import { tapBridge, type BridgeTap, type HeldAnswer } from '../support/held-answers';
+import { SHOTS_DIR } from '../support/page-harness';
 import { closeAll, openPatrolWindow, shownScreens, startHostWith, toastText, userDataWith, type PatrolWindow } from '../support/patrol-page';
+import { until } from '../support/until';
+import { whereUserData } from '../support/where-data';
 
 declare const wendrel: any;
 
@@ -369,5 +375,66 @@ describe('the start-up offer of an autosaved patrol', () => {
     expect(third.channels()).toContain('session:load');
     expect(await third.page.isVisible('#recoveryDialog')).toBe(false);
     expect([...first.errors, ...second.errors, ...third.errors]).toEqual([]);
+  });
+});
+
+describe('taking up an autosaved municipal patrol', () => {
+  const hosts: RunningHost[] = [];
+  const windows: PatrolWindow[] = [];
+
+  beforeAll(() => mkdirSync(SHOTS_DIR, { recursive: true }));
+  afterAll(async () => {
+    for (const window of windows) await window.close();
+    for (const host of hosts) await closeAll(undefined, host);
+  });
+
+  /** The window over a Hartford patrol taken up, the answer to its roads' rebuild held back. */
+  async function openHeld(viewport: { width: number; height: number }): Promise<{ page: Page; window: PatrolWindow; answer: HeldAnswer }> {
+    const patrol = createPatrolRecord(
+      { patrolType: 'municipal', stateCode: 'VT', town: 'Hartford', jurisdictions: [{ town: 'Hartford', role: 'primary' }], appVersion: '3.0.4' } as never,
+      { now: () => new Date() },
+    );
+    const host = await startHostWith(whereUserData({ stateCode: 'VT' }, [{ state: 'VT', town: 'Hartford' }], patrol));
+    hosts.push(host);
+    let tap!: BridgeTap;
+    const window = await openPatrolWindow(host.address, {
+      prepare: async (page) => {
+        tap = await tapBridge(page, (channel, earlier) => channel === 'town:prepare' && earlier === 0);
+      },
+    });
+    windows.push(window);
+    await window.page.setViewportSize(viewport);
+    await window.page.waitForSelector('#recoveryDialog[open]');
+    await window.page.click('#recoveryResumeBtn');
+    await until(() => tap.held.length === 1, 'the road answer held back');
+    return { page: window.page, window, answer: tap.held[0] };
+  }
+
+  it.each([
+    { refuse: false, viewport: { width: 1024, height: 680 }, toast: null },
+    { refuse: true, viewport: { width: 1280, height: 820 }, toast: 'Road data could not be loaded: The road cache for Hartford cannot be read. Manual road logging remains available.' },
+  ])('keeps the offer up while the roads load, then shows the live screen (refused: $refuse)', async ({ refuse, viewport, toast }) => {
+    const { page, window, answer } = await openHeld(viewport);
+    // Nothing behind the offer can be started while the patrol is loading.
+    expect(await page.isVisible('#recoveryDialog')).toBe(true);
+    expect(await page.textContent('#recoveryResumeBtn')).toBe('Loading roads…');
+    expect(await page.isDisabled('#recoveryDiscardBtn')).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('recoveryResumeBtn');
+    await page.keyboard.press('Escape');
+    await page.keyboard.press('Enter');
+    expect(await page.isVisible('#recoveryDialog')).toBe(true);
+    expect(await shownScreens(page)).toEqual(['setupScreen']);
+    expect(await seriousAxeFindings(page, '#recoveryDialog')).toEqual([]);
+    await page.screenshot({ path: join(SHOTS_DIR, `recovery-loading-${viewport.width}x${viewport.height}.png`) });
+
+    if (refuse) answer.refuse('The road cache for Hartford cannot be read.');
+    else answer.release();
+    await page.waitForSelector('#liveScreen.active');
+    expect(await shownScreens(page)).toEqual(['liveScreen']);
+    expect(await page.isVisible('#recoveryDialog')).toBe(false);
+    await until(async () => (await page.evaluate(() => document.activeElement?.closest('#liveScreen') !== null)) === true, 'the focus on the live screen');
+    expect(await toastText(page)).toBe(toast);
+    expect(window.channels().filter((channel) => channel === 'town:prepare')).toHaveLength(1);
+    expect(window.errors).toEqual([]);
   });
 });

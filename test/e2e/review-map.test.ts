@@ -127,6 +127,8 @@ describe('the review map in the patrol window', () => {
   it('draws a reopened patrol’s track and activities with the notice when its roads are not prepared', async () => {
     const { page } = window;
     await page.click('#recoveryResumeBtn');
+    // The review follows the attempt to rebuild the roads.
+    await page.waitForSelector('#reviewScreen.active');
     expect(await shownScreens(page)).toEqual(['reviewScreen']);
     await page.locator('#reviewMap .review-track').waitFor();
     expect(await page.locator('#reviewMap .review-activity').count()).toBe(2);
@@ -159,6 +161,17 @@ describe('the review map of a reopened patrol whose towns are cached', () => {
         expect(result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
         await page.screenshot({ path: join(SHOTS_DIR, `review-map-window-cached-${size.width}x${size.height}.png`) });
       }
+
+      // The review screen's own road list: a row focused lights its road up; removed, the road fades.
+      const coveredState = () => page.locator('#reviewMap .review-road-covered').evaluateAll((paths) => paths.map((p) => [p.getAttribute('data-road'), p.classList.contains('removed'), p.getAttribute('aria-label')]));
+      await page.focus('#reviewRoadList li[data-road="US ROUTE 5"] input');
+      expect(await page.locator('#reviewMap .review-road-covered.highlight').evaluateAll((paths) => paths.map((p) => p.getAttribute('data-road')))).toEqual(['US ROUTE 5']);
+      await page.click('#reviewRoadList li[data-road="US ROUTE 5"] button[title="Remove"]');
+      expect(await coveredState()).toEqual([
+        ['US ROUTE 5', true, 'US ROUTE 5, Hartford (removed from the log)'],
+        ['SIMMONS RD', true, 'SIMMONS RD, Hartford (removed from the log)'],
+      ]);
+      expect(window.errors).toEqual([]);
     } finally {
       await window.close();
       await host.stop();

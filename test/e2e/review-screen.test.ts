@@ -26,10 +26,19 @@ async function waitForToast(text: string): Promise<void> {
   await window.page.waitForFunction((text) => document.getElementById('toast')?.textContent === text, text);
 }
 
+/** Waits for the window's own file chooser, listing Documents; answers the name it proposes. */
+async function chooserProposal(): Promise<string> {
+  await window.page.waitForFunction(
+    (folder) => (document.getElementById('fileChooserDialog') as HTMLDialogElement).open && document.getElementById('fileChooserFolder')?.textContent === folder,
+    folders.documents,
+  );
+  return window.page.inputValue('#fileChooserName');
+}
+
 /** Answers the window's own file chooser with a name in Documents. */
 async function chooseInDocuments(name: string): Promise<void> {
   const { page } = window;
-  await page.waitForFunction(() => (document.getElementById('fileChooserDialog') as HTMLDialogElement).open);
+  await chooserProposal();
   await page.fill('#fileChooserName', name);
   await page.click('#fileChooserAccept');
   await page.waitForFunction(() => !(document.getElementById('fileChooserDialog') as HTMLDialogElement).open);
@@ -41,6 +50,8 @@ beforeAll(async () => {
   writeAutosave(folders, runningPatrol());
   host = await startHost({ env: folders.env });
   window = await openPatrolWindow(host.address);
+  // A step that cannot happen fails with what it waited for, well inside the test's own limit.
+  window.page.setDefaultTimeout(10_000);
   await window.page.waitForSelector('#recoveryDialog[open]');
   await window.page.click('#recoveryResumeBtn');
   await window.page.waitForSelector('#liveScreen.active');
@@ -89,6 +100,26 @@ describe('closing out a patrol', () => {
     expect(await page.$$eval('#narrativeText b', (found) => found.length)).toBe(0);
     await until(() => autosaved().roads.length === 3, 'the removal in the autosave');
     expect(await shownNarrative()).toBe(generateNarrative(autosaved()));
+
+    // A road added by hand: a name already listed (towns and case aside) adds nothing, without a word.
+    const addRoad = async (name: string) => {
+      await page.click('#addReviewRoadBtn');
+      await page.waitForSelector('#manualRoadDialog[open]');
+      expect(await page.inputValue('#manualRoadInput')).toBe('');
+      await page.fill('#manualRoadInput', name);
+      await page.click('#manualRoadAddBtn');
+      await page.waitForSelector('#manualRoadDialog:not([open])', { state: 'attached' });
+    };
+    await addRoad('quechee main st');
+    expect(await page.$$eval('#reviewRoadList input', (inputs) => inputs.length)).toBe(3);
+    expect(await toastText(page)).toBeNull();
+    await addRoad('  Dothan Rd ');
+    expect(await page.$$eval('#reviewRoadList input', (inputs) => inputs.map((input) => (input as HTMLInputElement).value))).toEqual(['US ROUTE 5', 'Pine St <b>', 'Quechee Main St', 'Dothan Rd']);
+    await until(() => autosaved().roads.length === 4, 'the added road in the autosave');
+    expect(autosaved().roads[3]).toMatchObject({ name: 'Dothan Rd', source: 'manual' });
+    expect(autosaved().roads[3].town || '').toBe('');
+    expect(await shownNarrative()).toBe(generateNarrative(autosaved()));
+    expect(await shownNarrative()).toContain('- Dothan Rd\r\n');
   });
 
   it('refuses an end before the start with its message and copies nothing; a raised count stays', async () => {
@@ -110,6 +141,8 @@ describe('closing out a patrol', () => {
     await waitForToast('Patrol times and weather updated.');
     await until(() => autosaved().counts.tickets === 3 && formatDateTime(autosaved().endedAt) === corrected, 'the corrections in the autosave');
     expect(await page.inputValue('#reviewEndInput')).toBe(corrected);
+    // The start was left as shown: it keeps its seconds.
+    expect(autosaved().startedAt).toBe(start);
   });
 
   it('copies exactly the narrative shown, read back from the desktop clipboard', async () => {
@@ -125,7 +158,7 @@ describe('closing out a patrol', () => {
   it('saves the narrative through the file chooser as UTF-8 with CR LF, byte for byte as shown', async () => {
     const { page } = window;
     await page.click('#saveNarrativeBtn');
-    expect(await page.inputValue('#fileChooserName')).toMatch(/^Corvane_Hartford_\d{4}-\d\d-\d\d\.txt$/);
+    expect(await chooserProposal()).toMatch(/^Corvane_Hartford_\d{4}-\d\d-\d\d\.txt$/);
     await chooseInDocuments('Shift narrative.txt');
     await waitForToast('Patrol narrative saved.');
     const bytes = readFileSync(join(folders.documents, 'Shift narrative.txt'));
@@ -148,7 +181,7 @@ describe('closing out a patrol', () => {
   it('saves the route as GPX with the patrol’s own track, and nothing private', async () => {
     const { page } = window;
     await page.click('#saveReviewRouteBtn');
-    expect(await page.inputValue('#fileChooserName')).toMatch(/^Corvane_Hartford_\d{4}-\d\d-\d\d\.gpx$/);
+    expect(await chooserProposal()).toMatch(/^Corvane_Hartford_\d{4}-\d\d-\d\d\.gpx$/);
     await chooseInDocuments('route.gpx');
     await waitForToast('Patrol route saved.');
     const gpx = readFileSync(join(folders.documents, 'route.gpx'), 'utf8');
@@ -156,19 +189,52 @@ describe('closing out a patrol', () => {
     for (const secret of [PRIVATE_NOTE, '26QZT000123', 'Overcast']) expect(gpx).not.toContain(secret);
   });
 
-  it('adds an activity at the patrol end, narrated as pending until its details are entered', async () => {
+  it('adds an activity at the patrol end, opened as new: cancelled it goes, entered later it stays pending until submitted', async () => {
     const { page } = window;
-    await page.click('#addReviewEventBtn');
-    expect(await page.inputValue('#reviewEventTypeSelect')).toBe('Traffic Stop');
-    await page.selectOption('#reviewEventTypeSelect', 'Other Activity');
-    await page.click('#reviewEventContinueBtn');
-    await until(() => autosaved().events.length === 3, 'the new activity in the autosave');
+    const addOther = async () => {
+      await page.click('#addReviewEventBtn');
+      expect(await page.inputValue('#reviewEventTypeSelect')).toBe('Traffic Stop');
+      await page.selectOption('#reviewEventTypeSelect', 'Other Activity');
+      await page.click('#reviewEventContinueBtn');
+      await page.waitForSelector('#activityDialog[open]');
+      expect(await page.textContent('#activityTitle')).toBe('Other Activity');
+      expect(await page.isVisible('#activityDeleteBtn')).toBe(false);
+      await until(() => autosaved().events.length === 3, 'the new activity in the autosave');
+    };
+
+    // Cancelling the dialog of a just-added activity removes it again.
+    await addOther();
+    await page.click('#activityCancelBtn');
+    await until(() => autosaved().events.length === 2, 'the cancelled activity gone from the autosave');
+    expect(await page.$$eval('#reviewActivityList li', (rows) => rows.length)).toBe(2);
+
+    await addOther();
+    await page.click('#activityLaterBtn');
+    await waitForToast('Other Activity saved for later.');
+    await until(() => autosaved().events.length === 3 && autosaved().events[2].completed === false, 'the activity saved for later');
     const added = autosaved().events[2];
-    expect(added).toMatchObject({ type: 'Other Activity', startedAt: autosaved().endedAt, completed: false, road: '', note: '' });
-    expect(await page.$$eval('#reviewActivityList li', (rows) => rows.length)).toBe(3);
-    expect(await shownNarrative()).toBe(generateNarrative(autosaved()));
+    expect(added).toMatchObject({ type: 'Other Activity', startedAt: autosaved().endedAt, endedAt: null, completed: false, road: '', note: '' });
+    expect(await page.$$eval('#reviewActivityList li', (rows) => rows.map((row) => row.querySelector('button')?.textContent))).toEqual(['Edit', 'Finish', 'Finish']);
+    const pending = await shownNarrative();
+    expect(pending).toBe(generateNarrative(autosaved()));
+    expect(pending.match(/DETAILS PENDING/g)).toHaveLength(2);
+
+    // "Finish" opens it again; submitted, it is narrated without the marker. (The patrol's end
+    // was moved past now above, so the activity's end is typed rather than left to be now.)
+    await page.click('#reviewActivityList li:nth-child(3) button.incomplete');
+    await page.waitForSelector('#activityDialog[open]');
+    await page.fill('#activityEndInput', formatDateTime(new Date(Date.parse(added.startedAt!) + 20 * 60_000)));
+    await page.fill('#activityNoteInput', 'Assisted a stranded motorist');
+    await page.click('#activitySubmitBtn');
+    await waitForToast('Other Activity saved.');
+    await until(() => autosaved().events[2]?.completed === true, 'the submitted activity');
+    const submitted = await shownNarrative();
+    expect(submitted).toBe(generateNarrative(autosaved()));
+    expect(submitted.match(/DETAILS PENDING/g)).toHaveLength(1);
+
     await page.click('#reviewActivityList li:nth-child(3) button[title="Remove"]');
     await until(() => autosaved().events.length === 2, 'the removal in the autosave');
+    expect(await shownNarrative()).toBe(generateNarrative(autosaved()));
   });
 
   it('has no serious accessibility findings and fits the terminal at both sizes', async () => {

@@ -71,7 +71,10 @@ describe('the Saved Patrols screen', () => {
   it('saves a saved patrol’s route as GeoJSON without opening it', async () => {
     const { page } = window;
     await page.click('button[aria-label="Save route: Corvane_Hartford_ended.wendrel"]');
-    await page.waitForFunction(() => (document.getElementById('fileChooserDialog') as HTMLDialogElement).open);
+    await page.waitForFunction(
+      (folder) => (document.getElementById('fileChooserDialog') as HTMLDialogElement).open && document.getElementById('fileChooserFolder')?.textContent === folder,
+      folders.documents,
+    );
     await page.selectOption('#fileChooserFilter', { label: 'GeoJSON Route (*.geojson)' });
     await page.fill('#fileChooserName', 'hartford-route');
     await page.click('#fileChooserAccept');

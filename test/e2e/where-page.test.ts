@@ -1,12 +1,14 @@
 // The Where am I page in real Chromium against the real host and its offline caches: its own GPS
-// before a patrol (receivers started and stopped), none during one, the location bar and speed sign
-// from the sample data, a fix ageing into stale, a late lookup answer dropped, the orientation saved.
+// before a patrol (receivers started and stopped, and left to a running GPS test), none during
+// one, the location bar and speed sign from the sample data, a fix ageing into stale, a late
+// lookup answer dropped, the orientation saved.
 import AxeBuilder from '@axe-core/playwright';
 import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page, WebSocketRoute } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { createPatrolRecord } from '../../app/src/shared/patrol-file';
+import { tapBridge, type BridgeTap } from '../support/held-answers';
 import type { RunningHost } from '../support/host';
 import { SHOTS_DIR } from '../support/page-harness';
 import { openPatrolWindow, shownScreens, startHostWith, type OpenOptions, type PatrolWindow } from '../support/patrol-page';
@@ -133,29 +135,14 @@ describe('Where am I before a patrol', () => {
   });
 
   it('drops a lookup answer that arrives after the page was closed and opened again', async () => {
-    const held: Array<() => void> = [];
     let holding = true;
+    let tap!: BridgeTap;
     const window = await open(host, ROUTE_5, {
-      prepare: (page) =>
-        page.routeWebSocket(/.*/, (ws: WebSocketRoute) => {
-          const server = ws.connectToServer();
-          const lookups = new Set<number>();
-          ws.onMessage((message) => {
-            const parsed = JSON.parse(String(message)) as { type: string; id?: number; channel?: string };
-            if (parsed.type === 'request' && parsed.channel === 'offline-maps:lookup' && holding) lookups.add(parsed.id!);
-            server.send(message);
-          });
-          server.onMessage((message) => {
-            const parsed = JSON.parse(String(message)) as { type: string; id?: number };
-            if (parsed.type === 'response' && lookups.has(parsed.id!)) {
-              lookups.delete(parsed.id!);
-              held.push(() => ws.send(message));
-              return;
-            }
-            ws.send(message);
-          });
-        }),
+      prepare: async (page) => {
+        tap = await tapBridge(page, (channel) => channel === 'offline-maps:lookup' && holding);
+      },
     });
+    const { held } = tap;
     const { page } = window;
     await page.click('#openWherePageBtn');
     await until(() => held.length > 0, 'the first lookup answer held back');
@@ -167,43 +154,42 @@ describe('Where am I before a patrol', () => {
     await until(async () => (await text(page, 'whereTown')) === 'Hartland, VT', 'the Hartland answer');
     const shown = async () => [await text(page, 'whereMapStatus'), await page.locator('.where-road-context').getAttribute('data-lines'), await text(page, 'whereRoad')];
     const before = await shown();
-    for (const release of held) release();
+    for (const answer of held) answer.release();
     await page.waitForTimeout(1500);
     expect(await shown()).toEqual(before);
     expect(await text(page, 'whereTown')).toBe('Hartland, VT');
   });
 
+  it('leaves the receivers running for a GPS test that is still waiting when it closes', async () => {
+    // Without location permission the test keeps waiting for the receivers.
+    const window = await open(host, null);
+    const { page } = window;
+    await page.click('#gpsHelpPanel summary');
+    await page.click('#testGpsBtn');
+    await until(() => window.channels().includes('gps:direct-start'), 'the test starting the receivers');
+    await page.click('#openWherePageBtn');
+    await page.click('#whereBackBtn');
+    expect(await shownScreens(page)).toEqual(['setupScreen']);
+    await page.waitForTimeout(500);
+    expect(window.channels().filter((c) => RECEIVER_STOPS.includes(c))).toEqual([]);
+    expect(await page.textContent('#gpsCheckText')).not.toMatch(/^Position fix acquired/);
+  });
+
   it('stops the receivers again when they finish starting only after the page was closed', async () => {
-    const requests: string[] = [];
-    let release: (() => void) | null = null;
+    let tap!: BridgeTap;
     const window = await open(host, ROUTE_5, {
-      prepare: (page) =>
-        page.routeWebSocket(/.*/, (ws: WebSocketRoute) => {
-          const server = ws.connectToServer();
-          let held = -1;
-          ws.onMessage((message) => {
-            const parsed = JSON.parse(String(message)) as { type: string; id?: number; channel?: string };
-            if (parsed.type === 'request') requests.push(parsed.channel!);
-            if (parsed.channel === 'gps:direct-start' && held < 0) held = parsed.id!;
-            server.send(message);
-          });
-          server.onMessage((message) => {
-            const parsed = JSON.parse(String(message)) as { type: string; id?: number };
-            if (parsed.type === 'response' && parsed.id === held) {
-              release = () => ws.send(message);
-              return;
-            }
-            ws.send(message);
-          });
-        }),
+      prepare: async (page) => {
+        tap = await tapBridge(page, (channel, earlier) => channel === 'gps:direct-start' && earlier === 0);
+      },
     });
+    const { requests, held } = tap;
     const { page } = window;
     const stops = () => requests.filter((channel) => channel === 'gps:direct-stop').length;
     await page.click('#openWherePageBtn');
-    await until(() => release !== null, 'the receiver start held back');
+    await until(() => held.length === 1, 'the receiver start held back');
     await page.click('#whereBackBtn');
     await until(() => stops() === 1, 'the receivers stopped on closing');
-    release!();
+    held[0].release();
     await until(() => stops() === 2, 'the receivers stopped again once their start finished');
     expect(requests.filter((channel) => channel === 'gps:windows-stop').length).toBe(2);
   });
@@ -273,6 +259,8 @@ describe('Where am I during a patrol', () => {
     const window = await open(host, ROUTE_5);
     const { page } = window;
     await page.click('#recoveryResumeBtn');
+    // Taking the patrol up rebuilds its roads from the caches first.
+    await page.waitForSelector('#liveScreen.active');
     expect(await shownScreens(page)).toEqual(['liveScreen']);
     const before = window.sent.length;
     await page.click('#whereAmIBtn');
@@ -281,7 +269,11 @@ describe('Where am I during a patrol', () => {
     await page.waitForTimeout(500);
     const during = window.sent.slice(before).map((r) => r.channel);
     expect(during.filter((c) => c.startsWith('gps:'))).toEqual([]);
-    expect(await text(page, 'whereAreaState')).toBe('PATROL AREA UNCONFIRMED');
+    // The patrol's own rebuilt roads place the vehicle: Hartford is its patrol area.
+    await until(async () => (await text(page, 'whereRoad')) === ROUTE_5.road, 'the road from the patrol roads');
+    expect(await text(page, 'whereTown')).toBe('Hartford, VT');
+    expect(await text(page, 'whereAreaState')).toBe('PATROL AREA');
+    expect(await page.locator('#whereLocationBar').getAttribute('class')).not.toContain('outside');
     await page.click('#whereBackBtn');
     expect(await shownScreens(page)).toEqual(['liveScreen']);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('whereAmIBtn');

@@ -241,11 +241,11 @@ describe('away from the prepared roads', () => {
     }));
 
   it.each([
-    ['driving 20 m/s for 13 s', field(14, 20), true],
-    ['driving 20 m/s for 12 s', field(13, 20), false],
-    ['standing for a minute', field(60, 0), false],
-    ['for a minute with no speed reported', field(60, Number.NaN).map((fix) => ({ ...fix, speed: null })), false],
-  ])('%s: outside the patrol area %s', async (_case, fixes, outside) => {
+    ['driving 20 m/s for 13 s', true, field(14, 20)],
+    ['driving 20 m/s for 12 s', false, field(13, 20)],
+    ['standing for a minute', false, field(60, 0)],
+    ['for a minute with no speed reported', false, field(60, Number.NaN).map((fix) => ({ ...fix, speed: null }))],
+  ] as const)('%s: outside the patrol area %s', async (_case, outside, fixes) => {
     const run = harness();
     await run.feed(fixes);
     expect(run.cards.outside).toBe(outside);
@@ -257,11 +257,13 @@ describe('away from the prepared roads', () => {
     const run = harness({
       lookup: () => ({ road: 'KILLINGTON RD', town: 'Woodstock', stateCode: 'VT', roadDistanceMeters: 12.4, roadReportable: true, address: null, nextIntersection: null }),
     });
-    await run.feed(field(11, 0));
+    await run.feed(field(13, 0));
     expect(run.lookups).toHaveLength(3);
     expect(run.cards.outside).toBe(true);
-    expect(run.cards.road.at(-1)).toBe('KILLINGTON RD');
+    // The fixes after the first answer, between lookups too, keep its place on the card.
+    expect(new Set(run.cards.road.slice(1))).toEqual(new Set(['KILLINGTON RD']));
     expect(run.cards.detail.at(-1)).toBe('Outside patrol area • cached Vermont location data • 12 m from centerline');
+    expect(run.cards.detail.slice(1).every((line) => line === run.cards.detail.at(-1))).toBe(true);
     expect(run.deps.location.current).toMatchObject({ road: 'KILLINGTON RD', town: 'Woodstock', outsidePatrolArea: true });
   });
 

@@ -65,13 +65,14 @@ describe('loading the chosen towns into one prepared patrol', () => {
     expect(prepared.selectionKey).toBe(selectionKey('VT', towns));
   });
 
-  it('adds the agency roads of the chosen towns that are not there yet', async () => {
-    const agencyRoads = [
-      { type: 'Feature', id: 'agency-1', geometry: null, properties: { __TOWN: 'HARTFORD', PRIMARYNAME: 'CAMP RD' } },
-      { type: 'Feature', id: 'agency-2', geometry: null, properties: { __TOWN: 'Windsor', PRIMARYNAME: 'ELSEWHERE RD' } },
-    ];
+  it('adds the agency roads of the chosen towns once each, tagged with the town as chosen and its role', async () => {
+    const camp = { type: 'Feature', id: 'agency-1', geometry: null, properties: { __TOWN: 'HARTFORD', PRIMARYNAME: 'CAMP RD', __AGENCY_ROAD: true } };
+    const agencyRoads = [camp, { ...camp }, { type: 'Feature', id: 'agency-2', geometry: null, properties: { __TOWN: 'Windsor', PRIMARYNAME: 'ELSEWHERE RD' } }];
     const loaded = await loadTownRoads(sampleSource(), 'VT', towns, { agencyRoads });
-    expect(loaded.roads.features.filter((feature) => String(feature.id).startsWith('agency'))).toHaveLength(1);
+    const added = loaded.roads.features.filter((feature) => String(feature.id).startsWith('agency'));
+    expect(added.map((feature) => feature.properties)).toEqual([{ __TOWN: 'Hartford', __ROLE: 'primary', PRIMARYNAME: 'CAMP RD', __AGENCY_ROAD: true }]);
+    expect(Object.keys(loaded.roadTotals).sort()).toEqual(['Hartford', 'Hartland']);
+    expect(camp.properties.__TOWN).toBe('HARTFORD');
   });
 
   it('fails as a whole with the host sentence when one town cannot be had', async () => {

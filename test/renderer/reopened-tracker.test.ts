@@ -3,8 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { RoadTracker } from '../../app/src/shared/road-matcher';
 import type { RoadEntry } from '../../app/src/shared/patrol-file';
-import { seedLoggedRoads } from '../../app/src/renderer/recovery';
-import { PATROL_TRACKER_OPTIONS } from '../../app/src/renderer/prepared-patrol';
+import { PATROL_TRACKER_OPTIONS, seedLoggedRoads } from '../../app/src/renderer/prepared-patrol';
 import { driveAlong, recordDrive } from '../support/road-geometry';
 import { roadStretches, sampleRoads } from '../support/sample-roads';
 

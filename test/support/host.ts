@@ -1,6 +1,6 @@
 // Helpers for tests that need the real host: start it as a child process with a fresh
 // user-data folder, talk to its bridge over a real WebSocket, open its page in Chromium.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -55,6 +55,17 @@ export interface HostStart {
 
 export function tempFolder(prefix = 'corvane-test-'): string {
   return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** Stores the agency-service credential of a patrol installation as its administrator does: through the enrol option's standard input. */
+export function enrollInstallation(env: NodeJS.ProcessEnv, credential: string): void {
+  const enrolled = spawnSync(process.execPath, ['--import', 'tsx', 'app/main.ts', '--enroll'], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, CORVANE_ADMIN: '', ...env },
+    input: `${credential}\n`,
+    encoding: 'utf8',
+  });
+  if (enrolled.status !== 0) throw new Error(`The installation could not be enrolled: ${enrolled.stderr || enrolled.stdout}`);
 }
 
 export async function startHost(options: HostStart = {}): Promise<RunningHost> {

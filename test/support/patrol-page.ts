@@ -12,6 +12,19 @@ export interface SentRequest {
   args: unknown[];
 }
 
+export interface HostAnswer {
+  ok: boolean;
+  result?: unknown;
+}
+
+/** The host's answer to each recorded request, once it has come back. */
+const answers = new WeakMap<SentRequest, HostAnswer>();
+
+/** The host's answer to a request `recordPage` recorded, or undefined while there is none. */
+export function answerTo(request: SentRequest): HostAnswer | undefined {
+  return answers.get(request);
+}
+
 export interface PatrolWindow {
   readonly browser: Browser;
   readonly page: Page;
@@ -40,12 +53,23 @@ export function recordPage(page: Page): { errors: string[]; sent: SentRequest[] 
     if (message.type() === 'error') errors.push(message.text());
   });
   page.on('pageerror', (error) => errors.push(error.message));
-  page.on('websocket', (socket) =>
+  page.on('websocket', (socket) => {
+    const waiting = new Map<unknown, SentRequest>();
     socket.on('framesent', (frame) => {
-      const message = JSON.parse(String(frame.payload)) as { type: string; channel?: string; args?: unknown[] };
-      if (message.type === 'request') sent.push({ channel: String(message.channel), args: message.args ?? [] });
-    }),
-  );
+      const message = JSON.parse(String(frame.payload)) as { type: string; id?: unknown; channel?: string; args?: unknown[] };
+      if (message.type !== 'request') return;
+      const request: SentRequest = { channel: String(message.channel), args: message.args ?? [] };
+      sent.push(request);
+      waiting.set(message.id, request);
+    });
+    socket.on('framereceived', (frame) => {
+      const message = JSON.parse(String(frame.payload)) as { type: string; id?: unknown; ok?: boolean; result?: unknown };
+      const request = message.type === 'response' ? waiting.get(message.id) : undefined;
+      if (!request) return;
+      waiting.delete(message.id);
+      answers.set(request, { ok: message.ok === true, result: message.result });
+    });
+  });
   return { errors, sent };
 }
 

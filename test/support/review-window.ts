@@ -21,38 +21,47 @@ import { addressCollection, roadCollection } from './sample-data';
 
 export const PRIVATE_NOTE = 'Plate XYZ 987 seen twice behind the school';
 
-export interface ReviewFolders {
-  /** CORVANE_DATA_DIR */
-  readonly dataDir: string;
-  /** Wendrel inside it. */
-  readonly userData: string;
+export interface DesktopStandIns {
   readonly home: string;
   readonly documents: string;
   /** The stand-in clipboard keeps its selection here. */
   readonly selection: string;
-  /** Environment for the host: data folder, home, and the stand-in clipboard on an X display. */
+  /** Environment for the host: home, and the stand-in clipboard on an X display. */
   readonly env: NodeJS.ProcessEnv;
 }
 
-export function reviewFolders(): ReviewFolders {
-  const dataDir = tempFolder('corvane-review-');
-  const userData = join(dataDir, 'Wendrel');
-  const home = join(dataDir, 'home');
+/** A home with a Documents folder for the file chooser, and a clipboard program whose selection the test reads back, under `root`. */
+export function desktopStandIns(root: string): DesktopStandIns {
+  const home = join(root, 'home');
   const documents = join(home, 'Documents');
-  const tools = join(dataDir, 'tools');
-  for (const folder of [userData, documents, tools, join(userData, 'road-cache'), join(userData, 'address-cache')]) mkdirSync(folder, { recursive: true });
-  const fetchedAt = new Date().toISOString();
-  const slug = townSlug('VT', 'Hartford');
-  writeFileSync(join(userData, 'road-cache', `${slug}.geojson`), JSON.stringify({ ...roadCollection('VT', 'Hartford'), metadata: { ...roadCollection('VT', 'Hartford').metadata, fetchedAt } }));
-  writeFileSync(join(userData, 'address-cache', `${slug}.geojson`), JSON.stringify({ ...addressCollection('VT', 'Hartford'), metadata: { ...addressCollection('VT', 'Hartford').metadata, fetchedAt } }));
-  const selection = join(dataDir, 'selection');
+  const tools = join(root, 'tools');
+  for (const folder of [documents, tools]) mkdirSync(folder, { recursive: true });
+  const selection = join(root, 'selection');
   writeFileSync(
     join(tools, 'xclip'),
     `#!/bin/sh\n[ "$1 $2" = "-selection clipboard" ] || exit 2\ncase "$3" in\n  -in) cat > '${selection}' ;;\n  -out) cat '${selection}' ;;\n  *) exit 2 ;;\nesac\n`,
   );
   chmodSync(join(tools, 'xclip'), 0o755);
-  const env = { CORVANE_DATA_DIR: dataDir, HOME: home, DISPLAY: ':0', WAYLAND_DISPLAY: '', PATH: `${tools}:${process.env.PATH}` };
-  return { dataDir, userData, home, documents, selection, env };
+  return { home, documents, selection, env: { HOME: home, DISPLAY: ':0', WAYLAND_DISPLAY: '', PATH: `${tools}:${process.env.PATH}` } };
+}
+
+export interface ReviewFolders extends DesktopStandIns {
+  /** CORVANE_DATA_DIR */
+  readonly dataDir: string;
+  /** Wendrel inside it. */
+  readonly userData: string;
+}
+
+export function reviewFolders(): ReviewFolders {
+  const dataDir = tempFolder('corvane-review-');
+  const userData = join(dataDir, 'Wendrel');
+  const { home, documents, selection, env: desktop } = desktopStandIns(dataDir);
+  for (const folder of [userData, join(userData, 'road-cache'), join(userData, 'address-cache')]) mkdirSync(folder, { recursive: true });
+  const fetchedAt = new Date().toISOString();
+  const slug = townSlug('VT', 'Hartford');
+  writeFileSync(join(userData, 'road-cache', `${slug}.geojson`), JSON.stringify({ ...roadCollection('VT', 'Hartford'), metadata: { ...roadCollection('VT', 'Hartford').metadata, fetchedAt } }));
+  writeFileSync(join(userData, 'address-cache', `${slug}.geojson`), JSON.stringify({ ...addressCollection('VT', 'Hartford'), metadata: { ...addressCollection('VT', 'Hartford').metadata, fetchedAt } }));
+  return { dataDir, userData, home, documents, selection, env: { CORVANE_DATA_DIR: dataDir, ...desktop } };
 }
 
 /** A Hartford patrol that has been running for two hours: roads, a track, town time, a finished stop, an open call, a note. */

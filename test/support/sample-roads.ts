@@ -75,7 +75,7 @@ export function tiledSampleRoads(code: StateCode, columns: number, rows: number)
 /** The towns of the recorded drive, as a patrol over it chooses them. */
 export const SAMPLE_DRIVE_TOWNS = ['Hartford', 'Hartland'];
 
-/** The roads the recorded drive logs, in order, as "name / town". */
+/** The roads a road matcher reports along the recorded drive, in order, as "name / town". */
 export const SAMPLE_DRIVE_ROADS = [
   'N MAIN ST / Hartford',
   'US ROUTE 5 / Hartford',

@@ -3,13 +3,15 @@
 // granted to the host's page.
 import { existsSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
+import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
 import { startFeatureService, type FeatureService, type Layer } from '../../demo/feature-service/server';
 import { sampleLayers } from '../../demo/feature-service/sample-layers';
 import { demoScenario, startWeatherService, type WeatherService } from '../../demo/weather-service/server';
-import { CHROMIUM_PATH, startHost, type RunningHost } from './host';
+import { CHROMIUM_PATH, enrollInstallation, startHost, type RunningHost } from './host';
 import { installationAt, installationFile } from './installation';
 import { recordPage, TERMINAL_VIEWPORT, userDataWith, type PatrolWindow } from './patrol-page';
+import { pause } from './until';
 
 export interface SetupWorld {
   readonly features: FeatureService;
@@ -20,6 +22,14 @@ export interface SetupWorld {
   readonly context: BrowserContext;
   /** The autosaved patrol, or null while there is none. */
   autosave(): Record<string, any> | null;
+  /** Feeds the fixes to the window's own location service one by one, `everyMs` apart (the window stamps them itself). */
+  drive(fixes: readonly NormalizedPosition[], everyMs?: number): Promise<void>;
+  /**
+   * Ends the window and opens a new one on the same user data: after a SIGKILL of the host and a
+   * new host ("kill-host"), or on the same host ("close-window"). The new window's location
+   * service starts at `geolocation` when given.
+   */
+  relaunch(how: 'kill-host' | 'close-window', geolocation?: { latitude: number; longitude: number; accuracy?: number }): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -40,16 +50,20 @@ export interface WorldOptions {
   readonly initScript?: string;
   /** The feature service's layers; the sample layers when not given. */
   readonly layers?: Layer[];
+  /** An installation enrolled with the agency mapping stand-in at this address. */
+  readonly agency?: { readonly service: string; readonly installationId: string; readonly credential: string };
   /** Where the geolocation override starts; none leaves the service without a fix. */
   readonly geolocation?: { latitude: number; longitude: number; accuracy?: number };
 }
 
-export async function startSetupWorld(options: WorldOptions = {}): Promise<SetupWorld> {
-  const features = await startFeatureService(options.layers ?? sampleLayers());
-  const weather = await startWeatherService(demoScenario());
-  const dataDir = userDataWith({ settings: { stateCode: 'VT', ...options.settings } });
-  const installation = installationFile({ ...installationAt(features.url), weatherService: weather.url });
-  const host = await startHost({ env: { CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation, ...options.env }, args: options.hostArgs, entry: options.entry });
+interface WorldWindow {
+  readonly window: PatrolWindow;
+  readonly page: Page;
+  readonly context: BrowserContext;
+}
+
+/** Chromium on the host's page, its location service granted, loaded to the end of start-up. */
+async function openWorldWindow(host: RunningHost, options: WorldOptions): Promise<WorldWindow> {
   const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
   const context = await browser.newContext({ viewport: options.viewport ?? TERMINAL_VIEWPORT });
   if (options.grantLocation !== false) await context.grantPermissions(['geolocation'], { origin: host.origin });
@@ -61,17 +75,63 @@ export async function startSetupWorld(options: WorldOptions = {}): Promise<Setup
   await page.goto(host.address);
   await page.waitForSelector('body[data-ready="true"]');
   const window: PatrolWindow = { browser, page, errors, sent, channels: () => sent.map((request) => request.channel), close: () => browser.close() };
+  return { window, page, context };
+}
+
+export async function startSetupWorld(options: WorldOptions = {}): Promise<SetupWorld> {
+  const features = await startFeatureService(options.layers ?? sampleLayers());
+  const weather = await startWeatherService(demoScenario());
+  const dataDir = userDataWith({ settings: { stateCode: 'VT', ...options.settings } });
+  const agency = options.agency ? { agencyMapService: options.agency.service, installationId: options.agency.installationId } : {};
+  const installation = installationFile({ ...installationAt(features.url), weatherService: weather.url, ...agency });
+  const env = { CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installation, ...options.env };
+  if (options.agency) enrollInstallation(env, options.agency.credential);
+  const launch = () => startHost({ env, args: options.hostArgs, entry: options.entry });
+  let host = await launch();
+  let opened = await openWorldWindow(host, options);
   const autosavePath = join(dataDir, 'Wendrel', 'active-patrol.json');
+  let cdp: CDPSession | null = null;
   return {
     features,
     weather,
-    host,
-    window,
-    page,
-    context,
+    get host() {
+      return host;
+    },
+    get window() {
+      return opened.window;
+    },
+    get page() {
+      return opened.page;
+    },
+    get context() {
+      return opened.context;
+    },
     autosave: () => (existsSync(autosavePath) ? JSON.parse(readFileSync(autosavePath, 'utf8')) : null),
+    async drive(fixes, everyMs = 200) {
+      cdp ??= await opened.context.newCDPSession(opened.page);
+      for (const fix of fixes) {
+        await cdp.send('Emulation.setGeolocationOverride', {
+          latitude: fix.latitude,
+          longitude: fix.longitude,
+          accuracy: fix.accuracy,
+          ...(fix.heading === null ? {} : { heading: fix.heading }),
+          ...(fix.speed === null ? {} : { speed: fix.speed }),
+        } as never);
+        await pause(everyMs);
+      }
+    },
+    async relaunch(how, geolocation) {
+      if (how === 'kill-host') {
+        host.child.kill('SIGKILL');
+        await host.exited;
+      }
+      await opened.window.close();
+      cdp = null;
+      if (how === 'kill-host') host = await launch();
+      opened = await openWorldWindow(host, { ...options, geolocation: geolocation ?? options.geolocation });
+    },
     async close() {
-      await browser.close();
+      await opened.window.close();
       await host.stop();
       rmSync(dataDir, { recursive: true, force: true });
       await features.close();
@@ -88,8 +148,13 @@ export async function addTown(page: Page, town: string, role: 'primary' | 'secon
 }
 
 /** Prepares one primary town and starts the patrol; resolves on the live screen. */
-export async function startTownPatrol(page: Page, town = 'Hartford'): Promise<void> {
-  await addTown(page, town);
+export function startTownPatrol(page: Page, town = 'Hartford'): Promise<void> {
+  return startPatrolOver(page, [[town, 'primary']]);
+}
+
+/** Adds the towns with their roles, prepares them and starts the patrol; resolves on the live screen. */
+export async function startPatrolOver(page: Page, towns: ReadonlyArray<readonly [string, 'primary' | 'secondary']>): Promise<void> {
+  for (const [town, role] of towns) await addTown(page, town, role);
   await preparePatrol(page);
   if (await page.inputValue('#weatherInput') === '') await page.fill('#weatherInput', 'Clear');
   await page.click('#startPatrolBtn');

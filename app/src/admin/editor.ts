@@ -19,7 +19,6 @@ const REFOCUS_MS = 50;
 const TITLES: Record<RecordKind, string> = { location: 'location', road: 'road', sign: 'speed limit sign' };
 const FIRST_FIELDS: Record<RecordKind, string> = { location: 'locationName', road: 'roadName', sign: 'signLimit' };
 const RECORD_IDLE = 'Use a current GPS fix or click the map to place a location.';
-const START_RECORDING = '＋ Add road · start recording';
 
 const input = (id: string) => byId<HTMLInputElement>(id);
 const dialog = () => byId<HTMLDialogElement>('editorDialog');
@@ -135,7 +134,7 @@ export function openRecord(kind: RecordKind, id: string): void {
 
 function showRecording(): void {
   const button = byId('recordRoadBtn');
-  button.textContent = state.recording ? '■ End road recording' : START_RECORDING;
+  setText('recordRoadLabel', state.recording ? 'End road recording' : 'Add road · start recording');
   button.classList.toggle('recording', !!state.recording);
   button.setAttribute('aria-pressed', String(!!state.recording));
   if (state.recording) setText('recordingLine', `Recording · ${state.recording.length} GPS points`);

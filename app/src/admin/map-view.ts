@@ -144,7 +144,7 @@ function showRoadAndLimit(roads: MapFeature[]): void {
   setText('roadLine', near ? roadName(near.feature.properties) || 'Road not confirmed' : 'Road not confirmed');
   let limit: number | null = null;
   if (near && position && isFreshFix(position, Date.now())) {
-    limit = speedAt(state.working, position, near.feature, state.heading) ?? resolveSpeedLimit(position, near.feature as never, state.stateLimits as SpeedLimitCollectionLike | null);
+    limit = speedAt(state.working, position, near.feature, state.heading) ?? resolveSpeedLimit(position, near.feature as never, state.stateLimits as SpeedLimitCollectionLike | null, { heading: state.heading });
   }
   setText('speedValue', limit === null ? '--' : String(limit));
 }

@@ -13,6 +13,11 @@ export function setText(id: string, text: string): void {
   byId(id).textContent = text;
 }
 
+/** Sets an element's text unless it reads so already; per-fix redraws then cost no layout. */
+export function showText(target: Element, text: string): void {
+  if (target.textContent !== text) target.textContent = text;
+}
+
 /** A new element with optional class and text. */
 export function element<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {
   const made = document.createElement(tag);

@@ -13,7 +13,7 @@ import {
   shownActivityType,
   type CfsParts,
 } from '../shared/activity-entry';
-import { formatDateTime, timeOnly, toDate } from '../shared/date-time';
+import { formatDateTime, timeOnly } from '../shared/date-time';
 import { loggingLabel } from '../shared/location-utils';
 import {
   activityStartedAt,
@@ -36,7 +36,7 @@ import {
 } from '../shared/vermont-title23-violations';
 import { byId, element, onPress } from '../page/dom';
 import { showFailure, showToast } from '../page/toast';
-import { readDateTimeEntry, setDateTimeEntry } from './date-time-entries';
+import { readStoredDateTimeEntry, setDateTimeEntry } from './date-time-entries';
 import { closeDialog, defineDialog, openDialog } from './dialogs';
 import { captureLoggingLocation } from './logging-location';
 import type { WindowServices } from './services';
@@ -178,6 +178,8 @@ function renderViolationSuggestions(services: WindowServices): void {
   );
   list.hidden = results.length === 0;
   input.setAttribute('aria-expanded', String(results.length > 0));
+  // On the terminal's short screen the list would open below the dialog's buttons.
+  if (results.length > 0) list.scrollIntoView({ block: 'nearest' });
 }
 
 function onViolationKey(event: KeyboardEvent): void {
@@ -256,11 +258,7 @@ function forgetEditing(): void {
 }
 
 function readEntry(textId: string, pickerId: string, fallback: string | null | undefined, label: string, now: Date): string {
-  const text = field(textId);
-  const picker = field(pickerId);
-  // An unchanged entry keeps the stored moment to the millisecond; the field shows minutes only.
-  if (fallback && text.value.trim() === formatDateTime(fallback)) return toDate(fallback)!.toISOString();
-  return readDateTimeEntry(text, picker, fallback, label, now);
+  return readStoredDateTimeEntry(field(textId), field(pickerId), fallback, label, now);
 }
 
 /** The edited activity, or the sentence that refuses it (with the field to focus). */
@@ -456,9 +454,6 @@ export function wireActivities(services: WindowServices): void {
     editing.closeTimer = setTimeout(closeViolationSuggestions, SUGGESTIONS_CLOSE_DELAY_MS);
   });
   violation.addEventListener('keydown', onViolationKey);
-
-  // Read once per launch, in the background: the Settings option and the first dialog need it.
-  void loadViolationTable(services);
 
   // Read once per launch, in the background: the Settings option and the first dialog need it.
   void loadViolationTable(services);

@@ -9,6 +9,8 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 const ICON_MARGIN_PX = 30;
 const END_MARKER_TITLE = 'Last speed sign · road end';
 const ICON_FONTS = '"Segoe UI Emoji", "Noto Color Emoji", "Segoe UI Symbol", "DejaVu Sans", sans-serif';
+/** Names what a marker stands for, the same in every drawing of one database, so a map redrawn under the keyboard can give the focus back. */
+export const KEY_ATTRIBUTE = 'data-agency-key';
 
 export type { LayerViewport };
 
@@ -109,13 +111,14 @@ function locationMarker(location: AgencyLocation, [x, y]: [number, number], acti
   const marker = markerTemplate(location.category).cloneNode(true) as SVGElement;
   marker.setAttribute('transform', `translate(${x} ${y})`);
   marker.setAttribute('aria-label', location.name);
+  marker.setAttribute(KEY_ATTRIBUTE, `place:${location.id}`);
   marker.lastElementChild!.textContent = location.name;
   actions.set(marker, () => onSelect?.(location));
   return marker;
 }
 
-function endMarkerElement(marker: EndMarker, [x, y]: [number, number], actions: WeakMap<Element, Action>): SVGElement {
-  const sign = node('g', { class: 'agency-speed-end', 'data-kind': 'speed-end', transform: `translate(${x} ${y})` });
+function endMarkerElement(marker: EndMarker, index: number, [x, y]: [number, number], actions: WeakMap<Element, Action>): SVGElement {
+  const sign = node('g', { class: 'agency-speed-end', 'data-kind': 'speed-end', [KEY_ATTRIBUTE]: `end:${index}`, transform: `translate(${x} ${y})` });
   sign.append(
     node('rect', { x: -20, y: -26, width: 40, height: 52, rx: 4, fill: '#ffffff', stroke: '#111827', 'stroke-width': 2 }),
     node('text', { y: -13, 'text-anchor': 'middle', 'dominant-baseline': 'central', 'font-size': 10, 'font-weight': 'bold', fill: '#111827' }, 'END'),
@@ -218,7 +221,7 @@ export function draw(map: Element, viewport: LayerViewport, database: AgencyMapD
     for (const i of endIds ?? data.markers.keys()) {
       const marker = data.markers[i];
       const at = viewport.project(marker.coordinate);
-      if (at && withinMargin(at, viewport)) fragment.append(endMarkerElement(marker, at, actions));
+      if (at && withinMargin(at, viewport)) fragment.append(endMarkerElement(marker, i, at, actions));
     }
   }
   group.append(fragment);

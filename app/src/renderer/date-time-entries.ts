@@ -112,6 +112,20 @@ export function readDateTimeEntry(
   return moment.toISOString();
 }
 
+/**
+ * As `readDateTimeEntry`, for an entry that was filled from a stored moment, given as the
+ * fallback: while it still shows that moment it answers it to the millisecond, as the entry
+ * shows minutes only and reading it back would drop the seconds.
+ */
+export function readStoredDateTimeEntry(text: HTMLInputElement, picker: HTMLInputElement, fallback: DateValue, label: string, now = new Date()): string {
+  const stored = toDate(fallback);
+  if (stored && text.value.trim() === formatDateTime(stored)) {
+    clearFieldError(text);
+    return stored.toISOString();
+  }
+  return readDateTimeEntry(text, picker, fallback, label, now);
+}
+
 /** Placeholder, typing, committing and the picker button of one entry. */
 export function bindDateTimeEntry(entry: DateTimeEntry, picker: DateTimePicker, options: DateTimeEntryOptions): void {
   const { text } = entry;

@@ -3,7 +3,9 @@
 // its signs set the speed shown, and its icons and fences appear on the Where am I map.
 // The department map section is its only writer; anyone may read it.
 import { assess, type NormalizedPosition } from '../shared/gps-freshness';
-import { indexDatabase, placeAt, roadFeatures, type AgencyLocation, type AgencyMapDatabase, type AgencyMapIndex, type AgencyRoadFeature } from '../shared/agency-maps';
+import { indexDatabase, placeAt, roadFeatures, type AgencyLocation, type AgencyMapDatabase, type AgencyMapIndex } from '../shared/agency-maps';
+import type { RawFeature, RoadFeature } from '../shared/road-features';
+import { agencyRoadsFor, type TownSelection } from './prepared-patrol';
 import { notifyEach } from './value-holder';
 
 /** Page-local storage key of the active agency id. */
@@ -23,8 +25,8 @@ export interface DepartmentLayer {
   activate(agencyId: string, database: AgencyMapDatabase | null): void;
   /** Called after every change of the layer; returns the unsubscribe. */
   subscribe(listener: () => void): () => void;
-  /** The layer's roads of a state in the given towns that are not among the prepared features yet. */
-  agencyPatrolRoads(preparedFeatures: readonly { id?: unknown; properties?: Record<string, unknown> | null }[], stateCode: string, towns: readonly string[]): AgencyRoadFeature[];
+  /** The layer's roads of a state in the chosen towns that are not among the prepared features yet, tagged with their town and role. */
+  agencyPatrolRoads(preparedFeatures: readonly RawFeature[], stateCode: string, towns: readonly TownSelection[]): RoadFeature[];
   /** The activity place at a fresh, accurate fix (at most 15 s old, 5 s ahead, 50 m); otherwise null. */
   freshAgencyPlace(position: NormalizedPosition | null | undefined, now?: number): AgencyLocation | null;
 }
@@ -69,10 +71,7 @@ export function createDepartmentLayer(storage: Storage | null = globalThis.local
       return () => listeners.delete(listener);
     },
     agencyPatrolRoads(preparedFeatures, stateCode, towns) {
-      if (!database) return [];
-      const wantedTowns = new Set(towns.map((town) => town.trim().toUpperCase()));
-      const present = new Set(preparedFeatures.map((feature) => String(feature?.id ?? feature?.properties?.SEGMENTID ?? '')));
-      return roadFeatures(database, stateCode).filter((road) => wantedTowns.has(road.properties.__TOWN.trim().toUpperCase()) && !present.has(road.id));
+      return agencyRoadsFor(roadFeatures(database, stateCode) as unknown as readonly RawFeature[], preparedFeatures, towns);
     },
     freshAgencyPlace(position, now = Date.now()) {
       if (!index || !position) return null;

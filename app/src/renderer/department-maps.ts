@@ -6,11 +6,10 @@ import { validate, type AgencyMapDatabase } from '../shared/agency-maps';
 import type { AgencyMapRecord, MappingGrant } from '../shared/command-types';
 import { roadTotalsByTown } from '../shared/patrol-metrics';
 import { RoadTracker } from '../shared/road-matcher';
-import type { RoadFeature } from '../shared/road-features';
 import { friendlyIpcError } from '../page/errors';
 import { byId } from '../page/dom';
 import { storedAgencyId, type DepartmentLayer } from './department-layer';
-import { PATROL_TRACKER_OPTIONS, type CombinedRoadCollection } from './prepared-patrol';
+import { PATROL_TRACKER_OPTIONS, seedLoggedRoads, type CombinedRoadCollection } from './prepared-patrol';
 import type { WindowServices } from './services';
 
 export const PATROL_RUNNING_MESSAGE = 'End the active patrol before changing department layers.';
@@ -34,8 +33,12 @@ function databaseOf(record: AgencyMapRecord | null): AgencyMapDatabase | null {
   }
 }
 
-/** Start-up step one: the layer in use last time, when its record can still be loaded. */
-export async function startDepartmentMapLayer({ bridge, department }: WindowServices): Promise<void> {
+/**
+ * The first step of the window's start-up, before the preferences: the layer in use last time,
+ * when its record can still be loaded. The section's controls and the Where am I toggles are
+ * wired with every other control, before start-up begins.
+ */
+export async function initializeAgencyMaps({ bridge, department }: WindowServices): Promise<void> {
   const id = storedAgencyId();
   if (!id) return;
   try {
@@ -48,19 +51,18 @@ export async function startDepartmentMapLayer({ bridge, department }: WindowServ
 
 /**
  * Puts the department layer's roads into the prepared patrol: agency roads dropped and added
- * again for the patrol's towns, totals recomputed, and a new road matcher that counts the roads
- * already logged as visited.
+ * again for the towns the roads were prepared for, totals recomputed, and a new road matcher
+ * that counts the roads already logged as visited. The Where am I page builds its merged roads
+ * again because the prepared collection is a new one.
  */
 export function updateAgencyPreparedData({ prepared, department, store }: WindowServices): void {
   const current = prepared.current;
   if (!current) return;
-  const patrol = store.patrol;
   const base = current.roads.features.filter((feature) => feature?.properties?.__AGENCY_ROAD !== true);
-  const towns = patrol?.jurisdictions?.map((entry) => entry.town) ?? [...new Set(base.map((feature) => String(feature.properties?.__TOWN ?? '')))];
-  const added = department.agencyPatrolRoads(base, patrol?.stateCode ?? current.stateCode, towns) as unknown as RoadFeature[];
+  const added = department.agencyPatrolRoads(base, current.stateCode, current.roads.metadata.towns);
   const roads: CombinedRoadCollection = { ...current.roads, features: [...base, ...added] };
   const tracker = new RoadTracker(roads, PATROL_TRACKER_OPTIONS);
-  tracker.seedVisited(patrol?.roads ?? []);
+  seedLoggedRoads(tracker, store.patrol ?? { roads: [] });
   prepared.set({ ...current, roads, roadTotals: roadTotalsByTown(roads), tracker });
 }
 
@@ -110,13 +112,27 @@ export async function refreshDepartmentMaps({ bridge, department }: WindowServic
   describe(section.record, department);
 }
 
-/** Opening Settings → Offline Maps reads the section again; a failure is the section's own status line. */
-export async function showDepartmentSection(services: WindowServices): Promise<void> {
+/**
+ * One department task at a time: the choice and the four buttons are off while it runs, and a
+ * failure's sentence becomes the status line.
+ */
+async function runTask({ department }: WindowServices, work: () => Promise<void>): Promise<void> {
+  if (section.busy) return;
+  section.busy = true;
+  refreshControls(department);
   try {
-    await refreshDepartmentMaps(services, false);
+    await work();
   } catch (error) {
     setStatus(friendlyIpcError(error), true);
+  } finally {
+    section.busy = false;
+    refreshControls(department);
   }
+}
+
+/** Opening Settings → Offline Maps reads the section again from the stored grants. */
+export function showDepartmentSection(services: WindowServices): Promise<void> {
+  return runTask(services, () => refreshDepartmentMaps(services, false));
 }
 
 export function wireDepartmentMaps(services: WindowServices): void {
@@ -129,19 +145,7 @@ export function wireDepartmentMaps(services: WindowServices): void {
     department.activate(id, database);
     updateAgencyPreparedData(services);
   };
-  const task = (work: () => Promise<void>) => async () => {
-    if (section.busy) return;
-    section.busy = true;
-    refreshControls(department);
-    try {
-      await work();
-    } catch (error) {
-      setStatus(friendlyIpcError(error), true);
-    } finally {
-      section.busy = false;
-      refreshControls(department);
-    }
-  };
+  const task = (work: () => Promise<void>) => () => runTask(services, work);
   const chosen = () => byId<HTMLSelectElement>('departmentMapSelect').value;
 
   byId('departmentRefreshBtn').addEventListener('click', task(() => refreshDepartmentMaps(services, true)));
@@ -174,11 +178,5 @@ export function wireDepartmentMaps(services: WindowServices): void {
       await refreshDepartmentMaps(services, false);
     }),
   );
-
-  // Each time the Offline Maps tab is shown, the section is refreshed from the stored grants.
-  const panel = byId('settingsPanelOffline');
-  new MutationObserver(() => {
-    if (!panel.hidden) void task(() => refreshDepartmentMaps(services, false))();
-  }).observe(panel, { attributes: true, attributeFilter: ['hidden'] });
   refreshControls(department);
 }

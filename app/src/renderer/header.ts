@@ -1,5 +1,5 @@
 // The fixed header: the product mark, "Where am I", "⚙ Settings" and the GPS status.
-import { byId, onPress } from '../page/dom';
+import { byId, onPress, showText } from '../page/dom';
 import { gpsTexts } from './gps-texts';
 import type { WindowServices } from './services';
 
@@ -10,14 +10,14 @@ let idleDetail = gpsTexts(true).idleDetail;
 
 /** Sets the header's GPS dot, label and detail line (position intake and review use it). */
 export function setGpsStatus(level: GpsLevel, label: string, detail: string): void {
+  // Set on every fix: an unchanged status is left alone, so it costs no style or layout work.
   const dot = byId('gpsDot');
-  dot.classList.remove('good', 'warn', 'bad');
-  if (level) dot.classList.add(level);
-  byId('gpsLabel').textContent = label;
+  for (const name of ['good', 'warn', 'bad'] as const) dot.classList.toggle(name, name === level);
+  showText(byId('gpsLabel'), label);
   const line = byId('gpsDetail');
-  line.textContent = detail || idleDetail;
+  showText(line, detail || idleDetail);
   // A long detail is cut short on a narrow screen; the whole of it stays at hand.
-  line.title = line.textContent;
+  if (line.title !== line.textContent) line.title = line.textContent ?? '';
 }
 
 /** The status before any GPS work, in the words of the platform the window runs on. */

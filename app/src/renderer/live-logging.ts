@@ -373,16 +373,19 @@ export function createLiveLogger(deps: LiveLoggerDeps): LiveLogger {
         if (place.town) live.currentTown = place.town;
         if (!isJurisdiction(place.town)) setOutsidePatrol(true);
         updateLocationDisplays(position, null);
-        if (live.outsidePatrol) {
-          card.road(place.road || 'No road match');
-          const distance = place.roadDistanceMeters === null ? '' : ` • ${Math.round(place.roadDistanceMeters)} m from centerline`;
-          card.detail(`Outside patrol area • cached ${stateName(cleanCode(place.stateCode))} location data${distance}`);
-        }
+        if (live.outsidePatrol) showOutsidePlace(place);
       })
       .catch(() => undefined)
       .finally(() => {
         live.offlineLookupBusy = false;
       });
+  }
+
+  /** The current road card outside the patrol area: where the offline lookup places the car. */
+  function showOutsidePlace(place: OfflinePlace): void {
+    card.road(place.road || 'No road match');
+    const distance = place.roadDistanceMeters === null ? '' : ` • ${Math.round(place.roadDistanceMeters)} m from centerline`;
+    card.detail(`Outside patrol area • cached ${stateName(cleanCode(place.stateCode))} location data${distance}`);
   }
 
   function locateStatewidePatrol(position: NormalizedPosition, patrol: PatrolRecord): void {
@@ -459,8 +462,14 @@ export function createLiveLogger(deps: LiveLoggerDeps): LiveLogger {
     } else {
       live.noPatrolMatchSince ??= at;
       if (leftPatrolArea(live.noPatrolMatchSince, at, position.speed)) setOutsidePatrol(true);
-      card.road(tracker.currentRoad || 'No road match');
-      card.detail(NO_MATCH_DETAIL);
+      // Outside the area the card keeps the lookup's place between lookups, rather than
+      // flicking back to the bare no-match lines on every fix.
+      const held = live.outsidePatrol ? live.offlineLocation : null;
+      if (held) showOutsidePlace(held);
+      else {
+        card.road(tracker.currentRoad || 'No road match');
+        card.detail(NO_MATCH_DETAIL);
+      }
       refreshOfflineLocation(position, start);
     }
 

@@ -7,7 +7,7 @@ import { pausePatrol, resumePatrol, weatherText, type PatrolRecord, type RoadEnt
 import { calculateBalance } from '../shared/patrol-metrics';
 import { format as mileageText } from '../shared/patrol-mileage';
 import { patrolTownLabel } from '../shared/patrol-town-label';
-import { byId, element, onPress } from '../page/dom';
+import { byId, element, onPress, showText } from '../page/dom';
 import { setGpsStatus } from './header';
 import { openManualRoad } from './manual-road';
 import type { WindowServices } from './services';
@@ -70,11 +70,6 @@ function balanceRow(): HTMLLIElement {
   meter.append(element('span', 'balance-fill'));
   row.append(head, meter, element('p', 'balance-line'));
   return row;
-}
-
-/** Redraws happen on every fix: unchanged text is left alone, so it costs no layout. */
-function showText(target: Element, text: string): void {
-  if (target.textContent !== text) target.textContent = text;
 }
 
 function fillBalanceRow(row: HTMLElement, item: BalanceRow): void {
@@ -155,7 +150,8 @@ function togglePausePatrol(services: WindowServices): void {
     setGpsStatus('warn', 'Patrol paused', 'GPS road logging stopped');
   }
   renderLive(services);
-  void bridge.setUpdatePatrolActive(!pausing).catch(() => undefined);
+  // Paused or resumed, the patrol is still in progress: no update may install meanwhile.
+  void bridge.setUpdatePatrolActive(true).catch(() => undefined);
 }
 
 export function wireLiveScreen(services: WindowServices): void {

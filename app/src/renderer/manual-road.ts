@@ -5,6 +5,7 @@ import { byId, onPress } from '../page/dom';
 import { showToast } from '../page/toast';
 import { cleanRoadName } from '../shared/live-log';
 import { addPatrolledRoad } from './live-logging';
+import type { WindowServices } from './services';
 
 /** Adds a road from the dialog; true when it was added, false when it was logged already. */
 export type ManualRoadTarget = (name: string) => boolean;
@@ -14,7 +15,11 @@ const toLiveLog: ManualRoadTarget = (name) => addPatrolledRoad(name, 'manual', '
 /** Where the open dialog's road goes: the live log, or the list that opened it. */
 const dialog = { target: toLiveLog };
 
-/** Opens the dialog with an empty field; by default its road goes to the live log. */
+/**
+ * Opens the dialog with an empty field; by default its road goes to the live log, which says
+ * what became of it. Another list (the review screen's) shows the road, and ignores a
+ * duplicate without a word.
+ */
 export function openManualRoad(target: ManualRoadTarget = toLiveLog): void {
   dialog.target = target;
   byId<HTMLInputElement>('manualRoadInput').value = '';
@@ -22,14 +27,15 @@ export function openManualRoad(target: ManualRoadTarget = toLiveLog): void {
   byId<HTMLInputElement>('manualRoadInput').focus();
 }
 
-export function wireManualRoad(): void {
+export function wireManualRoad({ navigation }: WindowServices): void {
+  navigation.provide('manual-road', (addRoad) => openManualRoad(addRoad));
   onPress('manualRoadCancelBtn', () => closeDialog('manualRoadDialog'));
   byId<HTMLFormElement>('manualRoadForm').addEventListener('submit', (event) => {
     event.preventDefault();
     const name = cleanRoadName(byId<HTMLInputElement>('manualRoadInput').value);
     if (name === '') return;
     const added = dialog.target(name);
-    showToast(added ? `${name} added to the road log.` : `${name} is already in the road log.`);
+    if (dialog.target === toLiveLog) showToast(added ? `${name} added to the road log.` : `${name} is already in the road log.`);
     closeDialog('manualRoadDialog');
   });
 }

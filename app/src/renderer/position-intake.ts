@@ -6,7 +6,7 @@ import type { DirectGpsStartResult } from '../shared/command-types';
 import { assess, type FixAssessment, type NormalizedPosition } from '../shared/gps-freshness';
 import { friendlyIpcError } from '../page/errors';
 import { showToast } from '../page/toast';
-import { byId } from '../page/dom';
+import { byId, showText } from '../page/dom';
 import { fromLocationService } from '../page/location-service';
 import { gpsErrorText, gpsTexts, type GpsTexts } from './gps-texts';
 import { setGpsStatus } from './header';
@@ -103,7 +103,7 @@ function isFreshNow(position: NormalizedPosition | null, now = Date.now()): bool
 }
 
 function setLiveAccuracy(text: string): void {
-  byId('liveAccuracy').textContent = text;
+  showText(byId('liveAccuracy'), text);
 }
 
 /** A direct receiver and its port; the host already names one by its port ("Direct GPS (COM4)"), which is not said twice. */

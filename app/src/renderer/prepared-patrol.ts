@@ -2,8 +2,8 @@
 // feature tagged with `__TOWN` and `__ROLE`), their 9-1-1 addresses, the speed-limit lines, the
 // road totals and the road matcher. Patrol setup fills it; recovery fills it again when a
 // patrol is reopened; live logging, the Where am I page and the review map read it.
-import type { JurisdictionEntry, JurisdictionRole } from '../shared/patrol-file';
-import { roadTotalsByTown, type RoadTotals } from '../shared/patrol-metrics';
+import type { JurisdictionEntry, JurisdictionRole, PatrolRecord } from '../shared/patrol-file';
+import { roadTotalsByTown, townKey, type RoadTotals } from '../shared/patrol-metrics';
 import type { AddressCollection, RawFeature, RoadCollection, RoadFeature } from '../shared/road-features';
 import { RoadTracker, type RoadTrackerOptions } from '../shared/road-matcher';
 import type { TownAddressesResult, TownRoadsResult } from '../shared/command-types';
@@ -126,13 +126,7 @@ export async function loadTownRoads(source: TownDataSource, stateCode: StateCode
     if (addressAnswer?.warning) warnings.push(addressAnswer.warning);
     if (isRecord(addressAnswer?.collection)) addresses.push(addressAnswer.collection);
   }
-  const chosen = new Set(towns.map(({ town }) => town.toUpperCase()));
-  const present = new Set(features.map((feature) => feature.id).filter((id) => id !== undefined && id !== null));
-  for (const feature of options.agencyRoads ?? []) {
-    const town = String(feature.properties?.__TOWN ?? '').toUpperCase();
-    if (!chosen.has(town) || (feature.id !== undefined && present.has(feature.id))) continue;
-    features.push(feature as RoadFeature);
-  }
+  features.push(...agencyRoadsFor(options.agencyRoads ?? [], features, towns));
   const primaryTowns = towns.filter(({ role }) => role === 'primary').map(({ town }) => town);
   const roads: CombinedRoadCollection = {
     type: 'FeatureCollection',
@@ -147,6 +141,35 @@ export async function loadTownRoads(source: TownDataSource, stateCode: StateCode
     },
   };
   return { roads, addresses, roadTotals: roadTotalsByTown(roads), center, stale, warnings };
+}
+
+/**
+ * The agency roads that join a preparation: those of the chosen towns (compared without case)
+ * whose id is not among the prepared features yet, each once. Each is tagged like the state's
+ * roads with the chosen town as spelled and its role, so a patrol logs, times and totals it
+ * with that town and not with the agency's spelling of it.
+ */
+export function agencyRoadsFor(agencyRoads: readonly RawFeature[], prepared: readonly RawFeature[], towns: readonly TownSelection[]): RoadFeature[] {
+  const chosen = new Map(towns.map((entry) => [townKey(entry.town), entry]));
+  const present = new Set(prepared.map((feature) => feature.id).filter((id) => id !== undefined && id !== null));
+  const joined: RoadFeature[] = [];
+  for (const feature of agencyRoads) {
+    const entry = chosen.get(townKey(feature.properties?.__TOWN));
+    if (!entry || (feature.id !== undefined && present.has(feature.id))) continue;
+    if (feature.id !== undefined) present.add(feature.id);
+    const properties: Record<string, unknown> = { ...feature.properties, __TOWN: entry.town, __ROLE: entry.role };
+    joined.push({ ...feature, properties } as RoadFeature);
+  }
+  return joined;
+}
+
+/**
+ * Every road a patrol logged while it ran was seeded into its tracker by name, which marks the
+ * name as visited in every town. A tracker built again for a running or reopened patrol is
+ * seeded the same way, so the patrol logs exactly what it would have logged without the rebuild.
+ */
+export function seedLoggedRoads(tracker: RoadTracker, patrol: Pick<PatrolRecord, 'roads'>): void {
+  tracker.seedVisited(patrol.roads.map((road) => road.name));
 }
 
 /** The prepared patrol of loaded towns, with a new road matcher over their roads. */

@@ -1,6 +1,6 @@
 // The three numbered checks of the setup screen's readiness card: road data, weather, GPS.
 // Setup marks the first two; position intake marks the GPS check.
-import { byId } from '../page/dom';
+import { byId, showText } from '../page/dom';
 
 export type CheckName = 'road' | 'weather' | 'gps';
 export type CheckLevel = 'good' | 'warn' | '';
@@ -17,8 +17,8 @@ const MARK_TEXT: Readonly<Record<CheckLevel, string | null>> = { good: '✓', wa
 export function markCheck(name: CheckName, level: CheckLevel, text?: string): void {
   const check = CHECKS[name];
   const mark = byId(check.mark);
-  mark.classList.remove('good', 'warn');
-  if (level) mark.classList.add(level);
-  mark.textContent = MARK_TEXT[level] ?? check.number;
-  if (text !== undefined && check.text) byId(check.text).textContent = text;
+  // The GPS check is marked on every fix; what has not changed is left alone.
+  for (const name of ['good', 'warn'] as const) mark.classList.toggle(name, name === level);
+  showText(mark, MARK_TEXT[level] ?? check.number);
+  if (text !== undefined && check.text) showText(byId(check.text), text);
 }

@@ -5,10 +5,9 @@ import { timeOnly } from '../shared/date-time';
 import { migratePatrol, resumePatrol, type PatrolRecord, type StoredPatrol } from '../shared/patrol-file';
 import { isRecord } from '../shared/records';
 import type { RawFeature } from '../shared/road-features';
-import type { RoadTracker } from '../shared/road-matcher';
 import { NO_LOCATION } from './current-location';
 import { closeDialog, defineDialog, openDialog } from './dialogs';
-import { loadTownRoads, preparedFrom, type PreparedPatrol } from './prepared-patrol';
+import { loadTownRoads, preparedFrom, seedLoggedRoads, type PreparedPatrol } from './prepared-patrol';
 import { friendlyIpcError } from '../page/errors';
 import { showFailure, showToast } from '../page/toast';
 import { byId, onPress } from '../page/dom';
@@ -16,20 +15,13 @@ import type { WindowServices } from './services';
 
 /** The autosaved patrol on offer, until it is taken up or dropped. */
 let recoveredPatrol: PatrolRecord | null = null;
+/** True while the patrol taken up has its roads rebuilt, the offer still shown. */
+let recoveryLoading = false;
 
 function qualifies(record: unknown): record is StoredPatrol {
   if (!isRecord(record)) return false;
   const { town, status } = record;
   return typeof town === 'string' && town.trim() !== '' && (status === 'active' || status === 'paused' || status === 'review');
-}
-
-/**
- * Every road a patrol logged while it ran was seeded into its tracker by name, which marks the
- * name as visited in every town. A reopened patrol's tracker is seeded the same way, so a
- * resumed patrol logs exactly what it would have logged without the interruption.
- */
-export function seedLoggedRoads(tracker: RoadTracker, patrol: Pick<PatrolRecord, 'roads'>): void {
-  tracker.seedVisited(patrol.roads.map((road) => road.name));
 }
 
 /** The prepared roads of a reopened municipal patrol, rebuilt from the caches with the department's, its matcher seeded. */
@@ -74,19 +66,35 @@ export async function offerAutosavedPatrol({ bridge }: WindowServices): Promise<
   openDialog('recoveryDialog');
 }
 
+/**
+ * The offer stays up while the patrol's roads are rebuilt, so nothing on the setup screen behind
+ * it can be started in the meantime; Resume says what is happening, Discard and Escape wait.
+ */
+function showLoading(loading: boolean): void {
+  recoveryLoading = loading;
+  const resume = byId<HTMLButtonElement>('recoveryResumeBtn');
+  if (loading) resume.textContent = 'Loading roads…';
+  resume.setAttribute('aria-disabled', String(loading));
+  byId<HTMLButtonElement>('recoveryDiscardBtn').disabled = loading;
+  byId('recoveryDialog').setAttribute('aria-busy', String(loading));
+}
+
 /** Takes the autosaved patrol over; without road data it goes on with manual road logging and says so. */
 async function resumeRecoveredPatrol(services: WindowServices): Promise<void> {
   const { store, navigation, bridge } = services;
   const offered = recoveredPatrol;
   if (!offered) return;
   recoveredPatrol = null;
-  closeDialog('recoveryDialog');
+  showLoading(true);
   let record = offered;
   try {
     record = await prepareRecoveredPatrol(services, offered);
   } catch (error) {
     services.prepared.set(null);
     showToast(`Road data could not be loaded: ${friendlyIpcError(error).replace(/\.$/, '')}. Manual road logging remains available.`, true);
+  } finally {
+    showLoading(false);
+    closeDialog('recoveryDialog');
   }
   if (record.status === 'review') {
     // Already stored exactly as it is.
@@ -123,5 +131,10 @@ export function wireRecovery(services: WindowServices): void {
   onPress('recoveryResumeBtn', () => resumeRecoveredPatrol(services));
   onPress('recoveryDiscardBtn', () => discardRecoveredPatrol(services));
   // Escape drops the offer for this run; the autosave stays for the next start.
-  defineDialog('recoveryDialog', { onClose: () => (recoveredPatrol = null) });
+  defineDialog('recoveryDialog', {
+    onEscape: () => {
+      if (!recoveryLoading) closeDialog('recoveryDialog');
+    },
+    onClose: () => (recoveredPatrol = null),
+  });
 }

@@ -98,6 +98,21 @@ function thinnedTrack(track: PatrolRecord['track']): Array<[number, number]> {
   return thinned;
 }
 
+/** The name and town each covered road's path stands for. */
+const coveredRoads = new WeakMap<Element, { name: string; town: string }>();
+
+/** Fades the covered roads that are no longer in the patrol's road list, and brings back the others. */
+export function markLoggedRoads(map: SVGSVGElement, patrol: PatrolRecord): void {
+  const logged = new Set(patrol.roads.map((road) => roadKey(road.name)));
+  for (const path of map.querySelectorAll('.review-road-covered')) {
+    const road = coveredRoads.get(path);
+    if (!road) continue;
+    const inLog = logged.has(roadKey(road.name));
+    path.classList.toggle('removed', !inLog);
+    path.setAttribute('aria-label', `${road.name}, ${road.town}${inLog ? '' : ' (removed from the log)'}`);
+  }
+}
+
 export interface DrawnReviewMap {
   viewport: Viewport;
   notice: string;
@@ -129,8 +144,7 @@ export function drawReviewMap(map: SVGSVGElement, input: ReviewMapInput, view: R
   }
   if (faint) content.append(node('path', { class: 'review-road-prepared', d: faint }));
 
-  // One path per logged road and town, so the list can point at it.
-  const logged = new Set(patrol.roads.map((road) => roadKey(road.name)));
+  // One path per covered road and town, so the list can point at it.
   const byRoad = new Map<string, { name: string; town: string; d: string }>();
   for (const feature of covered) {
     const { d, visible } = featurePath(feature, viewport);
@@ -145,15 +159,8 @@ export function drawReviewMap(map: SVGSVGElement, input: ReviewMapInput, view: R
   }
   for (const { name, town, d } of byRoad.values()) {
     if (!d) continue;
-    const path = node('path', {
-      class: `review-road-covered${logged.has(roadKey(name)) ? '' : ' removed'}`,
-      d,
-      stroke: townColour(patrol, town),
-      'data-road': roadKey(name),
-      tabindex: 0,
-      role: 'img',
-      'aria-label': `${name || 'Unnamed road'}, ${town}${logged.has(roadKey(name)) ? '' : ' (removed from the log)'}`,
-    });
+    const path = node('path', { class: 'review-road-covered', d, stroke: townColour(patrol, town), 'data-road': roadKey(name), tabindex: 0, role: 'img' });
+    coveredRoads.set(path, { name: name || 'Unnamed road', town });
     path.append(node('title', {}, `${name || 'Unnamed road'} · ${town}`));
     content.append(path);
   }
@@ -187,6 +194,7 @@ export function drawReviewMap(map: SVGSVGElement, input: ReviewMapInput, view: R
     content.append(marker);
   }
   map.replaceChildren(content);
+  markLoggedRoads(map, patrol);
 
   const notice = !roads ? (patrol.track.length > 0 ? NO_ROADS_NOTICE : `${NO_ROADS_NOTICE} ${NO_TRACK_NOTICE}`) : patrol.track.length === 0 ? NO_TRACK_NOTICE : '';
   return { viewport, notice, trackPoints: kept.length };
@@ -199,6 +207,13 @@ const card = {
   view: { center: null, radiusMeters: 2500 } as ReviewView,
   viewport: null as Viewport | null,
   drawnFor: null as unknown[] | null,
+  /** The road list the covered roads were last marked against. */
+  markedFor: null as PatrolRecord['roads'] | null,
+  /**
+   * The map's size as last observed (null while hidden). Kept rather than measured at each
+   * redraw, so a change typed on the review screen does not force the page's layout at once.
+   */
+  size: null as { width: number; height: number } | null,
   drag: null as { x: number; y: number; dx: number; dy: number } | null,
   highlighted: '',
   /** Roads rebuilt from the caches for a reopened patrol, by its town selection. */
@@ -249,19 +264,23 @@ function mapElement(): SVGSVGElement {
   return byId('reviewMap') as unknown as SVGSVGElement;
 }
 
-function sizeOf(map: SVGSVGElement): { width: number; height: number } | null {
-  const rect = map.getBoundingClientRect();
-  return rect.width > 0 && rect.height > 0 ? { width: Math.round(rect.width), height: Math.round(rect.height) } : null;
-}
-
 function redraw(services: WindowServices, force = false): void {
   const input = reviewInput(services);
   const map = mapElement();
-  const size = sizeOf(map);
+  const size = card.size;
   if (!input || !size) return;
-  const key = [input.patrol, input.roads, card.view.center, card.view.radiusMeters, size.width, size.height];
-  if (!force && card.drawnFor && key.every((part, i) => part === card.drawnFor![i])) return;
+  // What the drawing is made of; a change elsewhere in the record (a road renamed as it is typed,
+  // the totals, the weather) only marks the covered roads again.
+  const { patrol } = input;
+  const key = [patrol.id, patrol.track, patrol.coveredSegments, patrol.events, patrol.jurisdictions, patrol.stateCode, input.roads, card.view.center, card.view.radiusMeters, size.width, size.height];
+  if (!force && card.drawnFor && key.every((part, i) => part === card.drawnFor![i])) {
+    if (card.markedFor !== patrol.roads) markLoggedRoads(map, patrol);
+    card.markedFor = patrol.roads;
+    applyHighlight(card.highlighted);
+    return;
+  }
   card.drawnFor = key;
+  card.markedFor = patrol.roads;
   const drawn = drawReviewMap(map, input, card.view, size);
   card.viewport = drawn.viewport;
   const notice = byId('reviewMapNotice');
@@ -350,7 +369,12 @@ export function wireReviewMap(services: WindowServices): void {
   });
   prepared.subscribe(() => redraw(services));
   // The card is drawn once it has a size: when the review screen is shown, and on every resize.
-  new ResizeObserver(() => redraw(services)).observe(map);
+  new ResizeObserver(([entry]) => {
+    const box = entry.borderBoxSize[0];
+    const [width, height] = [Math.round(box.inlineSize), Math.round(box.blockSize)];
+    card.size = width > 0 && height > 0 ? { width, height } : null;
+    redraw(services);
+  }).observe(map);
   onPress('reviewMapFitBtn', () => {
     card.view = { center: null, radiusMeters: card.view.radiusMeters };
     redraw(services);

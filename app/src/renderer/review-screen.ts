@@ -21,7 +21,7 @@ import { patrolTownLabel } from '../shared/patrol-town-label';
 import { normalizeName } from '../shared/road-matcher';
 import { NO_LOCATION } from './current-location';
 import { closeDialog, confirmAction, confirmedEndOdometer, defineDialog, openDialog } from './dialogs';
-import { dateTimeEntryById, readDateTimeEntry, setDateTimeEntry, type DateTimeEntry } from './date-time-entries';
+import { dateTimeEntryById, readStoredDateTimeEntry, setDateTimeEntry, type DateTimeEntry } from './date-time-entries';
 import { notAvailableYet } from './later';
 import { saveRoute } from './route-saving';
 import { byId, element, onPress } from '../page/dom';
@@ -144,13 +144,18 @@ function renderRoads(services: WindowServices, patrol: PatrolRecord): void {
   list.replaceChildren(
     ...patrol.roads.map((road, index) => {
       const row = element('li', 'review-road');
+      // The review map lights up the road of the row hovered or focused.
+      row.dataset.road = road.name;
       const label = `Road ${index + 1}`;
       const name = element('input');
       name.type = 'text';
       name.value = road.name;
       name.autocomplete = 'off';
       name.setAttribute('aria-label', label);
-      name.addEventListener('input', () => renameRoad(services, index, name.value));
+      name.addEventListener('input', () => {
+        row.dataset.road = name.value;
+        renameRoad(services, index, name.value);
+      });
       row.append(element('span', 'review-road-number', String(index + 1)), name, removeButton(label, () => removeRoad(services, index)));
       return row;
     }),
@@ -275,8 +280,9 @@ function commitReviewDetails({ store }: WindowServices, notify: boolean): boolea
   try {
     const start = startEntry();
     const end = endEntry();
-    const startedAt = readDateTimeEntry(start.text, start.picker, patrol.startedAt, 'Patrol start', now());
-    const endedAt = readDateTimeEntry(end.text, end.picker, patrol.endedAt ?? now(), 'Patrol end', now());
+    // Entries left as filled keep the stored moments to the second: applying changes nothing then.
+    const startedAt = readStoredDateTimeEntry(start.text, start.picker, patrol.startedAt, 'Patrol start', now());
+    const endedAt = readStoredDateTimeEntry(end.text, end.picker, patrol.endedAt ?? now(), 'Patrol end', now());
     changes = buildPatrolReviewChanges({ startedAt, endedAt, weather: byId<HTMLTextAreaElement>('reviewWeatherInput').value }, patrol);
   } catch (error) {
     showFailure(error);

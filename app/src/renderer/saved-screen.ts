@@ -91,6 +91,8 @@ async function showSavedPatrols(services: WindowServices): Promise<void> {
   }
   const list = byId('savedPatrolList');
   delete list.dataset.complete;
+  // The rows of an earlier listing go first: shown again, a long list would be laid out all at once.
+  list.replaceChildren(element('li', 'empty', 'Loading saved patrols…'));
   services.navigation.show('saved');
   await fillList(services, summaries);
   list.dataset.complete = 'true';

@@ -2,7 +2,7 @@
 // officer's: saved settings first, then the build, the update state and the setup screen's
 // municipalities, and last the offer of an autosaved patrol.
 import { isRecord } from '../shared/records';
-import { startDepartmentMapLayer } from './department-maps';
+import { initializeAgencyMaps } from './department-maps';
 import { gpsTexts } from './gps-texts';
 import { byId } from '../page/dom';
 import { offerAutosavedPatrol } from './recovery';
@@ -33,7 +33,7 @@ async function loadAppInfo({ bridge, shared }: WindowServices): Promise<void> {
 }
 
 export async function initialize(services: WindowServices): Promise<void> {
-  await startDepartmentMapLayer(services);
+  await initializeAgencyMaps(services);
   await loadPreferences(services);
   await loadAppInfo(services);
   await loadUpdateState(services);

@@ -67,7 +67,7 @@ export function drawRoads(map: SVGElement, viewport: Viewport, features: readonl
 
 /** The amber marker: an arrow along the heading (relative to the view) or a dot without one. */
 export function drawPositionMarker(map: SVGElement, at: [number, number], heading: number | null, bearing: number, title: string): void {
-  const group = node('g', { class: 'where-you', transform: `translate(${at[0].toFixed(1)} ${at[1].toFixed(1)})` });
+  const group = node('g', { class: 'where-you', role: 'img', 'aria-label': title, transform: `translate(${at[0].toFixed(1)} ${at[1].toFixed(1)})` });
   group.append(node('title', {}, title));
   group.append(node('circle', { class: 'where-you-halo', r: 25 }));
   if (heading === null) {

@@ -21,6 +21,7 @@ import type { PatrolRecord } from '../shared/patrol-file';
 import { resolveSpeedLimit, type SpeedLimitCollectionLike } from '../shared/speed-limits';
 import { roadFeatures, speedAt } from '../shared/agency-maps';
 import { normalizeStateCode } from '../shared/states';
+import { indexRoads, type RoadIndex } from '../shared/road-index';
 import { findUpcomingRoads, prepareRoads, type PreparedRoads, type UpcomingRoad } from '../shared/upcoming-roads';
 import {
   ADDRESS_SEARCH_M,
@@ -54,7 +55,7 @@ import type { ScreenName } from './navigation';
 import { gpsErrorText, gpsTexts } from './gps-texts';
 import { DIRECT_PRIORITY_MS, configureDirectGps, directGpsActive, gpsTestRunning } from './position-intake';
 import { fromLocationService } from '../page/location-service';
-import { details as agencyDetails, draw as drawAgencyLayer } from './agency-layer';
+import { details as agencyDetails, draw as drawAgencyLayer, KEY_ATTRIBUTE as AGENCY_KEY } from './agency-layer';
 import type { WindowServices } from './services';
 import { drawNorthArrow, drawPositionMarker, drawRoadLabels, drawRoads } from './where-map';
 
@@ -84,6 +85,8 @@ interface MergedRoads {
   speedLimits: SpeedLimitCollectionLike;
   /** The same roads read once for the search of the roads ahead. */
   upcoming: PreparedRoads | null;
+  /** Their boxes, for drawing and searching only what is near. */
+  index: RoadIndex;
 }
 
 /** This page's own state. */
@@ -124,6 +127,8 @@ const where = {
   error: '',
   orientationSaving: false,
   coverage: null as { patrol: PatrolRecord | null; matches: (feature: MapFeature) => boolean } | null,
+  /** The agency marker last under the keyboard, by its key. */
+  agencyFocus: null as string | null,
 };
 
 function backLabel(screen: ScreenName): string {
@@ -173,7 +178,7 @@ function mergedRoads(services: WindowServices, selection: Selection): MergedRoad
     features: [...(where.contextSpeedLimits?.features ?? []), ...(prepared?.speedLimits?.features ?? [])] as SpeedLimitCollectionLike['features'],
     metadata: { stateCode: selection.stateCode },
   };
-  where.merged = { inputs, collection, speedLimits, upcoming: null };
+  where.merged = { inputs, collection, speedLimits, upcoming: null, index: indexRoads(collection.features) };
   return where.merged;
 }
 
@@ -190,7 +195,7 @@ function fixAge(position: NormalizedPosition | null): number {
 /** The merged roads within the local search window around the position. */
 function localRoads(merged: MergedRoads, position: NormalizedPosition): MapFeature[] {
   const view = createViewport({ position, radiusMeters: LOCAL_SEARCH_M, mode: 'follow', width: 1000, height: 1000 });
-  return merged.collection.features.filter((feature) => view.intersects(feature));
+  return merged.index.inView(view).filter((feature) => view.intersects(feature));
 }
 
 // ---- details ------------------------------------------------------------------------------
@@ -252,7 +257,7 @@ function renderWhereDetails(services: WindowServices): Details | null {
   let limit: number | null = null;
   if (position) {
     const lookup = applicableLookup(position);
-    const nearest = nearestRoad(merged.collection, position, DETAIL_ROAD_SEARCH_M);
+    const nearest = nearestRoad({ features: merged.index.near(position, DETAIL_ROAD_SEARCH_M) }, position, DETAIL_ROAD_SEARCH_M);
     const properties = nearest?.feature.properties ?? {};
     const road = nearest?.name || lookup?.result?.road || '';
     const town = String(properties.__TOWN ?? '') || lookup?.result?.town || '';
@@ -315,7 +320,7 @@ function labelObstacles(map: SVGSVGElement): Box[] {
 }
 
 function upcomingRoads(merged: MergedRoads, position: NormalizedPosition): UpcomingRoad[] {
-  const current = nearestRoad(merged.collection, position, LABEL_ROAD_SEARCH_M);
+  const current = nearestRoad({ features: merged.index.near(position, LABEL_ROAD_SEARCH_M) }, position, LABEL_ROAD_SEARCH_M);
   if (!current) return [];
   const now = Date.now();
   const cache = where.upcomingCache;
@@ -382,6 +387,7 @@ function drawWhereMap(services: WindowServices): void {
   const map = byId('whereMap') as unknown as SVGSVGElement;
   const size = mapSize(map);
   map.setAttribute('viewBox', `0 0 ${size.width} ${size.height}`);
+  const keyboardOnLayer = map.contains(document.activeElement);
   map.replaceChildren();
 
   const selection = selectionOf(services);
@@ -409,10 +415,11 @@ function drawWhereMap(services: WindowServices): void {
   });
   map.setAttribute('aria-label', `Live ${course && where.heading !== null ? 'direction-up' : 'north-up'} map of downloaded roads and current GPS position`);
 
-  const drawn = drawRoads(map, viewport, features, coverageMatcher(services.store.patrol));
+  const drawn = drawRoads(map, viewport, merged.index.inView(viewport), coverageMatcher(services.store.patrol));
   const { department } = services;
   if (department.database) {
-    drawAgencyLayer(map, viewport, department.database, { icons: department.iconsShown, fences: department.fencesShown, onSelect: (location) => agencyDetails(location) });
+    drawAgencyLayer(map, viewport, department.database, { icons: department.iconsShown, fences: department.fencesShown, onSelect: agencyDetails });
+    if (keyboardOnLayer) focusAgencyMarker(map);
   }
   if (where.labelsEnabled && position && fixAge(position) <= WHERE_STALE_FIX_MS) drawUpcomingRoadLabels(map, viewport, merged, position);
   if (position) {
@@ -444,6 +451,17 @@ function requestDraw(services: WindowServices): void {
     where.drawTimer = null;
     drawWhereMap(services);
   }, wait);
+}
+
+/**
+ * Gives the keyboard back to the agency marker it was on, drawn anew by a redraw or left without
+ * its old drawing when its details closed; a marker no longer on the map keeps nothing.
+ */
+function focusAgencyMarker(map: Element): void {
+  const key = where.agencyFocus;
+  if (key === null) return;
+  const marker = [...map.querySelectorAll(`[${AGENCY_KEY}]`)].find((element) => element.getAttribute(AGENCY_KEY) === key);
+  (marker as SVGElement | undefined)?.focus({ preventScroll: true });
 }
 
 // ---- positions and lookups -----------------------------------------------------------------
@@ -684,4 +702,17 @@ export function wireWhereScreen(services: WindowServices): void {
   services.department.subscribe(() => {
     if (where.active) requestDraw(services);
   });
+  const map = byId('whereMap');
+  map.addEventListener('focusin', (event) => {
+    where.agencyFocus = event.target instanceof Element ? event.target.getAttribute(AGENCY_KEY) : null;
+  });
+  // A details dialog gives the focus back to its opener only while that drawing is still shown.
+  document.addEventListener(
+    'close',
+    (event) => {
+      const closed = event.target;
+      if (where.active && closed instanceof HTMLDialogElement && closed.classList.contains('agency-details') && !map.contains(document.activeElement)) focusAgencyMarker(map);
+    },
+    true,
+  );
 }

@@ -4,7 +4,7 @@
 import { MANUAL_EXIT_MS, motionDelays, NO_MOTION, stepMotion, type MotionState } from '../shared/driving-motion';
 import type { PatrolRecord } from '../shared/patrol-file';
 import { stateName } from '../shared/states';
-import { byId, onPress } from '../page/dom';
+import { byId, onPress, showText } from '../page/dom';
 import type { LiveLocation } from './current-location';
 import { dialogIsOpen } from './dialogs';
 import { focusShownScreen } from './navigation';
@@ -68,18 +68,15 @@ function areaLabel(patrol: PatrolRecord | null, location: LiveLocation): string 
   return location.outsidePatrolArea ? 'OUTSIDE PATROL AREA' : 'PATROL AREA';
 }
 
-/** The live screen's address and intersection labels, as one line under the road. */
-function detailLine(location: LiveLocation): string {
-  const labels = [location.addressLine, location.intersectionLine].filter((label): label is string => Boolean(label));
-  return labels.length ? labels.join(' • ') : location.address || 'Waiting for GPS';
-}
-
+/** Drawn on every fix; what has not changed is left alone. */
 function renderLocation({ store }: WindowServices, location: LiveLocation): void {
   byId('zdLocationBar').classList.toggle('outside', location.outsidePatrolArea);
-  byId('zdAreaLabel').textContent = areaLabel(store.patrol, location);
-  byId('zdRoad').textContent = location.road || 'Acquiring location…';
-  byId('zdDetail').textContent = detailLine(location);
-  byId('zdTown').textContent = location.town || '—';
+  showText(byId('zdAreaLabel'), areaLabel(store.patrol, location));
+  // Until live logging has placed a fix the bar waits; afterwards a blank says what is missing.
+  const placed = location.position !== null;
+  showText(byId('zdRoad'), location.road || (placed ? 'No road match' : 'Acquiring location…'));
+  showText(byId('zdDetail'), placed && location.addressLine && location.intersectionLine ? `${location.addressLine} • ${location.intersectionLine}` : 'Waiting for GPS');
+  showText(byId('zdTown'), location.town || (placed ? 'Jurisdiction not confirmed' : '—'));
 }
 
 export function wireZezodaDazuv(services: WindowServices): void {
@@ -103,7 +100,7 @@ export function wireZezodaDazuv(services: WindowServices): void {
     if (step.switchTo === 'hidden') exitZezodaDazuv(services, false);
   });
   positions.onShown(({ position }) => {
-    byId('zdAccuracy').textContent = `GPS ±${Math.round(position.accuracy * FEET_PER_METRE)} ft`;
+    showText(byId('zdAccuracy'), `GPS ±${Math.round(position.accuracy * FEET_PER_METRE)} ft`);
   });
   location.subscribe((where) => renderLocation(services, where));
 

@@ -74,7 +74,7 @@ export function layerData(database: AgencyMapDatabase): LayerData {
  * Entries of `index` whose boxes meet the view's bounds widened by `marginPx`, in entry order;
  * null when the viewport gives no bounds (then every entry is tried).
  */
-export function visibleEntries(index: Flatbush | null, viewport: LayerViewport, marginPx: number): number[] | null {
+export function visibleEntries(index: Flatbush | null, viewport: Pick<LayerViewport, 'bounds' | 'pixelsPerMeter'>, marginPx: number): number[] | null {
   const bounds = viewport.bounds;
   if (!index) return [];
   if (!bounds || ![bounds.west, bounds.east, bounds.south, bounds.north].every(Number.isFinite) || !(viewport.pixelsPerMeter > 0)) return null;

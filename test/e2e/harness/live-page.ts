@@ -63,7 +63,7 @@ const services: WindowServices = {
 
 wireLiveScreen(services);
 wireLiveLogging(services);
-wireManualRoad();
+wireManualRoad(services);
 navigation.provide('leave-zezodadazuv', () => false);
 for (const name of ['where-am-i', 'enter-zezodadazuv', 'end-patrol'] as const) navigation.provide(name, () => undefined as never);
 
