@@ -1,96 +1,44 @@
-// Screenshots of the patrol window at the terminal's size, for looking at the layout:
-//   node --import tsx scripts/patrol-screenshots.ts [folder]   (default /tmp/corvane-shots)
-// Screens that need patrol storage (saved patrols, live and review through a recovered
-// autosave) are taken only when the host serves it.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+// Screenshots of the patrol window, for the README and for looking at the layout:
+//   node --import tsx scripts/patrol-screenshots.ts               the main screens at 1280x820 into docs/screenshots
+//   node --import tsx scripts/patrol-screenshots.ts FOLDER [WxH…]  every screen and dialog, at each size (default 1024x680 and 1280x820)
+// The views and their patrol are the window checks' own (test/support/window-views.ts).
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { createPatrolRecord, serializeSavedPatrol } from '../app/src/shared/patrol-file';
-import { openPatrolWindow, startHostWith, userDataWith } from '../test/support/patrol-page';
+import { chromium } from 'playwright-core';
+import { CHROMIUM_PATH } from '../test/support/host';
+import { startViewWorld, WINDOW_VIEWS } from '../test/support/window-views';
 
-const folder = process.argv[2] ?? '/tmp/corvane-shots';
+const MAIN_SCREENS = ['setup-towns', 'live', 'zezodadazuv', 'where', 'review', 'saved', 'settings-setup'];
+
+const [folderArgument, ...sizeArguments] = process.argv.slice(2);
+const folder = folderArgument ?? join(import.meta.dirname, '..', 'docs', 'screenshots');
+const sizes = (sizeArguments.length ? sizeArguments : folderArgument ? ['1024x680', '1280x820'] : ['1280x820']).map((size) => {
+  const [width, height] = size.split('x').map(Number);
+  if (!(width > 0 && height > 0)) throw new Error(`"${size}" is not a window size such as 1280x820.`);
+  return { width, height };
+});
+const views = folderArgument ? WINDOW_VIEWS : WINDOW_VIEWS.filter((view) => MAIN_SCREENS.includes(view.shot));
 mkdirSync(folder, { recursive: true });
 
-const patrol = createPatrolRecord(
-  { patrolType: 'ghp', stateCode: 'VT', jurisdictions: [], appVersion: '3.0.4', startOdometer: 12000, weather: { text: 'Clear, 28 °F, light wind' } },
-  { now: () => new Date() },
-);
-const dataDir = userDataWith({ autosave: patrol as unknown as Record<string, unknown> });
-const municipal = createPatrolRecord(
-  {
-    patrolType: 'municipal',
-    stateCode: 'VT',
-    jurisdictions: [{ town: 'West Windsor', role: 'primary' }, { town: 'Hartford', role: 'primary' }, { town: 'Woodstock', role: 'secondary' }],
-    appVersion: '3.0.4',
-    startedAt: '2026-10-03T13:05:00.000Z',
-  },
-  { now: () => new Date('2026-10-03T13:05:00.000Z') },
-);
-mkdirSync(join(dataDir, 'Wendrel', 'Patrols'), { recursive: true });
-writeFileSync(join(dataDir, 'Wendrel', 'Patrols', 'Corvane_West_Windsor_Hartford_2026-10-03_0905.wendrel'), serializeSavedPatrol({ ...municipal, status: 'review', endedAt: '2026-10-03T21:40:00.000Z' }, '3.0.4'));
-const host = await startHostWith(dataDir);
-let window = await openPatrolWindow(host.address, { until: 'setupReady' });
-let page = window.page;
-const shot = async (name: string) => {
-  await page.screenshot({ path: join(folder, `${name}.png`) });
-  console.log(join(folder, `${name}.png`));
-};
-const escape = () => page.keyboard.press('Escape');
-
+const world = await startViewWorld();
+const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
 try {
-  await page.waitForSelector('body[data-ready="true"]');
-  const offered = await page.isVisible('#recoveryDialog');
-  if (offered) {
-    await shot('recovery-dialog');
-    await escape();
+  for (const viewport of sizes) {
+    for (const view of views) {
+      const page = await world.open(browser, view, viewport);
+      const path = join(folder, sizes.length > 1 ? `${view.shot}-${viewport.width}x${viewport.height}.png` : `${view.shot}.png`);
+      // Neither the pointer's hover nor the toast of the last action belongs in the picture.
+      await page.mouse.move(0, 0);
+      await page.evaluate(() => {
+        const toast = document.getElementById('toast');
+        if (toast?.matches(':popover-open')) toast.hidePopover();
+      });
+      await page.screenshot({ path });
+      console.log(path);
+      await page.context().close();
+    }
   }
-  await page.evaluate(() => document.getElementById('toast')?.hidePopover());
-  await shot('setup');
-
-  await page.click('#openWherePageBtn');
-  await shot('where');
-  await page.click('#whereBackBtn');
-
-  await page.click('#openSettingsBtn');
-  await shot('settings-setup');
-  await page.click('#settingsTabOffline');
-  await shot('settings-offline');
-  await page.click('#settingsTabAbout');
-  await shot('settings-about');
-  await page.click('#settingsTabOffline');
-  await page.click('#removeOfflineMapsBtn');
-  await shot('confirm-remove-maps');
-  await escape();
-  await escape();
-
-  await page.click('#openSavedPatrolsBtn');
-  const saved = await page.waitForSelector('#savedScreen.active', { timeout: 2000 }).then(() => true, () => false);
-  if (saved) {
-    await shot('saved');
-    await page.click('#savedBackBtn');
-  }
-
-  if (offered) {
-    await window.close();
-    window = await openPatrolWindow(host.address);
-    page = window.page;
-    await page.waitForSelector('#recoveryDialog[open]');
-    await page.click('#recoveryResumeBtn');
-    await page.evaluate(() => document.getElementById('toast')?.hidePopover());
-    await shot('live');
-    await page.click('#enterZezodaDazuvBtn');
-    await shot('zezodadazuv');
-    await page.click('#mobileDetailedBtn');
-    await page.click('#endPatrolBtn');
-    await page.fill('#confirmOdometerInput', '11990');
-    await page.click('#confirmAcceptBtn');
-    await shot('confirm-end-patrol');
-    await page.fill('#confirmOdometerInput', '');
-    await page.click('#confirmAcceptBtn');
-    await shot('review');
-  }
-  if (window.errors.length) console.log('console errors:', window.errors);
 } finally {
-  await window.close();
-  await host.stop();
-  rmSync(dataDir, { recursive: true, force: true });
+  await browser.close();
+  await world.close();
 }

@@ -91,7 +91,7 @@ describe('the patrol start entry on the setup screen', () => {
 
   afterAll(() => closeAll(window, host));
 
-  it('opens the 24-hour picker from "▦" and writes the chosen moment back as 24-hour text', async () => {
+  it('opens the 24-hour picker from its calendar button and writes the chosen moment back as 24-hour text', async () => {
     const { page } = window;
     const shownAtStart = await page.inputValue('#patrolStartInput');
     await page.click('#patrolStartPickerBtn');

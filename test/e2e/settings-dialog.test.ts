@@ -75,7 +75,8 @@ describe('filling and saving', () => {
     expect(await page.inputValue('#settingsAgencyIdInput')).toBe('QZT');
     expect(await page.inputValue('#settingsZeroCountInput')).toBe('4');
     expect(await page.textContent('#settingsBalanceWeightText')).toBe('45% time • 55% unique road coverage');
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('settingsAgencyIdInput');
+    // The Agency ID field takes the focus a moment after the dialog opens.
+    await until(async () => (await page.evaluate(() => document.activeElement?.id)) === 'settingsAgencyIdInput', 'the focus in the Agency ID field');
 
     await page.click('#settingsTabAbout');
     await page.waitForFunction(() => document.getElementById('hardwareReport')?.textContent?.startsWith('MDT: '));

@@ -20,7 +20,23 @@ import {
   type DateValue,
 } from '../shared/date-time';
 
-export const PICKER_BUTTON_TEXT = '▦';
+const SVG_NS = 'http://www.w3.org/2000/svg';
+/** A calendar page, drawn by the page so no font has to have the symbol. */
+const CALENDAR_PATH = 'M7 2h2v2h6V2h2v2h3a1 1 0 0 1 1 1v15a1 1 0 0 1-1 1H4a1 1 0 0 1-1-1V5a1 1 0 0 1 1-1h3zM5 9v10h14V9zm2 2h3v3H7zm5 0h3v3h-3zm-5 4h3v3H7z';
+
+function calendarIcon(): SVGSVGElement {
+  const icon = document.createElementNS(SVG_NS, 'svg');
+  icon.setAttribute('class', 'inline-icon');
+  icon.setAttribute('viewBox', '0 0 24 24');
+  icon.setAttribute('aria-hidden', 'true');
+  icon.setAttribute('focusable', 'false');
+  const path = document.createElementNS(SVG_NS, 'path');
+  path.setAttribute('d', CALENDAR_PATH);
+  path.setAttribute('fill', 'currentColor');
+  path.setAttribute('fill-rule', 'evenodd');
+  icon.append(path);
+  return icon;
+}
 
 /** One entry: the three controls and the label its messages and the picker title use. */
 export interface DateTimeEntry {
@@ -139,7 +155,7 @@ export function bindDateTimeEntry(entry: DateTimeEntry, picker: DateTimePicker, 
   });
   if (entry.button) {
     entry.button.type = 'button';
-    if (!entry.button.textContent) entry.button.textContent = PICKER_BUTTON_TEXT;
+    if (!entry.button.firstChild) entry.button.append(calendarIcon());
     entry.button.setAttribute('aria-label', pickerTitle(entry.label));
     entry.button.setAttribute('aria-haspopup', 'dialog');
     entry.button.addEventListener('click', () => picker.open(entry));
