@@ -421,6 +421,7 @@ describe('a Vermont traffic stop without an installed violation table', () => {
     host = await startHost({ env: { CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installationFile() } });
     window = await openPatrolWindow(host.address);
     await window.page.click('#recoveryResumeBtn');
+    await window.page.waitForSelector('#liveScreen.active');
   });
 
   afterAll(() => closeAll(window, host));
@@ -467,6 +468,7 @@ describe('the live activity list of a long patrol', () => {
     host = await startHost({ env: { CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: installationFile() } });
     window = await openPatrolWindow(host.address);
     await window.page.click('#recoveryResumeBtn');
+    await window.page.waitForSelector('#liveScreen.active');
   });
 
   afterAll(() => closeAll(window, host));

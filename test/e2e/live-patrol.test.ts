@@ -37,6 +37,7 @@ describe('the live screen of a patrol taken up from the autosave', () => {
     window = await openPatrolWindow(host.address, { clock: true });
     await window.page.waitForSelector('#recoveryDialog[open]');
     await window.page.click('#recoveryResumeBtn');
+    await window.page.waitForSelector('#liveScreen.active');
   }, 60000);
 
   afterAll(() => closeAll(window, host));

@@ -289,6 +289,7 @@ describe('ending a recovered statewide patrol', () => {
     await page.waitForSelector('#recoveryDialog[open]');
     expect(await page.textContent('#recoveryResumeBtn')).toBe('Resume Patrol');
     await page.click('#recoveryResumeBtn');
+    await page.waitForSelector('#liveScreen.active');
     expect(await shownScreens(page)).toEqual(['liveScreen']);
     expect(await page.textContent('#liveTitle')).toBe('GHP - VT');
 
