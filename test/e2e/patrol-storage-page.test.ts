@@ -160,7 +160,8 @@ describe('saving the narrative from the review screen', () => {
     await page.waitForFunction(() => (document.getElementById('fileChooserDialog') as HTMLDialogElement).open);
     expect(await page.evaluate(() => [...document.querySelectorAll('dialog[open]')].map((open) => open.id))).toEqual(['fileChooserDialog']);
     expect(await page.textContent('#fileChooserTitle')).toBe('Save Corvane Patrol Narrative');
-    expect(await page.textContent('#fileChooserFolder')).toBe(join(home, 'Documents'));
+    // The folder is listed by the host after the chooser opens.
+    await page.waitForFunction((folder) => document.getElementById('fileChooserFolder')?.textContent === folder, join(home, 'Documents'));
     await page.fill('#fileChooserName', 'Shift 12');
     await page.screenshot({ path: join(SHOTS_DIR, 'review-file-chooser.png') });
     await page.click('#fileChooserAccept');
