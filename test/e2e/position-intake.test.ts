@@ -1,8 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
+import type { DirectGpsStartResult } from '../../app/src/shared/command-types';
 import { readNmeaLog } from '../support/nmea-logs';
-import { toastText } from '../support/patrol-page';
+import { answerTo, toastText } from '../support/patrol-page';
 import { openPtyPair, type PtyPair } from '../support/socat-pty';
 import { startSetupWorld, startTownPatrol, type SetupWorld } from '../support/setup-world';
 import { until } from '../support/until';
@@ -34,6 +35,14 @@ async function recordStatuses(page: Page): Promise<() => Promise<string[]>> {
 
 const status = (page: Page) => page.evaluate(() => `${document.getElementById('gpsLabel')!.textContent} | ${document.getElementById('gpsDetail')!.textContent}`);
 
+/** Waits until the host has answered that the direct receiver is open, so nothing written to it is lost. */
+async function receiverOpened(world: SetupWorld): Promise<void> {
+  await until(
+    () => world.window.sent.some((request) => request.channel === 'gps:direct-start' && (answerTo(request)?.result as DirectGpsStartResult | undefined)?.active === true),
+    'the direct receiver opened',
+  );
+}
+
 async function statusIs(page: Page, pattern: RegExp): Promise<void> {
   await until(async () => pattern.test(await status(page)), `the GPS status ${pattern}`);
 }
@@ -63,6 +72,7 @@ describe('a direct receiver and the browser location service during a patrol', (
     await statusIs(page, /^GPS fix acquired \| ±16 ft • Location service$/);
     const statuses = await recordStatuses(page);
 
+    await receiverOpened(world);
     await pty.write(seconds[0]);
     await statusIs(page, new RegExp(`^GPS fix acquired \\| ±\\d+ ft • Direct GPS \\(${pty.hostDevice}\\) • 12 satellites$`));
     await page.clock.fastForward(3000);
@@ -98,6 +108,7 @@ describe('a direct fix that is not fresh', () => {
     await statusIs(page, /^GPS fix acquired \| ±16 ft • Location service$/);
     // The page's clock runs 20 s ahead of the sources from here on: every fix they give is 20 s old.
     await page.clock.fastForward(20_000);
+    await receiverOpened(world);
     await pty.write(receiverSeconds()[0]);
     await statusIs(page, /^GPS stale \| Last fix \d+ sec ago • ±3 m$/);
     await context.setGeolocation({ ...HARTFORD, accuracy: 2 });
