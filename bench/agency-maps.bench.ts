@@ -9,6 +9,7 @@ import { agencyServiceRequester } from '../app/host/agency-service';
 import { createSecureStorage } from '../app/platform/secure-storage';
 import { startAgencyService } from '../demo/agency-service/server';
 import { tempFolder } from '../test/support/host';
+import { percentile, timings } from './measure';
 
 const AGENCY = 'bench-pd';
 const WARM_UP = 2;
@@ -51,19 +52,6 @@ export function largeDatabase() {
   };
 }
 
-async function timings(task: () => Promise<unknown>): Promise<number[]> {
-  for (let i = 0; i < WARM_UP; i++) await task();
-  const times: number[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    const start = performance.now();
-    await task();
-    times.push(performance.now() - start);
-  }
-  return times.sort((a, b) => a - b);
-}
-
-const quantile = (sorted: number[], q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
-
 export async function run(): Promise<void> {
   const folder = tempFolder('corvane-agency-bench-');
   const database = largeDatabase();
@@ -84,10 +72,10 @@ export async function run(): Promise<void> {
     const client = new AgencyMapClient({ folder: join(folder, 'agency-maps'), secureStorage: storage, adminMode: true, request, now: () => new Date() });
     await client.access(true);
     const rows: Array<[string, number[]]> = [
-      ['JSON.stringify (plain)', await timings(async () => JSON.stringify(database))],
-      ['download from the stand-in: request to record stored', await timings(() => client.download(AGENCY))],
-      ['save draft: validate, encipher, write, rename', await timings(() => client.save(AGENCY, database))],
-      ['load record with draft: read, decipher, validate both', await timings(() => client.load(AGENCY))],
+      ['JSON.stringify (plain)', await timings(async () => JSON.stringify(database), WARM_UP, RUNS)],
+      ['download from the stand-in: request to record stored', await timings(() => client.download(AGENCY), WARM_UP, RUNS)],
+      ['save draft: validate, encipher, write, rename', await timings(() => client.save(AGENCY, database), WARM_UP, RUNS)],
+      ['load record with draft: read, decipher, validate both', await timings(() => client.load(AGENCY), WARM_UP, RUNS)],
     ];
     await client.discard(AGENCY);
     await client.save(AGENCY, database);
@@ -96,8 +84,8 @@ export async function run(): Promise<void> {
     console.table(
       rows.map(([step, times]) => ({
         step,
-        'median ms': Number(quantile(times, 0.5).toFixed(1)),
-        'p95 ms': Number(quantile(times, 0.95).toFixed(1)),
+        'median ms': Number(percentile(times, 0.5).toFixed(1)),
+        'p95 ms': Number(percentile(times, 0.95).toFixed(1)),
         'max ms': Number(times[times.length - 1].toFixed(1)),
       })),
     );

@@ -4,12 +4,9 @@ import { execFileSync } from 'node:child_process';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { REPO_ROOT, startHost, tempFolder } from '../test/support/host';
+import { percentile } from './measure';
 
 const RUNS = 10;
-
-function percentile(sorted: readonly number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
-}
 
 async function timeStarts(launcher?: string): Promise<number[]> {
   const times: number[] = [];

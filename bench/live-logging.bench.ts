@@ -13,6 +13,7 @@ import type { StateCode } from '../app/src/shared/state-data';
 import { windowBody, windowStyle } from '../test/support/window-markup';
 import { addTown, preparePatrol, startSetupWorld } from '../test/support/setup-world';
 import { pause } from '../test/support/until';
+import { percentile } from './measure';
 
 const HARNESS = join(import.meta.dirname, '..', 'test', 'e2e', 'harness', 'live-page.ts');
 const START = '2026-06-01T14:00:00.000Z';
@@ -45,10 +46,6 @@ function recordedDrive(): Array<NormalizedPosition & { state: StateCode }> {
     next = Date.parse(drive[drive.length - 1].timestamp!) + 1000;
   });
   return fixes;
-}
-
-function percentile(sorted: readonly number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
 }
 
 function row(name: string, times: readonly number[]): string {

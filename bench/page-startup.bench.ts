@@ -4,12 +4,9 @@ import { rmSync } from 'node:fs';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_PATH } from '../test/support/host';
 import { startHostWith, TERMINAL_VIEWPORT, userDataWith } from '../test/support/patrol-page';
+import { percentile } from './measure';
 
 const RUNS = 20;
-
-function percentile(sorted: readonly number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
-}
 
 export async function run(): Promise<void> {
   const dataDir = userDataWith({ settings: { stateCode: 'VT' } });

@@ -12,16 +12,13 @@ import { until } from '../test/support/until';
 import { openPatrolWindow } from '../test/support/patrol-page';
 import { largePatrol, samplePatrol } from '../test/support/patrol-samples';
 import { reviewFolders, writeAutosave, writePatrolFile } from '../test/support/review-window';
+import { percentile } from './measure';
 
 const KEYSTROKES = 200;
 const REMOVALS = 20;
 const EXPORTS = 5;
 const LISTINGS = 5;
 const ARCHIVE_FILES = 3000;
-
-function percentile(sorted: readonly number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor(share * sorted.length))];
-}
 
 function row(name: string, times: readonly number[]): string {
   const sorted = [...times].sort((a, b) => a - b);
