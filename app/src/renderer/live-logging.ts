@@ -27,7 +27,7 @@ import { loggingLabel, nearestAddress, nearestRoad, nextIntersection, normalizeR
 import { stateName, type PatrolRecord, type RoadSource } from '../shared/patrol-file';
 import { sample } from '../shared/patrol-mileage';
 import type { Preferences } from '../shared/preferences';
-import { isReportableRoad, type MatchResult, type RoadTracker } from '../shared/road-matcher';
+import { isReportableRoad, roadName, type MatchResult, type RoadTracker } from '../shared/road-matcher';
 import { roadFeatures, type AgencyMapDatabase, type AgencyRoadFeature } from '../shared/agency-maps';
 import { byId } from '../page/dom';
 import type { DepartmentLayer } from './department-layer';
@@ -155,16 +155,6 @@ function overlaps(a: Box, b: Box): boolean {
   return a[0] - BOX_SLACK_DEGREES <= b[2] && b[0] - BOX_SLACK_DEGREES <= a[2] && a[1] - BOX_SLACK_DEGREES <= b[3] && b[1] - BOX_SLACK_DEGREES <= a[3];
 }
 
-const ROAD_NAME_KEYS = ['PRIMARYNAME', 'PRIMARYNAME1', 'ALIAS1', 'RTNAME', 'HWYSIGN'] as const;
-
-function featureRoadName(properties: Record<string, unknown> | null | undefined): string {
-  for (const key of ROAD_NAME_KEYS) {
-    const value = properties?.[key];
-    if (typeof value === 'string' && value.trim() !== '') return value.trim();
-  }
-  return '';
-}
-
 function indexPrepared(prepared: PreparedPatrol): PreparedIndex {
   const addressesByRoad = new Map<string, MapCollection[]>();
   for (const collection of prepared.addresses) {
@@ -179,7 +169,7 @@ function indexPrepared(prepared: PreparedPatrol): PreparedIndex {
       addressesByRoad.get(key)!.push({ features });
     }
   }
-  const features = (prepared.roads.features ?? []).map((feature) => ({ feature, key: normalizeRoadName(featureRoadName(feature.properties)), box: boxOf(feature) }));
+  const features = (prepared.roads.features ?? []).map((feature) => ({ feature, key: normalizeRoadName(roadName(feature.properties)), box: boxOf(feature) }));
   const crossings = new Map<string, typeof features>();
   const crossingItems = (road: string) => {
     const key = normalizeRoadName(road);
