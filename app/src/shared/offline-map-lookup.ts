@@ -5,6 +5,7 @@
 import Flatbush from 'flatbush';
 import { nearestAddress, nearestRoad, nextIntersection, type NearestAddress, type NextIntersection } from './location-utils';
 import { clipParameters } from './bounds';
+import { METERS_PER_DEGREE_LATITUDE as METERS_PER_DEGREE_LAT, METERS_PER_DEGREE_LONGITUDE_AT_EQUATOR as METERS_PER_DEGREE_LON } from './geometry';
 import { isReportableRoad } from './road-matcher';
 import type { Bounds, StateCode } from './state-data';
 
@@ -19,8 +20,6 @@ const INTERSECTION_SEARCH_M = 8_200;
 const NEAR_TOWN_MARGIN_DEG = 0.018;
 const FAR_TOWN_MARGIN_DEG = 0.08;
 const FAR_TOWN_COUNT = 4;
-const METERS_PER_DEGREE_LAT = 110_540;
-const METERS_PER_DEGREE_LON = 111_320;
 const SAME_POINT_DEG = 1e-10;
 const MAP_STATES: readonly StateCode[] = ['VT', 'NH', 'ME'];
 
