@@ -3,6 +3,7 @@
 // nowhere else: never into a message, a log line or anything the page receives.
 import { answerJson, outsideRequest, readableServiceText } from './outside-request';
 import { serviceUrl } from './installation';
+import { isRecord } from '../src/shared/records';
 
 export const AGENCY_SERVICE_PATH = '/api/v1/agency-maps';
 export const AGENCY_REQUEST_TIMEOUT_MS = 10_000;
@@ -98,8 +99,4 @@ export function agencyServiceRequester(identity: AgencyServiceIdentity, timeoutM
     if (!isRecord(reply)) throw new Error(UNREADABLE_ANSWER);
     return reply;
   };
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }

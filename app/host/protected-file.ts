@@ -8,6 +8,7 @@ import { mkdir, open } from 'node:fs/promises';
 import { basename, dirname } from 'node:path';
 import type { SecureStorage } from '../platform/types';
 import { writeFileAtomic } from './atomic-file';
+import { isRecord } from '../src/shared/records';
 
 /** No protected file of Corvane comes near this; a larger one is not read at all. */
 export const MAX_PROTECTED_FILE_BYTES = 256 * 1024 * 1024;
@@ -78,8 +79,4 @@ async function readBounded(path: string): Promise<string | null> {
   } finally {
     await handle.close();
   }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
