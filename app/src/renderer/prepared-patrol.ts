@@ -10,6 +10,7 @@ import type { TownAddressesResult, TownRoadsResult } from '../shared/command-typ
 import { isRecord } from '../shared/records';
 import type { StateCode } from '../shared/states';
 import { createValueHolder, type ValueHolder } from './value-holder';
+import { patrolTownLabel } from '../shared/patrol-town-label';
 
 /** The matcher every patrol runs with: two fixes confirm a road, and none farther than 42 m matches. */
 export const PATROL_TRACKER_OPTIONS: Readonly<RoadTrackerOptions> = Object.freeze({ confirmSamples: 2, maxMatchMeters: 42 });
@@ -127,14 +128,13 @@ export async function loadTownRoads(source: TownDataSource, stateCode: StateCode
     if (isRecord(addressAnswer?.collection)) addresses.push(addressAnswer.collection);
   }
   features.push(...agencyRoadsFor(options.agencyRoads ?? [], features, towns));
-  const primaryTowns = towns.filter(({ role }) => role === 'primary').map(({ town }) => town);
   const roads: CombinedRoadCollection = {
     type: 'FeatureCollection',
     features,
     speedLimitCollection: { type: 'FeatureCollection', features: speedFeatures },
     metadata: {
       stateCode,
-      town: primaryTowns.join(' / '),
+      town: patrolTownLabel({ jurisdictions: towns }),
       towns: towns.map(({ town, role }) => ({ town, role })),
       fetchedAt: (options.now?.() ?? new Date()).toISOString(),
       source: 'Corvane patrol preparation',

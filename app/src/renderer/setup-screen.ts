@@ -19,6 +19,7 @@ import { loadTownRoads, preparedFrom, selectionKey, withFreshTracker, type TownS
 import { markCheck } from './readiness-checks';
 import { NO_LOCATION } from './current-location';
 import type { WindowServices } from './services';
+import { patrolTownLabel } from '../shared/patrol-town-label';
 
 /** This screen's own state. */
 const setup = {
@@ -293,7 +294,7 @@ async function prepareTown(services: WindowServices, force = false): Promise<voi
     }
     services.prepared.set(prepared);
     setup.preparedTownKey = key;
-    setup.preparedTown = towns.filter(({ role }) => role === 'primary').map(({ town }) => town).join(' / ');
+    setup.preparedTown = patrolTownLabel({ jurisdictions: towns });
     const addressCount = prepared.addresses.reduce((sum, collection) => sum + (Array.isArray(collection.features) ? collection.features.length : 0), 0);
     const places = towns.length === 1 ? 'municipality' : 'municipalities';
     markCheck(
