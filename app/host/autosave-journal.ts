@@ -6,6 +6,8 @@
 import { createHash } from 'node:crypto';
 import { open, type FileHandle } from 'node:fs/promises';
 import { writeFileAtomic } from './atomic-file';
+import { applyRecordChanges } from '../src/shared/patrol-changes';
+import { isRecord } from '../src/shared/records';
 
 /** A short, stable checksum of a text: the journal's line check and its record's identity. */
 export function textChecksum(text: string): string {
@@ -35,6 +37,28 @@ export function journalEntries(text: string): unknown[] {
     start = end + 1;
   }
   return entries;
+}
+
+/**
+ * The record read from active-patrol.json (`text`) with the journal's changes applied, in order and
+ * as far as they follow it unbroken. A journal that follows another record is not read: the
+ * record was written whole after it.
+ */
+export function recordWithJournal(record: Record<string, unknown>, text: string, journal: string): Record<string, unknown> {
+  const [first, ...entries] = journalEntries(journal);
+  if (!isRecord(first) || first.record !== textChecksum(text) || typeof first.revision !== 'number') return record;
+  let revision = first.revision;
+  let current = record;
+  for (const entry of entries) {
+    if (!isRecord(entry) || entry.revision !== revision + 1) break;
+    try {
+      current = applyRecordChanges(current, entry.changes);
+    } catch {
+      break;
+    }
+    revision++;
+  }
+  return current;
 }
 
 /** The open journal: started over with a first line, then appended to one entry at a time. */

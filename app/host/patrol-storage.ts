@@ -3,7 +3,7 @@ import { open, readFile, readdir, rename, rm, stat, mkdir } from 'node:fs/promis
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { writeFileAtomic } from './atomic-file';
-import { JournalWriter, journalEntries, textChecksum } from './autosave-journal';
+import { JournalWriter, recordWithJournal, textChecksum } from './autosave-journal';
 import { explainFileErrors } from './file-errors';
 import { removeLeftoverTempFiles } from './leftover-files';
 import { exportTarget } from './export-guard';
@@ -354,7 +354,6 @@ class PatrolStorage {
     });
   }
 
-  /** The record with the journal's changes applied, as far as they follow it unbroken. */
   private async withJournal(record: StoredPatrol, text: string): Promise<StoredPatrol> {
     let journal: string;
     try {
@@ -362,20 +361,7 @@ class PatrolStorage {
     } catch {
       return record;
     }
-    const [first, ...entries] = journalEntries(journal);
-    if (!isPlainObject(first) || first.record !== textChecksum(text) || typeof first.revision !== 'number') return record;
-    let revision = first.revision;
-    let current: StoredPatrol = record;
-    for (const entry of entries) {
-      if (!isPlainObject(entry) || entry.revision !== revision + 1) break;
-      try {
-        current = applyRecordChanges(current, entry.changes);
-      } catch {
-        break;
-      }
-      revision++;
-    }
-    return current;
+    return recordWithJournal(record, text, journal);
   }
 
   /** Keeps a damaged autosave for recovery by hand, out of the way of the next autosave. */

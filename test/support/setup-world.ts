@@ -8,6 +8,7 @@ import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
 import { startFeatureService, type FeatureService, type Layer } from '../../demo/feature-service/server';
 import { sampleLayers } from '../../demo/feature-service/sample-layers';
 import { demoScenario, startWeatherService, type WeatherService } from '../../demo/weather-service/server';
+import { readAutosave } from './autosave-file';
 import { CHROMIUM_PATH, enrollInstallation, startHost, type RunningHost } from './host';
 import { installationAt, installationFile } from './installation';
 import { recordPage, TERMINAL_VIEWPORT, userDataWith, type PatrolWindow } from './patrol-page';
@@ -89,7 +90,6 @@ export async function startSetupWorld(options: WorldOptions = {}): Promise<Setup
   const launch = () => startHost({ env, args: options.hostArgs, entry: options.entry });
   let host = await launch();
   let opened = await openWorldWindow(host, options);
-  const autosavePath = join(dataDir, 'Wendrel', 'active-patrol.json');
   let cdp: CDPSession | null = null;
   return {
     features,
@@ -106,7 +106,7 @@ export async function startSetupWorld(options: WorldOptions = {}): Promise<Setup
     get context() {
       return opened.context;
     },
-    autosave: () => (existsSync(autosavePath) ? JSON.parse(readFileSync(autosavePath, 'utf8')) : null),
+    autosave: () => readAutosave(join(dataDir, 'Wendrel')),
     async drive(fixes, everyMs = 200) {
       cdp ??= await opened.context.newCDPSession(opened.page);
       for (const fix of fixes) {

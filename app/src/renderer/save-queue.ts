@@ -121,7 +121,7 @@ export function createSaveQueue<P extends AutosavedPatrol>(options: SaveQueueOpt
   async function write(patrol: P): Promise<unknown> {
     const base = confirmed;
     if (base && options.saveChanges && base.patrol.id === patrol.id) {
-      const changes = recordChanges(base.patrol as Record<string, unknown>, patrol as Record<string, unknown>);
+      const changes = recordChanges(base.patrol, patrol);
       const answer = await options.saveChanges(base.revision, changes);
       if (fieldOf(answer, 'resend') !== true) {
         confirm(answer, patrol);

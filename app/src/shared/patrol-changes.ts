@@ -41,7 +41,9 @@ export function noChanges(changes: RecordChanges): boolean {
 }
 
 /** How `next` differs from `before`, field by field (JSON's view: an undefined field is no field). */
-export function recordChanges(before: Plain, next: Plain): RecordChanges {
+export function recordChanges(earlier: object, later: object): RecordChanges {
+  const before = earlier as Plain;
+  const next = later as Plain;
   const set: Record<string, unknown> = {};
   const lists: Record<string, ListPart[]> = {};
   const fields: Record<string, FieldChanges> = {};
@@ -169,7 +171,8 @@ function rebuiltList(before: unknown, parts: unknown): unknown[] {
  * `before` with `changes` applied (a new record; `before` is left as it was). Changes that do not
  * fit `before` (a stretch past the end of a list, a list that is not one) are refused whole.
  */
-export function applyRecordChanges(before: Plain, changes: unknown): Record<string, unknown> {
+export function applyRecordChanges(earlier: object, changes: unknown): Record<string, unknown> {
+  const before = earlier as Plain;
   const { set, drop, lists, fields } = recordOf(changes);
   const setFields = recordOf(set);
   const listFields = recordOf(lists);
