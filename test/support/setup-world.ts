@@ -47,7 +47,7 @@ export interface WorldOptions {
   readonly grantLocation?: boolean;
   /** A host entry with scripted parts in place of app/main.ts. */
   readonly entry?: string;
-  /** Script text run in the page before its own scripts. */
+  /** Script text run in the page before its own scripts (and before a fake clock is installed). */
   readonly initScript?: string;
   /** The feature service's layers; the sample layers when not given. */
   readonly layers?: Layer[];
@@ -71,8 +71,9 @@ async function openWorldWindow(host: RunningHost, options: WorldOptions): Promis
   if (options.geolocation) await context.setGeolocation({ accuracy: 5, ...options.geolocation });
   const page = await context.newPage();
   const { errors, sent } = recordPage(page);
-  if (options.clock) await page.clock.install();
+  // The script first, so it can keep hold of the real clock before Playwright's replaces it.
   if (options.initScript) await page.addInitScript({ content: options.initScript });
+  if (options.clock) await page.clock.install();
   await page.goto(host.address);
   await page.waitForSelector('body[data-ready="true"]');
   const window: PatrolWindow = { browser, page, errors, sent, channels: () => sent.map((request) => request.channel), close: () => browser.close() };
