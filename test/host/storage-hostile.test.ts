@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { INVALID_PATROL_FILE_MESSAGE, serializeSavedPatrol } from '../../app/src/shared/patrol-file';
 import type { FileDialogRequest } from '../../app/src/shared/file-dialog-protocol';
 import { OUTSIDE_PATROLS_MESSAGE } from '../../app/host/patrol-storage';
+import { journalLine, textChecksum } from '../../app/host/autosave-journal';
 import { samplePatrol } from '../support/patrol-samples';
 import { connectBridge, startHost, tempFolder, type BridgeClient, type RunningHost } from '../support/host';
 import { until } from '../support/until';
@@ -33,7 +34,12 @@ beforeAll(async () => {
   writeFileSync(join(wendrel, `active-patrol.${process.pid}.tmp`), '{"still being written": ');
   writeFileSync(join(wendrel, 'Patrols', `.Corvane_Hartford_2026-10-03_0905.wendrel.${endedPid}.3.tmp`), '{');
   writeFileSync(join(wendrel, `.settings.json.${endedPid}.1.tmp`), '{');
-  writeFileSync(join(wendrel, 'active-patrol.json'), JSON.stringify(samplePatrol({ status: 'active' })));
+  const autosaved = JSON.stringify(samplePatrol({ status: 'active' }));
+  writeFileSync(join(wendrel, 'active-patrol.json'), autosaved);
+  // The autosave's journal is no leftover, though a half-made one of a killed host is.
+  const change = { set: { town: 'Norwich' }, drop: [], lists: {}, fields: {} };
+  writeFileSync(join(wendrel, 'active-patrol.journal'), journalLine({ record: textChecksum(autosaved), revision: 1 }) + journalLine({ revision: 2, changes: change }));
+  writeFileSync(join(wendrel, `.active-patrol.journal.${endedPid}.2.tmp`), 'x');
   writeFileSync(join(wendrel, 'settings.json'), JSON.stringify({ autoSaveRecovery: true, theme: 'night' }));
   host = await startHost({ env: { HOME: home, CORVANE_DATA_DIR: dataDir } });
   bridge = await connectBridge(host);
@@ -62,11 +68,13 @@ const autosaveText = () => readFileSync(join(wendrel, 'active-patrol.json'), 'ut
 
 describe('leftovers of killed hosts', () => {
   it('are removed once the autosave has been read; a running host\'s are kept', async () => {
-    expect(await bridge.call('session:load')).toMatchObject({ status: 'active' });
+    expect(await bridge.call('session:load')).toMatchObject({ status: 'active', town: 'Norwich' });
     await until(() => !existsSync(join(wendrel, `active-patrol.${endedPid}.tmp`)), 'the autosave leftover to go');
     expect(existsSync(join(wendrel, `active-patrol.${process.pid}.tmp`))).toBe(true);
     expect(readdirSync(join(wendrel, 'Patrols')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     expect(existsSync(join(wendrel, `.settings.json.${endedPid}.1.tmp`))).toBe(false);
+    expect(existsSync(join(wendrel, `.active-patrol.journal.${endedPid}.2.tmp`))).toBe(false);
+    expect(existsSync(join(wendrel, 'active-patrol.journal'))).toBe(true);
   });
 });
 

@@ -49,6 +49,8 @@ export interface WorldOptions {
   readonly entry?: string;
   /** Script text run in the page before its own scripts (and before a fake clock is installed). */
   readonly initScript?: string;
+  /** Script text run in the page after the fake clock is installed, before the page's own scripts. */
+  readonly afterClockScript?: string;
   /** The feature service's layers; the sample layers when not given. */
   readonly layers?: Layer[];
   /** An installation enrolled with the agency mapping stand-in at this address. */
@@ -74,6 +76,7 @@ async function openWorldWindow(host: RunningHost, options: WorldOptions): Promis
   // The script first, so it can keep hold of the real clock before Playwright's replaces it.
   if (options.initScript) await page.addInitScript({ content: options.initScript });
   if (options.clock) await page.clock.install();
+  if (options.afterClockScript) await page.addInitScript({ content: options.afterClockScript });
   await page.goto(host.address);
   await page.waitForSelector('body[data-ready="true"]');
   const window: PatrolWindow = { browser, page, errors, sent, channels: () => sent.map((request) => request.channel), close: () => browser.close() };
