@@ -12,6 +12,7 @@ import { addTown, preparePatrol, startSetupWorld } from '../test/support/setup-w
 import { percentile } from './measure';
 
 const FIXES_PER_HOUR = 3600;
+const HALF_HOUR = Number(process.env.SHIFT_HALF_HOUR ?? 1800);
 /** Northbound on I-91 and out along Route 14, then back: one loop, driven again and again. */
 const LOOP: Leg[][] = [
   [{ road: 'I-91 N', toward: 'N' }, { road: 'I-91 EXIT 11 NB OFF RAMP' }, { road: 'VT ROUTE 14', toward: 'E' }],
@@ -124,6 +125,8 @@ export async function run(): Promise<void> {
     const pid = world.host.child.pid!;
     let before = hostFigures(pid);
     let fixesSeen = await page.evaluate(() => (globalThis as any).__shift.fixes as number);
+    // While driving the ZezodaDazuv layer covers the live screen and offers the same buttons.
+    const press = async (live: string, driving: string) => page.click((await page.isVisible('#zezodaDazuvScreen')) ? driving : live);
     const toast = (text: string) => page.waitForFunction((text) => document.getElementById('toast')?.textContent === text, text);
 
     for (let i = 0; i < fixes.length; i++) {
@@ -131,12 +134,12 @@ export async function run(): Promise<void> {
       await cdp.send('Emulation.setGeolocationOverride', { latitude: fix.latitude, longitude: fix.longitude, accuracy: fix.accuracy, heading: fix.heading ?? 0, speed: fix.speed ?? 0 } as never);
       await page.evaluate((n) => (globalThis as any).__shift.waitFix(n), ++fixesSeen);
       await page.clock.runFor(1000);
-      if ((i + 1) % 1800 === 0) {
+      if ((i + 1) % HALF_HOUR === 0) {
         // Every half hour a traffic stop saved for later and a note, as an officer would.
-        await page.click('#quickTrafficStopBtn');
+        await press('#quickTrafficStopBtn', '#mobileTrafficStopBtn');
         await page.click('#activityLaterBtn');
         await toast('Traffic Stop saved for later.');
-        await page.click('#patrolNoteBtn');
+        await press('#patrolNoteBtn', '#mobileNoteBtn');
         await page.fill('#noteTextInput', `Half-hour check ${i + 1}.`);
         await page.click('#noteSaveBtn');
         await toast('Private patrol note saved.');
