@@ -66,11 +66,17 @@ export class JournalWriter {
   private handle: FileHandle | null = null;
   private size = 0;
   private firstLineBytes = 0;
+  private entries = 0;
 
   constructor(private readonly path: string) {}
 
   get isOpen(): boolean {
     return this.handle !== null;
+  }
+
+  /** Entries after the first line. */
+  get entryCount(): number {
+    return this.entries;
   }
 
   /** Bytes of entries after the first line. */
@@ -86,6 +92,7 @@ export class JournalWriter {
     this.handle = await open(this.path, 'r+');
     this.size = Buffer.byteLength(line);
     this.firstLineBytes = this.size;
+    this.entries = 0;
     return this.size;
   }
 
@@ -106,6 +113,7 @@ export class JournalWriter {
       throw error;
     }
     this.size += bytes.length;
+    this.entries++;
     return bytes.length;
   }
 

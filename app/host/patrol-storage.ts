@@ -49,6 +49,8 @@ const ROUTE_FORMATS: Readonly<Record<string, RouteFormat>> = { '.gpx': 'gpx', '.
 export const MAX_PATROL_FILE_BYTES = 256 * 1024 * 1024;
 /** The journal is folded into active-patrol.json this often while changes come in… */
 export const COMPACT_EVERY_MS = 5 * 60 * 1000;
+/** …or after this many changes (five minutes of a fix a second), so start-up never reads a long one… */
+export const COMPACT_AFTER_CHANGES = 300;
 /** …or once it holds this much (a burst of large changes). */
 export const COMPACT_AFTER_BYTES = 8 * 1024 * 1024;
 
@@ -315,6 +317,7 @@ class PatrolStorage {
     return (
       before.status !== record.status ||
       this.ctx.now().getTime() - this.session.compactedAt >= COMPACT_EVERY_MS ||
+      this.journal.entryCount >= COMPACT_AFTER_CHANGES ||
       this.journal.entryBytes >= COMPACT_AFTER_BYTES
     );
   }

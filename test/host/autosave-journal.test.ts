@@ -5,7 +5,7 @@ import { execFileSync } from 'node:child_process';
 import { mkdtemp, open, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { COMPACT_EVERY_MS, patrolStorageCommands } from '../../app/host/patrol-storage';
+import { COMPACT_AFTER_CHANGES, COMPACT_EVERY_MS, patrolStorageCommands } from '../../app/host/patrol-storage';
 import { journalEntries, journalLine } from '../../app/host/autosave-journal';
 import { recordChanges } from '../../app/src/shared/patrol-changes';
 import { createTrackPoint, type PatrolRecord } from '../../app/src/shared/patrol-file';
@@ -70,14 +70,15 @@ describe('autosave journal', () => {
   });
 
   it.each([
-    ['a pause', (p: PatrolRecord) => ({ ...p, status: 'paused' as const }), () => {}],
-    ['five minutes of changes', (p: PatrolRecord) => withPoint(p, 9), () => ctx.setNow(new Date(ctx.now().getTime() + COMPACT_EVERY_MS))],
-  ])('folds the journal into the record after %s', async (_case, edit, later) => {
+    ['a pause', (p: PatrolRecord) => ({ ...p, status: 'paused' as const }), () => {}, 3],
+    ['five minutes of changes', (p: PatrolRecord) => withPoint(p, 9), () => ctx.setNow(new Date(ctx.now().getTime() + COMPACT_EVERY_MS)), 3],
+    ['five minutes\' worth of changes, whatever the clock says', (p: PatrolRecord) => withPoint(p, 9), () => {}, COMPACT_AFTER_CHANGES - 1],
+  ])('folds the journal into the record after %s', async (_case, edit, later, steps = 3) => {
     const host = patrolStorageCommands(ctx);
-    const { states, revision } = await drive(host, 3);
+    const { states, revision } = await drive(host, steps);
     later();
-    const next = edit(states[3]);
-    await call(host, 'session:save-changes', revision, recordChanges(states[3], next));
+    const next = edit(states[steps]);
+    await call(host, 'session:save-changes', revision, recordChanges(states[steps], next));
     // A load waits behind the folding in the host's queue.
     await expect(call(host, 'session:load')).resolves.toEqual(next);
     expect(JSON.parse(await fileText('active-patrol.json'))).toEqual(next);

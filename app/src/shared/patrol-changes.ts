@@ -75,11 +75,15 @@ function fieldChanges(before: Plain, next: Plain): FieldChanges {
 /** `next` as stretches of `before` and new items, matched by identity, in order. */
 export function listChanges(before: readonly unknown[], next: readonly unknown[]): ListPart[] {
   const parts: ListPart[] = [];
-  let runStart = -1;
-  let runEnd = -1;
+  // Most lists only grow at the end: their common start found in one tight pass.
+  let same = 0;
+  const most = Math.min(before.length, next.length);
+  while (same < most && before[same] === next[same]) same++;
+  let runStart = same > 0 ? 0 : -1;
+  let runEnd = same;
   let added: unknown[] | null = null;
   let positions: Map<unknown, number> | null = null;
-  let from = 0;
+  let from = same;
   const closeRun = () => {
     if (runStart >= 0) parts.push({ keep: [runStart, runEnd] });
     runStart = -1;
@@ -88,7 +92,8 @@ export function listChanges(before: readonly unknown[], next: readonly unknown[]
     if (added) parts.push({ add: added });
     added = null;
   };
-  for (const item of next) {
+  for (let index = same; index < next.length; index++) {
+    const item = next[index];
     let at = -1;
     const ahead = Math.min(before.length, from + LOOK_AHEAD);
     for (let k = from; k < ahead; k++) {
