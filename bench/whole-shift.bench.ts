@@ -3,7 +3,9 @@
 // traffic stop and a note every half hour, the page's clock moved one second per fix. Per hour
 // of the shift it prints how long an autosave held the page, how long the host took to answer
 // it, what the host wrote to disk, the page's heap and DOM, the host's memory and the per-fix
-// handler, so anything that grows with the record shows as a climbing column.
+// handler, so anything that grows with the record shows as a climbing column. Times are wall
+// time in the page (a busy machine's pauses and the page's garbage collection land in them too:
+// `--slow` lists every save that held the page over 4 ms and what started its task).
 import { readFileSync } from 'node:fs';
 import type { NormalizedPosition } from '../app/src/shared/gps-freshness';
 import { driveAlong } from '../test/support/road-geometry';
@@ -23,14 +25,14 @@ const LOOP: Leg[][] = [
 // before Playwright's clock replaces the page's, so it keeps the real one for its timings.
 const BEFORE_CLOCK = `
   const realNow = performance.now.bind(performance);
-  const shift = { fixes: 0, fixTimes: [], holds: [], trips: [], sentBytes: [], waiters: [], taskStart: 0, sent: new Map() };
+  const shift = { fixes: 0, fixTimes: [], holds: [], slow: [], kind: '', trips: [], sentBytes: [], waiters: [], taskStart: 0, sent: new Map() };
   globalThis.__shift = shift;
-  shift.begin = () => (shift.taskStart = realNow());
+  shift.begin = (kind) => ((shift.kind = kind), (shift.taskStart = realNow()));
   shift.waitFix = (n) => (shift.fixes >= n ? Promise.resolve() : new Promise((resolve) => shift.waiters.push([n, resolve])));
   const watch = Geolocation.prototype.watchPosition;
   Geolocation.prototype.watchPosition = function (success, ...rest) {
     return watch.call(this, (position) => {
-      const started = shift.begin();
+      const started = shift.begin('fix');
       // The browser stamps a fix with its real time; the receiver of this shift keeps the page's.
       success({ coords: position.coords, timestamp: Date.now() });
       shift.fixTimes.push(realNow() - started);
@@ -44,6 +46,7 @@ const BEFORE_CLOCK = `
     if (typeof data === 'string' && data.includes('"channel":"session:save')) {
       const now = realNow();
       shift.holds.push(now - shift.taskStart);
+      if (now - shift.taskStart > 4) shift.slow.push(\`\${(now - shift.taskStart).toFixed(1)} ms after \${shift.kind}, \${data.length} B\`);
       shift.sentBytes.push(data.length);
       shift.sent.set(JSON.parse(data).id, now);
     }
@@ -52,7 +55,7 @@ const BEFORE_CLOCK = `
   WebSocket.prototype.addEventListener = function (type, listener, ...rest) {
     if (type !== 'message') return listen.call(this, type, listener, ...rest);
     return listen.call(this, type, (event) => {
-      shift.begin();
+      shift.begin('message ' + String(event.data).slice(0, 60));
       const id = String(event.data).match(/"id":(\\d+)/)?.[1];
       listener(event);
       const sentAt = id === undefined ? undefined : shift.sent.get(Number(id));
@@ -69,7 +72,8 @@ const AFTER_CLOCK = `
     const original = globalThis[name];
     globalThis[name] = function (callback, ...rest) {
       if (typeof callback !== 'function') return original.call(this, callback, ...rest);
-      return original.call(this, function (...args) { globalThis.__shift.begin(); return callback.apply(this, args); }, ...rest);
+      const kind = name + ' ' + rest[0];
+      return original.call(this, function (...args) { globalThis.__shift.begin(kind); return callback.apply(this, args); }, ...rest);
     };
   }`;
 
@@ -148,12 +152,13 @@ export async function run(): Promise<void> {
       const hour = Math.ceil((i + 1) / FIXES_PER_HOUR);
       const shift = await page.evaluate(() => {
         const s = (globalThis as any).__shift;
-        const taken = { fixTimes: s.fixTimes, holds: s.holds, trips: s.trips, sentBytes: s.sentBytes };
+        const taken = { fixTimes: s.fixTimes, holds: s.holds, trips: s.trips, sentBytes: s.sentBytes, slow: s.slow };
+        s.slow = [];
         s.fixTimes = [];
         s.holds = [];
         s.trips = [];
         s.sentBytes = [];
-        return taken as { fixTimes: number[]; holds: number[]; trips: number[]; sentBytes: number[] };
+        return taken as { fixTimes: number[]; holds: number[]; trips: number[]; sentBytes: number[]; slow: string[] };
       });
       const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: Array<{ name: string; value: number }> };
       const metric = (name: string) => metrics.find((entry) => entry.name === name)?.value ?? 0;
@@ -163,13 +168,14 @@ export async function run(): Promise<void> {
       const trips = sorted(shift.trips);
       const perFix = sorted(shift.fixTimes);
       rows.push(
-        `| ${hour} | ${saves} | ${ms(percentile(holds, 0.5))} | ${ms(holds.at(-1) ?? 0)} | ${ms(percentile(trips, 0.5))} | ${ms(trips.at(-1) ?? 0)} | ` +
+        `| ${hour} | ${saves} | ${ms(percentile(holds, 0.5))} | ${ms(percentile(holds, 0.99))} | ${ms(holds.at(-1) ?? 0)} | ${ms(percentile(trips, 0.5))} | ${ms(trips.at(-1) ?? 0)} | ` +
           `${ms((now.cpuMs - before.cpuMs) / Math.max(1, saves))} | ${Math.round(percentile(sorted(shift.sentBytes), 0.5))} | ` +
           `${((now.wchar - before.wchar) / 1048576).toFixed(1)} | ${((now.writeBytes - before.writeBytes) / 1048576).toFixed(1)} | ` +
           `${(metric('JSHeapUsedSize') / 1048576).toFixed(1)} | ${metric('Nodes')} | ${metric('JSEventListeners')} | ${now.rssMb.toFixed(0)} | ` +
           `${ms(percentile(perFix, 0.5))} | ${ms(percentile(perFix, 0.99))} |`,
       );
       console.log(rows.at(-1));
+      if (process.argv.includes('--slow')) for (const line of shift.slow) console.log(`  slow save: ${line}`);
       before = now;
     }
     const record = world.autosave();
@@ -177,7 +183,7 @@ export async function run(): Promise<void> {
   } finally {
     await world.close();
   }
-  console.log('\n| hour | saves | page hold p50 ms | page hold max ms | answer p50 ms | answer max ms | host CPU ms per save | sent per save B | host wrote MB (wchar) | host wrote MB (disk) | page heap MB | DOM nodes | listeners | host RSS MB | per fix p50 ms | per fix p99 ms |');
-  console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
+  console.log('\n| hour | saves | page hold p50 ms | page hold p99 ms | page hold max ms | answer p50 ms | answer max ms | host CPU ms per save | sent per save B | host wrote MB (wchar) | host wrote MB (disk) | page heap MB | DOM nodes | listeners | host RSS MB | per fix p50 ms | per fix p99 ms |');
+  console.log('|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|---:|');
   for (const line of rows) console.log(line);
 }
