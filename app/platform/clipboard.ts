@@ -59,12 +59,12 @@ const MAC_TOOL: ClipboardTool = {
 };
 
 // The text arrives on standard input as UTF-8; an empty text empties the clipboard.
-const WINDOWS_COPY_SCRIPT = [
+export const WINDOWS_COPY_SCRIPT = [
   '[Console]::InputEncoding = [Text.Encoding]::UTF8',
   '$text = [Console]::In.ReadToEnd()',
   'if ($text.Length -gt 0) { Set-Clipboard -Value $text } else { Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.Clipboard]::Clear() }',
 ].join('; ');
-const WINDOWS_PASTE_SCRIPT = '[Console]::OutputEncoding = [Text.Encoding]::UTF8; [Console]::Out.Write((Get-Clipboard -Raw))';
+export const WINDOWS_PASTE_SCRIPT = '[Console]::OutputEncoding = [Text.Encoding]::UTF8; [Console]::Out.Write((Get-Clipboard -Raw))';
 
 export function windowsClipboardTool(systemRoot?: string): ClipboardTool {
   const shell = windowsPowerShellPath(systemRoot);
