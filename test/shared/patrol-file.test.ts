@@ -322,20 +322,22 @@ describe('track', () => {
     expect(extent(next)).toEqual(extent([...full, fix(MAX_TRACK_POINTS)]));
   });
 
+  // A limit of 1,000 points and a shift of 3,000: the same rounds of thinning as 20,000 and
+  // 60,000 (the oldest stretch thinned again and again), in a fraction of the time.
+  const LIMIT = 1000;
   it.each([
     ['no pause', []],
-    ['three pauses in the oldest stretch', [1001, 2002, 4003]],
-    ['a pause every 97 points', Array.from({ length: 300 }, (_, i) => 97 * (i + 1))],
+    ['three pauses in the oldest stretch', [51, 102, 203]],
+    ['a pause every 13 points', Array.from({ length: 230 }, (_, i) => 13 * (i + 1))],
   ])('a long shift with %s keeps every stretch, its ends and its extent, never passing the limit', (_case, pausesAfter) => {
-    // Two rounds of thinning, the oldest stretch thinned twice.
-    const { track: driven, pauses } = drive(30_000, pausesAfter);
+    const { track: driven, pauses } = drive(3 * LIMIT, pausesAfter);
     let track: TrackPoint[] = [];
     let longest = 0;
     for (const point of driven) {
-      track = appendTrackPoint(track, point, pauses);
+      track = appendTrackPoint(track, point, pauses, LIMIT);
       longest = Math.max(longest, track.length);
     }
-    expect(longest).toBe(MAX_TRACK_POINTS);
+    expect(longest).toBe(LIMIT);
     expect(extent(track)).toEqual(extent(driven));
     const kept = new Set(track);
     for (const i of pausesAfter) {
@@ -344,7 +346,7 @@ describe('track', () => {
     }
     // Still in time order, and the newest hour as it was recorded.
     expect(track.map((p) => p.at)).toEqual([...track.map((p) => p.at)].sort());
-    expect(track.slice(-3600)).toEqual(driven.slice(-3600));
+    expect(track.slice(-LIMIT / 4)).toEqual(driven.slice(-LIMIT / 4));
   });
 
   it('keeps an older record that already holds too many points to the limit', () => {

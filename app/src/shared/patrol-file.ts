@@ -473,8 +473,13 @@ export function createTrackPoint(position: TrackPosition, road: string, town: st
  * A new track with the point appended. A full track is thinned first, so the whole route stays:
  * see thinTrack.
  */
-export function appendTrackPoint(track: readonly TrackPoint[], point: TrackPoint, pauses: readonly PauseEntry[] = []): TrackPoint[] {
-  const kept = track.length < MAX_TRACK_POINTS ? track : thinTrack(track, pauses, MAX_TRACK_POINTS - 1);
+export function appendTrackPoint(
+  track: readonly TrackPoint[],
+  point: TrackPoint,
+  pauses: readonly PauseEntry[] = [],
+  limit: number = MAX_TRACK_POINTS,
+): TrackPoint[] {
+  const kept = track.length < limit ? track : thinTrack(track, pauses, limit - 1);
   return [...kept, point];
 }
 
