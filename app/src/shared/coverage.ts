@@ -1,0 +1,453 @@
+// Coverage over weeks: which towns and roads of this MDT's patrols have waited longest. Three
+// steps, each a plain function:
+//   1. `patrolCoverageOf`: what one patrol file contributes, read from the record's route fields
+//      only (never its notes, activities or call numbers). The host keeps these in its index.
+//   2. `summarizeCoverage`: for the chosen towns and period, hours and miles per town and week,
+//      and when each road segment was last driven and how often in the period.
+//   3. `roadCoverage`: the towns' road features joined with that summary, by band and by road.
+// Plus the two exports for supervisors (GeoJSON of the roads, CSV of the weeks).
+import { coordinateDistanceMeters } from './geometry';
+import { coveredSegmentKey, type StoredPatrol } from './patrol-file';
+import { featureLengthMeters, townKey } from './patrol-metrics';
+import { primaryTownNames, patrolTownLabel } from './patrol-town-label';
+import { isRecord } from './records';
+import type { RawFeature } from './road-features';
+import { featureSegmentIdentity } from './road-matcher';
+import { cleanStateCode, type StateCode } from './states';
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+export const METERS_PER_MILE = 1609.344;
+/** A longer silence between two track points is not driving (a pause, a restart): its distance is not attributed. */
+export const TRACK_GAP_MS = 5 * 60 * 1000;
+export const PERIOD_DAYS = [7, 30, 90] as const;
+export const NO_START_MESSAGE = 'The patrol has no start time, so it cannot be counted in a week.';
+
+export type CoverageBand = 'never' | 'over30' | 'days8to30' | 'within7';
+/** Most neglected first: the order of the list and the legend. */
+export const COVERAGE_BANDS: readonly CoverageBand[] = ['never', 'over30', 'days8to30', 'within7'];
+export const BAND_LABELS: Readonly<Record<CoverageBand, string>> = {
+  never: 'Never driven',
+  over30: 'Over 30 days',
+  days8to30: '8–30 days',
+  within7: 'Within 7 days',
+};
+
+/** One covered segment of a patrol: its key (TOWN|id), road name and length in metres. */
+export type CoverageSegment = [key: string, road: string, meters: number];
+
+/** What one patrol file contributes to coverage. */
+export interface PatrolCoverage {
+  id: string;
+  /** The patrol's name: its primary towns joined with " / ". */
+  label: string;
+  stateCode: StateCode;
+  startedAt: string;
+  endedAt: string | null;
+  /** Primary towns, with their balance weight where one is set. */
+  towns: Array<{ town: string; weight?: number }>;
+  /** Seconds per town, keyed by the town in upper case. */
+  townSeconds: Record<string, number>;
+  /** GPS miles attributed to towns through the track, metres, keyed by the town in upper case. */
+  townMeters: Record<string, number>;
+  segments: CoverageSegment[];
+}
+
+const finite = (value: unknown): number => (typeof value === 'number' && Number.isFinite(value) ? value : 0);
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function validTime(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const ms = Date.parse(value);
+  return Number.isNaN(ms) ? null : new Date(ms).toISOString();
+}
+
+function addTo(map: Record<string, number>, key: string, amount: number): void {
+  if (key === '' || !(amount > 0)) return;
+  map[key] = (map[key] ?? 0) + amount;
+}
+
+/**
+ * Track distance per town (the town each point was matched in), leaving out steps across a gap.
+ * Scaled so the towns share the patrol's GPS mileage, which filters noise the raw track keeps.
+ */
+function townMetersOf(track: unknown, mileageMeters: number, townSeconds: Record<string, number>): Record<string, number> {
+  const byTown: Record<string, number> = {};
+  let all = 0;
+  let previous: { lon: number; lat: number; at: number } | null = null;
+  for (const point of Array.isArray(track) ? track : []) {
+    if (!isRecord(point) || typeof point.longitude !== 'number' || typeof point.latitude !== 'number' || !Number.isFinite(point.longitude) || !Number.isFinite(point.latitude)) continue;
+    const at = Date.parse(text(point.at));
+    const here = { lon: point.longitude, lat: point.latitude, at };
+    if (previous && !(Math.abs(at - previous.at) > TRACK_GAP_MS)) {
+      const step = coordinateDistanceMeters([previous.lon, previous.lat], [here.lon, here.lat]);
+      all += step;
+      addTo(byTown, townKey(point.town), step);
+    }
+    previous = here;
+  }
+  if (all > 0) {
+    const scale = mileageMeters > 0 ? mileageMeters / all : 1;
+    return Object.fromEntries(Object.entries(byTown).map(([town, meters]) => [town, meters * scale]));
+  }
+  // No usable track: the mileage goes to the towns by their share of the time.
+  const seconds = Object.values(townSeconds).reduce((sum, value) => sum + value, 0);
+  if (!(mileageMeters > 0) || seconds === 0) return {};
+  return Object.fromEntries(Object.entries(townSeconds).map(([town, value]) => [town, (mileageMeters * value) / seconds]));
+}
+
+/**
+ * The coverage of one stored patrol record. Reads the patrol's name, state, times, towns, town
+ * time, mileage, track positions and covered segments, and nothing else. A record without a
+ * start time cannot be placed in a week and is refused with a sentence.
+ */
+export function patrolCoverageOf(patrol: StoredPatrol): PatrolCoverage {
+  const startedAt = validTime(patrol.startedAt);
+  if (startedAt === null) throw new Error(NO_START_MESSAGE);
+  const townSeconds: Record<string, number> = {};
+  if (isRecord(patrol.townTimeSeconds)) for (const [town, seconds] of Object.entries(patrol.townTimeSeconds)) addTo(townSeconds, townKey(town), finite(seconds));
+  const segments: CoverageSegment[] = [];
+  const seen = new Set<string>();
+  if (isRecord(patrol.coveredSegments)) {
+    for (const segment of Object.values(patrol.coveredSegments)) {
+      if (!isRecord(segment) || segment.id === undefined || segment.id === null) continue;
+      const key = coveredSegmentKey(text(segment.town), String(segment.id));
+      if (seen.has(key) || key.startsWith('|')) continue;
+      seen.add(key);
+      segments.push([key, text(segment.road), Math.max(0, finite(segment.meters))]);
+    }
+  }
+  const jurisdictions = Array.isArray(patrol.jurisdictions) ? patrol.jurisdictions : [];
+  const towns = primaryTownNames(jurisdictions).map((town) => {
+    const entry = jurisdictions.find((j) => isRecord(j) && j.town === town) as Record<string, unknown> | undefined;
+    const weight = finite(entry?.balanceWeight);
+    return weight > 0 ? { town, weight } : { town };
+  });
+  return {
+    id: text(patrol.id),
+    label: patrolTownLabel(patrol),
+    stateCode: cleanStateCode(patrol.stateCode),
+    startedAt,
+    endedAt: validTime(patrol.endedAt),
+    towns,
+    townSeconds,
+    townMeters: townMetersOf(patrol.track, Math.max(0, finite(patrol.mileageMeters)), townSeconds),
+    segments,
+  };
+}
+
+// ---- the period ------------------------------------------------------------------------------
+
+export interface CoveragePeriod {
+  /** First moment of the period (inclusive), ISO. */
+  from: string;
+  /** End of the period (exclusive), ISO. */
+  to: string;
+}
+
+/** The last `days` days up to `now`, from local midnight of the first day. */
+export function lastDays(days: number, now: Date): CoveragePeriod {
+  const start = new Date(now.getFullYear(), now.getMonth(), now.getDate() - (days - 1));
+  return { from: start.toISOString(), to: now.toISOString() };
+}
+
+/** A from–to choice of local dates (YYYY-MM-DD), both days included; null when either is not a date or they are the wrong way round. */
+export function datesPeriod(fromDate: string, toDate: string): CoveragePeriod | null {
+  const parse = (value: string): Date | null => {
+    const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(value.trim());
+    if (!match) return null;
+    const date = new Date(+match[1], +match[2] - 1, +match[3]);
+    return date.getDate() === +match[3] && date.getMonth() === +match[2] - 1 ? date : null;
+  };
+  const from = parse(fromDate);
+  const to = parse(toDate);
+  if (!from || !to || to < from) return null;
+  return { from: from.toISOString(), to: new Date(to.getFullYear(), to.getMonth(), to.getDate() + 1).toISOString() };
+}
+
+/** The local date of a moment, YYYY-MM-DD. */
+export function localDay(moment: Date): string {
+  const pad2 = (value: number) => String(value).padStart(2, '0');
+  return `${moment.getFullYear()}-${pad2(moment.getMonth() + 1)}-${pad2(moment.getDate())}`;
+}
+
+/** The local date (YYYY-MM-DD) of the Monday that starts the week of `moment`. */
+export function weekStart(moment: Date): string {
+  return localDay(new Date(moment.getFullYear(), moment.getMonth(), moment.getDate() - ((moment.getDay() + 6) % 7)));
+}
+
+/** Every week that the period touches, oldest first. */
+export function periodWeeks(period: CoveragePeriod): string[] {
+  const weeks: string[] = [];
+  const end = new Date(Date.parse(period.to) - 1);
+  const last = weekStart(end);
+  for (let day = new Date(Date.parse(period.from)); weeks.length < 600; day = new Date(day.getFullYear(), day.getMonth(), day.getDate() + 7)) {
+    const week = weekStart(day);
+    weeks.push(week);
+    if (week >= last) break;
+  }
+  return weeks;
+}
+
+// ---- the summary -----------------------------------------------------------------------------
+
+export interface CoverageQuery {
+  stateCode: StateCode;
+  towns: string[];
+  period: CoveragePeriod;
+}
+
+export interface TownWeek {
+  week: string;
+  hours: number;
+  miles: number;
+}
+
+export interface TownCoverage {
+  town: string;
+  /** The balance weight the town's latest patrol in the period gave it, or null where none is set. */
+  weight: number | null;
+  hours: number;
+  miles: number;
+  patrols: number;
+  weeks: TownWeek[];
+}
+
+/** When a segment was last driven (up to the end of the period) and how often within it. */
+export interface SegmentDriving {
+  lastDriven: string;
+  lastPatrol: string;
+  timesDriven: number;
+}
+
+export interface CoverageSummary {
+  stateCode: StateCode;
+  period: CoveragePeriod;
+  weeks: string[];
+  towns: TownCoverage[];
+  /** Keyed by TOWN|id, for the chosen towns only. */
+  segments: Record<string, SegmentDriving>;
+  patrolsInPeriod: number;
+}
+
+/** Hours and miles per town and week, and the last driving of every segment of the chosen towns. */
+export function summarizeCoverage(entries: readonly PatrolCoverage[], query: CoverageQuery): CoverageSummary {
+  const weeks = periodWeeks(query.period);
+  const from = Date.parse(query.period.from);
+  const to = Date.parse(query.period.to);
+  const chosen = new Map(query.towns.map((town) => [townKey(town), town]));
+  const perTown = new Map<string, TownCoverage & { weightAt: number; byWeek: Map<string, TownWeek> }>();
+  for (const [key, town] of chosen) {
+    const byWeek = new Map(weeks.map((week) => [week, { week, hours: 0, miles: 0 }]));
+    perTown.set(key, { town, weight: null, weightAt: -Infinity, hours: 0, miles: 0, patrols: 0, weeks: [...byWeek.values()], byWeek });
+  }
+  const segments: Record<string, SegmentDriving> = {};
+  let patrolsInPeriod = 0;
+  for (const entry of entries) {
+    if (entry.stateCode !== query.stateCode) continue;
+    const started = Date.parse(entry.startedAt);
+    if (!(started < to)) continue;
+    const inPeriod = started >= from;
+    let touched = false;
+    for (const [key] of entry.segments) {
+      const town = key.slice(0, key.indexOf('|'));
+      if (!chosen.has(town)) continue;
+      touched = true;
+      const known = segments[key];
+      if (!known) segments[key] = { lastDriven: entry.startedAt, lastPatrol: entry.label, timesDriven: inPeriod ? 1 : 0 };
+      else {
+        if (inPeriod) known.timesDriven += 1;
+        if (entry.startedAt > known.lastDriven) {
+          known.lastDriven = entry.startedAt;
+          known.lastPatrol = entry.label;
+        }
+      }
+    }
+    if (!inPeriod) continue;
+    const week = weekStart(new Date(started));
+    for (const [key, town] of perTown) {
+      const seconds = entry.townSeconds[key] ?? 0;
+      const meters = entry.townMeters[key] ?? 0;
+      const weighted = entry.towns.find((t) => townKey(t.town) === key);
+      if (weighted && started > town.weightAt) {
+        town.weight = weighted.weight ?? null;
+        town.weightAt = started;
+      }
+      if (seconds === 0 && meters === 0 && !weighted) continue;
+      touched = true;
+      town.patrols += 1;
+      town.hours += seconds / 3600;
+      town.miles += meters / METERS_PER_MILE;
+      const slot = town.byWeek.get(week);
+      if (slot) {
+        slot.hours += seconds / 3600;
+        slot.miles += meters / METERS_PER_MILE;
+      }
+    }
+    if (touched) patrolsInPeriod += 1;
+  }
+  const towns = [...perTown.values()].map(({ town, weight, hours, miles, patrols, weeks: townWeeks }) => ({ town, weight, hours, miles, patrols, weeks: townWeeks }));
+  return { stateCode: query.stateCode, period: query.period, weeks, towns, segments, patrolsInPeriod };
+}
+
+// ---- roads -----------------------------------------------------------------------------------
+
+/** The band of a road last driven at `lastDriven` (never when null), seen at `now`. */
+export function coverageBand(lastDriven: string | null, now: Date): CoverageBand {
+  if (lastDriven === null) return 'never';
+  const days = Math.floor((now.getTime() - Date.parse(lastDriven)) / DAY_MS);
+  if (days > 30) return 'over30';
+  if (days > 7) return 'days8to30';
+  return 'within7';
+}
+
+export interface CoveredFeature {
+  feature: RawFeature;
+  key: string;
+  name: string;
+  town: string;
+  meters: number;
+  band: CoverageBand;
+  driving: SegmentDriving | null;
+}
+
+/** One road of a town (its segments by name), for the list. */
+export interface CoverageRoad {
+  /** TOWN|NAME: ties the list to the map. */
+  key: string;
+  name: string;
+  town: string;
+  meters: number;
+  band: CoverageBand;
+  lastDriven: string | null;
+  lastPatrol: string;
+  timesDriven: number;
+}
+
+export interface RoadCoverageResult {
+  features: CoveredFeature[];
+  /** Most neglected first: by band, then longest first. */
+  roads: CoverageRoad[];
+  /** Per town (upper case): road length and the length driven in the period, metres. */
+  lengths: Record<string, { total: number; driven: number }>;
+}
+
+function featureName(properties: Record<string, unknown>): string {
+  for (const field of ['PRIMARYNAME', 'RTNAME', 'ALIAS1']) {
+    const value = String(properties[field] ?? '').trim().replace(/\s+/g, ' ');
+    if (value) return value;
+  }
+  return 'Unnamed road';
+}
+
+export function roadListKey(town: string, name: string): string {
+  return `${townKey(town)}|${name.toUpperCase()}`;
+}
+
+/** The towns' road features joined with the summary: each segment's band, each road's, and the share driven per town. */
+export function roadCoverage(features: readonly RawFeature[], summary: CoverageSummary, now: Date): RoadCoverageResult {
+  const out: CoveredFeature[] = [];
+  const roads = new Map<string, CoverageRoad>();
+  const lengths: Record<string, { total: number; driven: number }> = {};
+  const seen = new Set<string>();
+  for (const feature of features) {
+    const identity = featureSegmentIdentity(feature);
+    if (!identity || !identity.town) continue;
+    const key = coveredSegmentKey(identity.town, identity.id);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const properties = isRecord(feature.properties) ? feature.properties : {};
+    const name = featureName(properties);
+    const meters = featureLengthMeters(feature);
+    const driving = summary.segments[key] ?? null;
+    const band = coverageBand(driving?.lastDriven ?? null, now);
+    out.push({ feature, key, name, town: identity.town, meters, band, driving });
+    const length = (lengths[townKey(identity.town)] ??= { total: 0, driven: 0 });
+    length.total += meters;
+    if (driving && driving.timesDriven > 0) length.driven += meters;
+    const roadKey = roadListKey(identity.town, name);
+    const road = roads.get(roadKey) ?? { key: roadKey, name, town: identity.town, meters: 0, band: 'never', lastDriven: null, lastPatrol: '', timesDriven: 0 };
+    road.meters += meters;
+    if (driving) {
+      road.timesDriven = Math.max(road.timesDriven, driving.timesDriven);
+      if (road.lastDriven === null || driving.lastDriven > road.lastDriven) {
+        road.lastDriven = driving.lastDriven;
+        road.lastPatrol = driving.lastPatrol;
+      }
+    }
+    road.band = coverageBand(road.lastDriven, now);
+    roads.set(roadKey, road);
+  }
+  const order = (band: CoverageBand) => COVERAGE_BANDS.indexOf(band);
+  const sorted = [...roads.values()].sort((a, b) => order(a.band) - order(b.band) || b.meters - a.meters || a.name.localeCompare(b.name));
+  return { features: out, roads: sorted, lengths };
+}
+
+/**
+ * The chosen towns most in need of a patrol, most neglected first: those whose share of the
+ * period's hours lies below their share of the weights (all of them equal when none is set);
+ * when none lies below, the one with the least of its roads driven.
+ */
+export function neglectedTowns(summary: CoverageSummary, lengths: RoadCoverageResult['lengths']): string[] {
+  const towns = summary.towns;
+  if (towns.length === 0) return [];
+  const weightSum = towns.reduce((sum, town) => sum + (town.weight ?? 1), 0);
+  const hoursSum = towns.reduce((sum, town) => sum + town.hours, 0);
+  const share = (town: TownCoverage) => {
+    const length = lengths[townKey(town.town)];
+    return length && length.total > 0 ? length.driven / length.total : 0;
+  };
+  const ratio = (town: TownCoverage) => (hoursSum > 0 ? town.hours / hoursSum : 0) / ((town.weight ?? 1) / weightSum);
+  const ranked = [...towns].sort((a, b) => ratio(a) - ratio(b) || share(a) - share(b));
+  const behind = hoursSum > 0 ? ranked.filter((town) => ratio(town) < 1 - 1e-9) : [];
+  if (behind.length > 0) return behind.map((town) => town.town);
+  return [[...towns].sort((a, b) => share(a) - share(b))[0].town];
+}
+
+// ---- exports ---------------------------------------------------------------------------------
+
+const round = (value: number, places: number) => Math.round(value * 10 ** places) / 10 ** places;
+
+/** The towns' roads as GeoJSON, each segment with `lastDriven` (null when never) and `timesDriven` in the period. */
+export function coverageGeoJson(result: RoadCoverageResult, summary: CoverageSummary): string {
+  return JSON.stringify({
+    type: 'FeatureCollection',
+    properties: { stateCode: summary.stateCode, from: summary.period.from, to: summary.period.to },
+    features: result.features
+      .filter(({ feature }) => isRecord(feature.geometry))
+      .map(({ feature, key, name, town, meters, band, driving }) => ({
+        type: 'Feature',
+        geometry: feature.geometry,
+        properties: {
+          segment: key.slice(key.indexOf('|') + 1),
+          name,
+          town,
+          lengthMeters: round(meters, 1),
+          lastDriven: driving?.lastDriven ?? null,
+          timesDriven: driving?.timesDriven ?? 0,
+          band,
+        },
+      })),
+  });
+}
+
+/** One CSV field: quoted when it must be, and never read as a formula by a spreadsheet. */
+function csvField(value: string | number): string {
+  let field = String(value);
+  if (typeof value === 'string' && /^[=+\-@\t\r]/.test(field)) field = `'${field}`;
+  return /[",\r\n]/.test(field) ? `"${field.replace(/"/g, '""')}"` : field;
+}
+
+/** Hours and miles per town per week, one row each, with the town's balance weight where one is set. */
+export function coverageCsv(summary: CoverageSummary): string {
+  const rows: Array<Array<string | number>> = [['Town', 'Week starting', 'Hours', 'Miles', 'Balance weight']];
+  for (const town of summary.towns) {
+    for (const week of town.weeks) rows.push([town.town, week.week, round(week.hours, 2), round(week.miles, 1), town.weight ?? '']);
+  }
+  return rows.map((row) => row.map(csvField).join(',')).join('\r\n') + '\r\n';
+}
+
+/** A suggested export name: "Corvane_Coverage_" + the towns + "_" + the first day. */
+export function coverageFileName(summary: Pick<CoverageSummary, 'towns' | 'period'>, extension: 'geojson' | 'csv'): string {
+  const towns = summary.towns.map((town) => town.town).join('_').replace(/[^A-Za-z0-9]+/g, '_').replace(/^_|_$/g, '') || 'Towns';
+  return `Corvane_Coverage_${towns}_${localDay(new Date(Date.parse(summary.period.from)))}.${extension}`;
+}

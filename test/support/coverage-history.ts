@@ -1,0 +1,113 @@
+// Generated patrol histories over the sample towns: patrols built with the real record builders,
+// each driving chosen road segments of the sample roads, with town time, a track along those
+// segments and mileage, so a coverage summary of them has answers known in advance.
+import {
+  coveredSegmentKey,
+  createActivity,
+  createNote,
+  createPatrolRecord,
+  createTrackPoint,
+  MAX_TRACK_POINTS,
+  type PatrolRecord,
+  type TrackPoint,
+} from '../../app/src/shared/patrol-file';
+import { coordinateDistanceMeters } from '../../app/src/shared/geometry';
+import { featureLengthMeters } from '../../app/src/shared/patrol-metrics';
+import { featureSegmentIdentity } from '../../app/src/shared/road-matcher';
+import type { RawFeature, StateCode } from '../../app/src/shared/state-data';
+import { sampleRoads } from './sample-roads';
+
+export const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The sample roads of a state, each tagged with its town, by segment key (TOWN|id). */
+export function sampleSegments(code: StateCode = 'VT'): Map<string, RawFeature> {
+  const byKey = new Map<string, RawFeature>();
+  for (const feature of sampleRoads(code).features ?? []) {
+    const identity = featureSegmentIdentity(feature as RawFeature);
+    if (identity) byKey.set(coveredSegmentKey(identity.town, identity.id), feature as RawFeature);
+  }
+  return byKey;
+}
+
+export interface HistoryPatrol {
+  /** Start of the patrol. */
+  startedAt: Date;
+  /** Primary towns; `weight` becomes the town's balance weight. */
+  towns: Array<{ town: string; weight?: number }>;
+  /** Seconds in each town. */
+  townSeconds: Record<string, number>;
+  /** The sample segments driven, by key (TOWN|id). */
+  segments?: string[];
+  /** Track points to lay along the driven segments (at most the track limit); 0 gives no track. */
+  trackPoints?: number;
+  stateCode?: StateCode;
+  seed?: number;
+}
+
+function lineOf(feature: RawFeature): number[][] {
+  const geometry = feature.geometry as { type: string; coordinates: unknown } | undefined;
+  if (geometry?.type === 'LineString') return geometry.coordinates as number[][];
+  if (geometry?.type === 'MultiLineString') return (geometry.coordinates as number[][][]).flat();
+  return [];
+}
+
+/**
+ * A finished patrol of the history: the driven segments covered, a track that runs along them
+ * (each point in the town of its segment), the mileage of that track, and private notes, an
+ * activity and a call number that coverage must never read.
+ */
+export function historyPatrol(spec: HistoryPatrol, segments = sampleSegments(spec.stateCode ?? 'VT')): PatrolRecord {
+  let n = 0;
+  const seed = spec.seed ?? 1;
+  const deps = {
+    now: () => spec.startedAt,
+    randomUUID: () => `${seed.toString(16).padStart(8, '0')}-0000-4000-8000-${(++n).toString(16).padStart(12, '0')}`,
+  };
+  const base = createPatrolRecord(
+    {
+      patrolType: 'municipal',
+      stateCode: spec.stateCode ?? 'VT',
+      jurisdictions: spec.towns.map(({ town, weight }) => (weight === undefined ? { town, role: 'primary' as const } : { town, role: 'primary' as const, balanceWeight: weight })),
+      appVersion: '3.0.4',
+      startedAt: spec.startedAt.toISOString(),
+    },
+    deps,
+  );
+  const driven = (spec.segments ?? []).map((key) => {
+    const feature = segments.get(key);
+    if (!feature) throw new Error(`No sample segment ${key}.`);
+    return { key, feature, identity: featureSegmentIdentity(feature)! };
+  });
+  const coveredSegments = Object.fromEntries(
+    driven.map(({ key, feature, identity }) => [
+      key,
+      { id: identity.id, town: identity.town, road: String(feature.properties?.PRIMARYNAME ?? ''), meters: featureLengthMeters(feature), reportable: true },
+    ]),
+  );
+  const track: TrackPoint[] = [];
+  const wanted = Math.min(MAX_TRACK_POINTS, spec.trackPoints ?? 0);
+  const start = spec.startedAt.getTime();
+  const vertices = driven.flatMap(({ feature, identity }) => lineOf(feature).map((vertex) => ({ vertex, town: identity.town })));
+  for (let i = 0; i < wanted && vertices.length > 0; i++) {
+    const { vertex, town } = vertices[Math.floor((i * vertices.length) / wanted)];
+    track.push(createTrackPoint({ latitude: vertex[1], longitude: vertex[0], accuracy: 5, timestamp: new Date(start + i * 5000).toISOString() }, '', town));
+  }
+  let mileageMeters = 0;
+  for (let i = 1; i < track.length; i++) {
+    mileageMeters += coordinateDistanceMeters([track[i - 1].longitude, track[i - 1].latitude], [track[i].longitude, track[i].latitude]);
+  }
+  const seconds = Object.values(spec.townSeconds).reduce((sum, value) => sum + value, 0);
+  const events = [{ ...createActivity({ type: 'Call for Service', road: 'Main St', address: '12 Main St', town: spec.towns[0]?.town ?? '', startedAt: spec.startedAt.toISOString() }, deps), cfsNumber: '26QZT000123', note: 'Private call details' }];
+  const notes = [createNote({ text: 'Private note: plate ABC 123.', road: '', address: '', town: '' }, deps)];
+  return {
+    ...base,
+    status: 'review',
+    endedAt: new Date(start + Math.max(seconds, 600) * 1000).toISOString(),
+    coveredSegments,
+    townTimeSeconds: { ...spec.townSeconds },
+    track,
+    mileageMeters,
+    events,
+    notes,
+  };
+}
