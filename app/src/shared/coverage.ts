@@ -7,7 +7,7 @@
 //   3. `roadCoverage`: the towns' road features joined with that summary, by band and by road.
 // Plus the two exports for supervisors (GeoJSON of the roads, CSV of the weeks).
 import { coordinateDistanceMeters } from './geometry';
-import { coveredSegmentKey, type StoredPatrol } from './patrol-file';
+import { coveredSegmentKey, type PatrolRecord, type StoredPatrol } from './patrol-file';
 import { featureLengthMeters, townKey } from './patrol-metrics';
 import { primaryTownNames, patrolTownLabel } from './patrol-town-label';
 import { isRecord } from './records';
@@ -100,7 +100,8 @@ function townMetersOf(track: unknown, mileageMeters: number, townSeconds: Record
  * time, mileage, track positions and covered segments, and nothing else. A record without a
  * start time cannot be placed in a week and is refused with a sentence.
  */
-export function patrolCoverageOf(patrol: StoredPatrol): PatrolCoverage {
+export function patrolCoverageOf(record: StoredPatrol | PatrolRecord): PatrolCoverage {
+  const patrol = record as StoredPatrol;
   const startedAt = validTime(patrol.startedAt);
   if (startedAt === null) throw new Error(NO_START_MESSAGE);
   const townSeconds: Record<string, number> = {};
