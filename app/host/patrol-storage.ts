@@ -131,7 +131,7 @@ async function freePath(folder: string, name: (attempt: number) => string): Prom
 const SUMMARY_READS_AT_ONCE = 16;
 
 /** `task` for every item, at most `atOnce` running at a time; results in the items' order. */
-async function inTurns<T, R>(items: readonly T[], atOnce: number, task: (item: T) => Promise<R>): Promise<R[]> {
+export async function inTurns<T, R>(items: readonly T[], atOnce: number, task: (item: T) => Promise<R>): Promise<R[]> {
   const results: R[] = new Array(items.length);
   let next = 0;
   const worker = async (): Promise<void> => {
@@ -145,7 +145,7 @@ async function inTurns<T, R>(items: readonly T[], atOnce: number, task: (item: T
 }
 
 /** A file's bytes, refused with a sentence past `maxBytes` (a file under /proc reports no size, so the read itself counts). */
-async function readBounded(path: string, maxBytes: number): Promise<Buffer> {
+export async function readBounded(path: string, maxBytes: number): Promise<Buffer> {
   const handle = await open(path, 'r');
   try {
     const chunks: Buffer[] = [];

@@ -412,7 +412,7 @@ const round = (value: number, places: number) => Math.round(value * 10 ** places
 export function coverageGeoJson(result: RoadCoverageResult, summary: CoverageSummary): string {
   return JSON.stringify({
     type: 'FeatureCollection',
-    properties: { stateCode: summary.stateCode, from: summary.period.from, to: summary.period.to },
+    coverage: { stateCode: summary.stateCode, from: summary.period.from, to: summary.period.to },
     features: result.features
       .filter(({ feature }) => isRecord(feature.geometry))
       .map(({ feature, key, name, town, meters, band, driving }) => ({
@@ -451,4 +451,41 @@ export function coverageCsv(summary: CoverageSummary): string {
 export function coverageFileName(summary: Pick<CoverageSummary, 'towns' | 'period'>, extension: 'geojson' | 'csv'): string {
   const towns = summary.towns.map((town) => town.town).join('_').replace(/[^A-Za-z0-9]+/g, '_').replace(/^_|_$/g, '') || 'Towns';
   return `Corvane_Coverage_${towns}_${localDay(new Date(Date.parse(summary.period.from)))}.${extension}`;
+}
+
+// ---- between the page and the host -----------------------------------------------------------
+
+/** What the page asks for: the towns (none: the last patrol's primary towns) and the period. */
+export interface CoverageRequest {
+  stateCode: string;
+  towns: string[];
+  from: string;
+  to: string;
+}
+
+/** A patrol file the index could not read: named, counted, never fatal. */
+export interface UnreadablePatrol {
+  fileName: string;
+  reason: string;
+}
+
+export interface CoverageReport extends CoverageSummary {
+  /** Patrol files in the folder, readable or not. */
+  patrolFiles: number;
+  unreadable: UnreadablePatrol[];
+}
+
+export type CoverageExportFormat = 'geojson' | 'csv';
+
+export interface CoverageExportRequest extends CoverageRequest {
+  format: CoverageExportFormat;
+  /** For GeoJSON: the towns' road features, as the page loaded them from the map caches. */
+  roads?: readonly RawFeature[];
+}
+
+/** The latest patrol's primary towns in a state, for the first showing of the screen. */
+export function lastPatrolTowns(entries: readonly PatrolCoverage[], stateCode: StateCode): string[] {
+  let latest: PatrolCoverage | null = null;
+  for (const entry of entries) if (entry.stateCode === stateCode && entry.towns.length > 0 && (!latest || entry.startedAt > latest.startedAt)) latest = entry;
+  return latest ? latest.towns.map((town) => town.town) : [];
 }
