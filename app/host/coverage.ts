@@ -3,19 +3,23 @@
 // exports for supervisors. Only files added or changed since the last look are read again; a
 // patrol file that cannot be read is named in the answer and left out, never fatal.
 import { mkdir, readdir, readFile, stat } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
 import { extname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { writeFileAtomic } from './atomic-file';
 import { exportTarget } from './export-guard';
 import { explainFileErrors } from './file-errors';
 import { hasPatrolExtension, PATROLS_FOLDER, shortenedSuggestedName } from './patrol-file-names';
-import { inTurns, MAX_PATROL_FILE_BYTES, readBounded } from './patrol-storage';
+import { readPatrolCoverage, type PatrolFileCoverage } from './coverage-file';
+import { inTurns } from './patrol-storage';
 import type { CommandTable, HostContext } from './types';
 import {
   coverageCsv,
   coverageFileName,
   coverageGeoJson,
   lastPatrolTowns,
-  patrolCoverageOf,
   roadCoverage,
   summarizeCoverage,
   type CoverageExportFormat,
@@ -24,7 +28,6 @@ import {
   type UnreadablePatrol,
 } from '../src/shared/coverage';
 import { cleanMunicipalityName } from '../src/shared/municipality-name';
-import { parseSavedPatrol } from '../src/shared/patrol-file';
 import { isRecord } from '../src/shared/records';
 import type { RawFeature } from '../src/shared/road-features';
 import { normalizeStateCode, type StateCode } from '../src/shared/states';
@@ -35,8 +38,67 @@ export const PERIOD_MESSAGE = 'Choose a coverage period with a valid first and l
 export const TOO_MANY_TOWNS_MESSAGE = 'Choose at most 30 towns for coverage.';
 export const COVERAGE_DIALOG_TITLE = 'Save Corvane Coverage';
 const MAX_TOWNS = 30;
-/** Files read at once: enough to keep the disk busy, few enough that memory holds only a handful. */
+/** Files read at once in the host itself: enough to keep the disk busy, few enough that memory holds only a handful. */
 const READS_AT_ONCE = 4;
+/** Below this many files to read, reader threads cost more to start than they save. */
+const THREADED_FROM_FILES = 16;
+const MAX_READER_THREADS = 4;
+
+/**
+ * A reader thread. Built, its module is the bundle's own file beside this one; run from source it
+ * is TypeScript, which the thread loads through tsx as the host itself was.
+ */
+function readerThread(): Worker {
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./coverage-reader.mjs', import.meta.url));
+  // tsx's ESM entry sits beside the CommonJS one that require() finds.
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+  const reader = new URL('./coverage-reader.ts', import.meta.url).href;
+  return new Worker(`import(${JSON.stringify(tsx)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(reader)}); });`, { eval: true });
+}
+
+/** Every file read on a few threads, one file per thread at a time; answers in the files' order. */
+export async function readOnThreads(paths: readonly string[], threads: number): Promise<PatrolFileCoverage[]> {
+  const results: PatrolFileCoverage[] = new Array(paths.length);
+  let next = 0;
+  const workers = Array.from({ length: threads }, readerThread);
+  try {
+    await Promise.all(
+      workers.map(
+        (worker) =>
+          new Promise<void>((resolve, reject) => {
+            const give = () => {
+              if (next >= paths.length) return resolve();
+              const id = next++;
+              worker.postMessage({ id, path: paths[id] });
+            };
+            worker.on('message', ({ id, ...answer }: { id: number } & PatrolFileCoverage) => {
+              results[id] = answer;
+              give();
+            });
+            worker.once('error', reject);
+            worker.once('exit', () => reject(new Error('A coverage reader stopped.')));
+            give();
+          }),
+      ),
+    );
+  } finally {
+    await Promise.all(workers.map((worker) => worker.terminate()));
+  }
+  return results;
+}
+
+/** The files' coverage, on reader threads when there are many and threads can be had, else in the host. */
+async function readPatrolFiles(paths: readonly string[]): Promise<PatrolFileCoverage[]> {
+  const threads = Math.min(MAX_READER_THREADS, availableParallelism() - 1, Math.ceil(paths.length / THREADED_FROM_FILES));
+  if (threads >= 1 && paths.length >= THREADED_FROM_FILES) {
+    try {
+      return await readOnThreads(paths, threads);
+    } catch {
+      // A thread that cannot start or stops halfway: the host reads the files itself.
+    }
+  }
+  return inTurns(paths, READS_AT_ONCE, readPatrolCoverage);
+}
 
 /** One patrol file as the index knows it. */
 interface IndexedFile {
@@ -104,27 +166,23 @@ export class CoverageIndex {
     await explainFileErrors(`The patrol folder ${folder} could not be made`, () => mkdir(folder, { recursive: true }));
     const names = (await explainFileErrors(`The saved patrols in ${folder} could not be read`, () => readdir(folder))).filter(hasPatrolExtension).sort();
     const known = await this.loadIndex();
-    let read = 0;
-    const files = await inTurns(names, READS_AT_ONCE, async (name): Promise<IndexedFile> => {
-      const path = join(folder, name);
-      let size = -1;
-      let mtimeMs = -1;
+    const listed = await inTurns(names, READS_AT_ONCE, async (name): Promise<IndexedFile> => {
       try {
-        const info = await stat(path);
-        [size, mtimeMs] = [info.size, info.mtimeMs];
+        const info = await stat(join(folder, name));
+        return { name, size: info.size, mtimeMs: info.mtimeMs };
       } catch (error) {
-        return { name, size, mtimeMs, problem: (error as Error).message };
-      }
-      const indexed = known.get(name);
-      if (indexed && indexed.size === size && indexed.mtimeMs === mtimeMs) return indexed;
-      read += 1;
-      try {
-        const text = (await readBounded(path, MAX_PATROL_FILE_BYTES)).toString('utf8');
-        return { name, size, mtimeMs, coverage: patrolCoverageOf(parseSavedPatrol(text)) };
-      } catch (error) {
-        return { name, size, mtimeMs, problem: (error as Error).message };
+        return { name, size: -1, mtimeMs: -1, problem: (error as Error).message };
       }
     });
+    const unchanged = (file: IndexedFile) => {
+      const indexed = known.get(file.name);
+      return indexed !== undefined && indexed.size === file.size && indexed.mtimeMs === file.mtimeMs;
+    };
+    const toRead = listed.filter((file) => file.problem === undefined && !unchanged(file));
+    const answers = await readPatrolFiles(toRead.map((file) => join(folder, file.name)));
+    const fresh = new Map(toRead.map((file, i) => [file.name, { ...file, ...answers[i] }]));
+    const files = listed.map((file) => fresh.get(file.name) ?? (file.problem === undefined ? known.get(file.name)! : file));
+    const read = toRead.length;
     const changed = read > 0 || files.length !== known.size;
     this.known = new Map(files.map((file) => [file.name, file]));
     if (changed) {

@@ -3,7 +3,8 @@ import { mkdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { check } from '@placemarkio/check-geojson';
 import { parse } from 'csv-parse/sync';
-import { COVERAGE_INDEX_FILE, CoverageIndex, PERIOD_MESSAGE, coverageCommands } from '../../app/host/coverage';
+import { COVERAGE_INDEX_FILE, CoverageIndex, PERIOD_MESSAGE, coverageCommands, readOnThreads } from '../../app/host/coverage';
+import { readPatrolCoverage } from '../../app/host/coverage-file';
 import { lastDays, type CoverageReport } from '../../app/src/shared/coverage';
 import { serializeSavedPatrol, type PatrolRecord } from '../../app/src/shared/patrol-file';
 import { historyPatrol, sampleSegments } from '../support/coverage-history';
@@ -89,6 +90,15 @@ describe('the index beside the patrols', () => {
     expect(report.unreadable.map((file) => file.fileName)).toEqual(['cut-off.wendrel', 'other.wendrel']);
     expect(report.unreadable[1].reason).toBe('This is not a valid .wendrel patrol file.');
     expect(report.patrolsInPeriod).toBe(1);
+  });
+
+  it('reads a year\'s worth of files on reader threads with the same answers as the host itself', async () => {
+    const paths = await Promise.all(Array.from({ length: 20 }, (_, i) => writePatrol(`p${i}.wendrel`, patrolOf(i, [hartford[i]], i + 1))));
+    await writeFile(join(patrols, 'broken.wendrel'), 'not json');
+    paths.push(join(patrols, 'broken.wendrel'), join(patrols, 'gone.wendrel'));
+    const threaded = await readOnThreads(paths, 3);
+    expect(threaded).toEqual(await Promise.all(paths.map(readPatrolCoverage)));
+    expect(threaded.filter((answer) => 'problem' in answer)).toHaveLength(2);
   });
 
   it('keeps no notes, activities or call numbers in the index', async () => {
