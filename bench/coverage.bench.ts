@@ -8,7 +8,6 @@
 // Targets: under 2 s the first time, under 100 ms after, the page never held over 50 ms.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { CoverageIndex, coverageCommands } from '../app/host/coverage';
 import { townSlug } from '../app/host/town-names';
 import { lastDays } from '../app/src/shared/coverage';
@@ -19,23 +18,12 @@ import { openPatrolWindow } from '../test/support/patrol-page';
 import { reviewFolders } from '../test/support/review-window';
 import { roadCollection } from '../test/support/sample-data';
 import { testContext } from '../test/support/context';
-import { percentile, timings } from './measure';
+import { longestHold, percentile, timings, watchLongTasks } from './measure';
 
 const PATROLS = 600;
 const FULL_TRACK_EVERY = 10;
 const USUAL_TRACK_POINTS = 2500;
 const TOWNS = ['Hartford', 'Hartland', 'Windsor'];
-
-/** Notes the page's long tasks (over 50 ms) from now on. */
-async function watchLongTasks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const held: number[] = [];
-    (globalThis as { heldMs?: number[] }).heldMs = held;
-    new PerformanceObserver((list) => list.getEntries().forEach((entry) => held.push(entry.duration))).observe({ type: 'longtask', buffered: false });
-  });
-}
-
-const longestHold = (page: Page) => page.evaluate(() => Math.max(0, ...((globalThis as { heldMs?: number[] }).heldMs ?? [])));
 
 function writeYear(userData: string, now: Date): void {
   const segments = sampleSegments('VT');
