@@ -7,6 +7,7 @@
 //   and the longest the page was held at once meanwhile.
 // Targets: under 2 s the first time, under 100 ms after, the page never held over 50 ms.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
 import { CoverageIndex, coverageCommands } from '../app/host/coverage';
 import { townSlug } from '../app/host/town-names';
@@ -61,17 +62,21 @@ export async function run(): Promise<void> {
   const ctx = testContext(folders.userData, { now: () => now });
   const request = { stateCode: 'VT', towns: TOWNS, ...lastDays(90, now) };
   const rows: string[] = [];
-  try {
+  {
     global.gc?.();
     const heapBefore = process.memoryUsage().heapUsed;
     const index = new CoverageIndex(ctx);
     const commands = coverageCommands(ctx, index);
     let began = performance.now();
+    const cpuBefore = process.cpuUsage();
     const first = await commands['coverage:summary'](request);
     const firstMs = performance.now() - began;
+    const cpu = process.cpuUsage(cpuBefore);
     global.gc?.();
     const heapAfter = process.memoryUsage().heapUsed;
     rows.push(`| first summary, no index (${first.patrolFiles} files read) | ${ms(firstMs)} | < 2000 ms |`);
+    // Wall time depends on what else the machine runs; the processor time is the work itself.
+    rows.push(`| processor time of it, all threads (machine load ${loadavg()[0].toFixed(0)} on ${availableParallelism()} cores) | ${ms((cpu.user + cpu.system) / 1000)} | |`);
 
     const warm = await timings(() => commands['coverage:summary'](request), 2, 20);
     rows.push(`| summary after (index in memory), median / worst | ${ms(percentile(warm, 0.5))} / ${ms(warm.at(-1)!)} | < 100 ms |`);
@@ -84,10 +89,10 @@ export async function run(): Promise<void> {
     began = performance.now();
     await commands['coverage:summary'](request);
     rows.push(`| summary after one new 20,000-point patrol | ${ms(performance.now() - began)} | < 100 ms |`);
-    rows.push(`| host heap held by the index${global.gc ? '' : ' (run node with --expose-gc for a steady figure)'} | ${((heapAfter - heapBefore) / 1048576).toFixed(1)} MB | bounded by the index |`);
-  } finally {
-    // The page part runs against a host of its own over the same folder.
+    rows.push(`| host heap held by the index${global.gc ? '' : ' (node --expose-gc gives a steady figure)'} | ${((heapAfter - heapBefore) / 1048576).toFixed(1)} MB | bounded by the index |`);
   }
+
+  // The page part runs against a host of its own over the same folder.
 
   const host = await startHost({ env: folders.env });
   const window = await openPatrolWindow(host.address);

@@ -1,8 +1,8 @@
 // What one patrol file contributes to coverage, read from disk: the coverage or the reason it
 // could not be read. Used in the host itself and in its coverage reader threads.
-import { patrolCoverageOf, type PatrolCoverage } from '../src/shared/coverage';
+import { patrolCoverageOf, type PatrolCoverage } from '../src/shared/patrol-coverage';
 import { parseSavedPatrol } from '../src/shared/patrol-file';
-import { MAX_PATROL_FILE_BYTES, readBounded } from './patrol-storage';
+import { MAX_PATROL_FILE_BYTES, readBounded } from './bounded-read';
 
 export type PatrolFileCoverage = { coverage: PatrolCoverage } | { problem: string };
 

@@ -42,7 +42,7 @@ const MAX_TOWNS = 30;
 const READS_AT_ONCE = 4;
 /** Below this many files to read, reader threads cost more to start than they save. */
 const THREADED_FROM_FILES = 16;
-const MAX_READER_THREADS = 4;
+const MAX_READER_THREADS = 6;
 
 /**
  * A reader thread. Built, its module is the bundle's own file beside this one; run from source it

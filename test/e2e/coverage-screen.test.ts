@@ -57,8 +57,8 @@ describe('the Coverage screen', () => {
     await waitForFigures(/^2 patrols of these towns in the period, from 4 saved patrol files\.$/);
     expect(await chips()).toEqual(['Hartford']);
     expect(await page().textContent('#coverageUnreadable')).toMatch(/^1 patrol file could not be read and is not counted: Corvane_broken\.wendrel \(/);
-    const bands = await page().$$eval('#coverageMap .coverage-road', (paths) => [...new Set(paths.map((path) => path.getAttribute('class')))].sort());
-    expect(bands).toEqual(['coverage-road band-days8to30', 'coverage-road band-never', 'coverage-road band-over30', 'coverage-road band-within7']);
+    const bands = await page().$$eval('#coverageMap .coverage-road', (paths) => [...new Set(paths.flatMap((path) => [...path.classList].filter((name) => name.startsWith('band-'))))].sort());
+    expect(bands).toEqual(['band-days8to30', 'band-never', 'band-over30', 'band-within7']);
     expect(await page().$$eval('#coverageLegend li', (items) => items.map((item) => item.textContent))).toEqual(['Never driven', 'Over 30 days', '8–30 days', 'Within 7 days']);
     expect(await page().textContent('#coverageRoadList li:first-child')).toBe('Never driven');
     expect(await page().locator('#coverageTownCharts .coverage-town').count()).toBe(1);

@@ -186,9 +186,13 @@ async function refresh(services: WindowServices): Promise<void> {
     }
     const { features, missing } = await loadRoads(services, coverage.stateCode, coverage.towns);
     if (request !== coverage.request) return;
+    // Joining, drawing, listing and charting each take a turn of their own, so a town of
+    // thousands of roads never holds the page for long at once.
+    await nextTurn();
+    if (request !== coverage.request) return;
     coverage.report = report;
     coverage.result = roadCoverage(features, report, new Date());
-    render(services, missing);
+    await render(request, missing);
   } catch (error) {
     if (request !== coverage.request) return;
     status.textContent = 'Coverage could not be worked out.';
@@ -197,19 +201,19 @@ async function refresh(services: WindowServices): Promise<void> {
   setExportsEnabled();
 }
 
-function render(services: WindowServices, missingRoads: readonly string[]): void {
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function render(request: number, missingRoads: readonly string[]): Promise<void> {
   const report = coverage.report!;
   const result = coverage.result!;
-  const patrols = report.patrolsInPeriod === 1 ? '1 patrol' : `${report.patrolsInPeriod} patrols`;
-  const files = report.patrolFiles === 1 ? '1 saved patrol file' : `${report.patrolFiles} saved patrol files`;
-  byId('coverageStatus').textContent =
-    coverage.towns.length === 0 ? `No towns yet: the ${files} hold no patrol of a ${stateLabel(coverage.stateCode)} town. Choose towns to see their roads.` : `${patrols} of these towns in the period, from ${files}.`;
-  const unreadable = byId('coverageUnreadable');
-  const names = report.unreadable.slice(0, 5).map((file) => `${file.fileName} (${file.reason.replace(/\.$/, '')})`);
-  const more = report.unreadable.length > 5 ? ` and ${report.unreadable.length - 5} more` : '';
-  unreadable.textContent =
-    report.unreadable.length === 0 ? '' : `${report.unreadable.length === 1 ? '1 patrol file could not be read and is' : `${report.unreadable.length} patrol files could not be read and are`} not counted: ${names.join('; ')}${more}.`;
-  unreadable.hidden = report.unreadable.length === 0;
+  coverage.view = { center: null, radiusMeters: coverage.view.radiusMeters };
+  closePopup();
+  for (const step of [() => drawMap(), () => renderRoadList(result.roads), () => renderTownCharts(report, result)]) {
+    await nextTurn();
+    if (request !== coverage.request) return;
+    step();
+  }
+  // The lines go last: once they read, the whole screen shows this answer.
   const notice = byId('coverageMapNotice');
   notice.textContent =
     missingRoads.length === 0
@@ -218,11 +222,16 @@ function render(services: WindowServices, missingRoads: readonly string[]): void
         : ''
       : `No downloaded roads for ${missingRoads.join(', ')} on this computer: hours and miles are counted, roads are not drawn. Settings → Offline Maps can download them.`;
   notice.hidden = notice.textContent === '';
-  coverage.view = { center: null, radiusMeters: coverage.view.radiusMeters };
-  drawMap();
-  renderRoadList(result.roads);
-  renderTownCharts(report, result);
-  closePopup();
+  const unreadable = byId('coverageUnreadable');
+  const names = report.unreadable.slice(0, 5).map((file) => `${file.fileName} (${file.reason.replace(/\.$/, '')})`);
+  const more = report.unreadable.length > 5 ? ` and ${report.unreadable.length - 5} more` : '';
+  unreadable.textContent =
+    report.unreadable.length === 0 ? '' : `${report.unreadable.length === 1 ? '1 patrol file could not be read and is' : `${report.unreadable.length} patrol files could not be read and are`} not counted: ${names.join('; ')}${more}.`;
+  unreadable.hidden = report.unreadable.length === 0;
+  const patrols = report.patrolsInPeriod === 1 ? '1 patrol' : `${report.patrolsInPeriod} patrols`;
+  const files = report.patrolFiles === 1 ? '1 saved patrol file' : `${report.patrolFiles} saved patrol files`;
+  byId('coverageStatus').textContent =
+    coverage.towns.length === 0 ? `No towns yet: the ${files} hold no patrol of a ${stateLabel(coverage.stateCode)} town. Choose towns to see their roads.` : `${patrols} of these towns in the period, from ${files}.`;
 }
 
 // ---- the map ---------------------------------------------------------------------------------
