@@ -3,23 +3,15 @@
 // the map by band with its popup, the list, the weekly charts, a period change, both exports
 // through the window's file chooser read back, and "Prepare a patrol of these towns".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { check } from '@placemarkio/check-geojson';
 import { parse } from 'csv-parse/sync';
-import { townSlug } from '../../app/host/town-names';
 import { startHost, type RunningHost } from '../support/host';
-import { historyPatrol, sampleSegments } from '../support/coverage-history';
+import { coverageFolders } from '../support/coverage-history';
 import { SHOTS_DIR } from '../support/page-harness';
 import { openPatrolWindow, shownScreens, type PatrolWindow } from '../support/patrol-page';
-import { closeReviewRun, reviewFolders, seriousFindings, writePatrolFile, type ReviewFolders } from '../support/review-window';
-import { roadCollection } from '../support/sample-data';
-
-const DAY_MS = 24 * 60 * 60 * 1000;
-const daysAgo = (days: number) => new Date(Date.now() - days * DAY_MS - 3_600_000);
-const segments = sampleSegments('VT');
-const hartford = [...segments.keys()].filter((key) => key.startsWith('HARTFORD|'));
-const hartland = [...segments.keys()].filter((key) => key.startsWith('HARTLAND|'));
+import { closeReviewRun, seriousFindings, type ReviewFolders } from '../support/review-window';
 
 describe('the Coverage screen', () => {
   let folders: ReviewFolders;
@@ -31,19 +23,7 @@ describe('the Coverage screen', () => {
     page().waitForFunction((source) => new RegExp(source).test(document.getElementById('coverageStatus')?.textContent ?? ''), text.source);
 
   beforeAll(async () => {
-    folders = reviewFolders();
-    // Hartland's roads are in the caches too; the host has Hartford's already.
-    writeFileSync(join(folders.userData, 'road-cache', `${townSlug('VT', 'Hartland')}.geojson`), JSON.stringify({ ...roadCollection('VT', 'Hartland'), metadata: { ...roadCollection('VT', 'Hartland').metadata, fetchedAt: new Date().toISOString() } }));
-    const patrol = (name: string, days: number, towns: string[], keys: string[], seed: number) =>
-      writePatrolFile(
-        folders,
-        name,
-        historyPatrol({ startedAt: daysAgo(days), towns: towns.map((town) => ({ town })), townSeconds: Object.fromEntries(towns.map((town) => [town, 5400])), segments: keys, trackPoints: 120, seed }, segments),
-      );
-    patrol('Corvane_Hartford_40.wendrel', 40, ['Hartford'], hartford.slice(0, 6), 1);
-    patrol('Corvane_Hartford_Hartland_12.wendrel', 12, ['Hartford', 'Hartland'], [...hartford.slice(6, 12), ...hartland.slice(0, 4)], 2);
-    patrol('Corvane_Hartford_2.wendrel', 2, ['Hartford'], hartford.slice(12, 30), 3);
-    writeFileSync(join(folders.userData, 'Patrols', 'Corvane_broken.wendrel'), '{"format":"WendrelPatrol","patrol":');
+    folders = coverageFolders();
     host = await startHost({ env: folders.env });
     window = await openPatrolWindow(host.address);
     mkdirSync(SHOTS_DIR, { recursive: true });
@@ -90,8 +70,8 @@ describe('the Coverage screen', () => {
     await recent.dispatchEvent('pointerdown', { button: 0, clientX: box.x, clientY: box.y });
     await recent.dispatchEvent('pointerup', { button: 0, clientX: box.x, clientY: box.y });
     await page().waitForSelector('#coverageRoadPopup:not([hidden])');
-    expect(await page().textContent('#coveragePopupDriven')).toMatch(/^Last driven [A-Z][a-z]{2} \d{1,2}, \d{4} \d\d:\d\d · Hartford$/);
-    expect(await page().textContent('#coveragePopupDetail')).toMatch(/^Hartford · \d+\.\d+ mi · Within 7 days$/);
+    expect(await page().textContent('#coveragePopupDriven')).toMatch(/^Last driven [A-Z][a-z]{2} \d{1,2}, \d{4} \d\d:\d\d · Hartford \(within 7 days\)$/);
+    expect(await page().textContent('#coveragePopupDetail')).toMatch(/^Hartford · \d+\.\d+ mi$/);
   });
 
   it('passes axe at both window sizes', async () => {

@@ -15,6 +15,11 @@ import { coordinateDistanceMeters } from '../../app/src/shared/geometry';
 import { featureLengthMeters } from '../../app/src/shared/patrol-metrics';
 import { featureSegmentIdentity } from '../../app/src/shared/road-matcher';
 import type { RawFeature, StateCode } from '../../app/src/shared/state-data';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { townSlug } from '../../app/host/town-names';
+import { reviewFolders, writePatrolFile, type ReviewFolders } from './review-window';
+import { roadCollection } from './sample-data';
 import { sampleRoads } from './sample-roads';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
@@ -110,4 +115,32 @@ export function historyPatrol(spec: HistoryPatrol, segments = sampleSegments(spe
     events,
     notes,
   };
+}
+
+/**
+ * A user-data folder with Hartford's and Hartland's roads in the offline caches and a history of
+ * patrols in Patrols: Hartford 40 days ago (6 segments), Hartford and Hartland 12 days ago (6 and
+ * 4), Hartford 2 days ago (18), each 1.5 h in each of its towns; and one file gone bad.
+ */
+export function coverageFolders(now = new Date()): ReviewFolders {
+  const folders = reviewFolders();
+  const hartland = roadCollection('VT', 'Hartland');
+  writeFileSync(join(folders.userData, 'road-cache', `${townSlug('VT', 'Hartland')}.geojson`), JSON.stringify({ ...hartland, metadata: { ...hartland.metadata, fetchedAt: now.toISOString() } }));
+  const segments = sampleSegments('VT');
+  const keys = (town: string) => [...segments.keys()].filter((key) => key.startsWith(`${town.toUpperCase()}|`));
+  const [hartford, hartlandKeys] = [keys('Hartford'), keys('Hartland')];
+  const patrol = (name: string, days: number, towns: string[], driven: string[], seed: number) =>
+    writePatrolFile(
+      folders,
+      name,
+      historyPatrol(
+        { startedAt: new Date(now.getTime() - days * DAY_MS - 3_600_000), towns: towns.map((town) => ({ town })), townSeconds: Object.fromEntries(towns.map((town) => [town, 5400])), segments: driven, trackPoints: 120, seed },
+        segments,
+      ),
+    );
+  patrol('Corvane_Hartford_40.wendrel', 40, ['Hartford'], hartford.slice(0, 6), 1);
+  patrol('Corvane_Hartford_Hartland_12.wendrel', 12, ['Hartford', 'Hartland'], [...hartford.slice(6, 12), ...hartlandKeys.slice(0, 4)], 2);
+  patrol('Corvane_Hartford_2.wendrel', 2, ['Hartford'], hartford.slice(12, 30), 3);
+  writeFileSync(join(folders.userData, 'Patrols', 'Corvane_broken.wendrel'), '{"format":"WendrelPatrol","patrol":');
+  return folders;
 }

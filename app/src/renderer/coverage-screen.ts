@@ -295,14 +295,14 @@ function roadByKey(key: string): CoverageRoad | undefined {
 
 function drivenLine(road: CoverageRoad): string {
   if (!road.lastDriven) return 'Never driven in the saved patrols.';
-  return `Last driven ${localDateTime(road.lastDriven)} · ${road.lastPatrol || 'Unnamed patrol'}`;
+  return `Last driven ${localDateTime(road.lastDriven)} · ${road.lastPatrol || 'Unnamed patrol'} (${BAND_LABELS[road.band].toLowerCase()})`;
 }
 
 function openPopup(key: string): void {
   const road = roadByKey(key);
   if (!road) return;
   byId('coveragePopupName').textContent = road.name;
-  byId('coveragePopupDetail').textContent = `${road.town} · ${miles(road.meters)} · ${BAND_LABELS[road.band]}`;
+  byId('coveragePopupDetail').textContent = `${road.town} · ${miles(road.meters)}`;
   byId('coveragePopupDriven').textContent = drivenLine(road);
   byId('coverageRoadPopup').hidden = false;
   applyHighlight(key);
