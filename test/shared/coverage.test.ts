@@ -123,6 +123,21 @@ describe('a generated history over the sample towns', () => {
   });
 });
 
+describe('the towns proposed for the next patrol', () => {
+  const summaryOf = (towns: Array<[town: string, hours: number, weight: number | null]>) =>
+    ({ ...summarizeCoverage([], { stateCode: 'VT', towns: [], period: lastDays(30, NOW) }), towns: towns.map(([town, hours, weight]) => ({ town, hours, weight, miles: 0, patrols: 0, weeks: [] })) });
+  const lengths = { A: { total: 1000, driven: 500 }, B: { total: 1000, driven: 100 }, C: { total: 1000, driven: 900 } };
+
+  it.each([
+    ['no hours anywhere: the town with the least of its roads driven', [['A', 0, null], ['B', 0, null], ['C', 0, null]], ['B']],
+    ['even hours and weights: the least driven roads decide', [['A', 2, null], ['B', 2, null], ['C', 2, null]], ['B']],
+    ['hours below an even share, most behind first', [['A', 1, null], ['B', 4, null], ['C', 0.5, null]], ['C', 'A']],
+    ['a heavier weight asks for more hours', [['A', 2, 1], ['B', 2, 3]], ['B']],
+  ] as const)('%s', (_, towns, expected) => {
+    expect(neglectedTowns(summaryOf(towns.map((t) => [...t])), lengths)).toEqual(expected);
+  });
+});
+
 describe('what a patrol file contributes', () => {
   it('never carries notes, activities or call numbers', () => {
     const patrol = historyPatrol({ startedAt: daysAgo(1), towns: [{ town: 'Hartford' }], townSeconds: { Hartford: 60 }, segments: [hartfordA], trackPoints: 10 }, segments);
