@@ -127,6 +127,8 @@ function indexedFileOf(value: unknown): IndexedFile | null {
 export class CoverageIndex {
   /** The index as last read or written; the file is read once per run. */
   private known: Map<string, IndexedFile> | null = null;
+  /** What is known differs from the index file. */
+  private unsaved = false;
   /** One refresh at a time: two screens asking at once share the reading. */
   private running: Promise<CoverageIndexRefresh> | null = null;
 
@@ -183,14 +185,15 @@ export class CoverageIndex {
     const fresh = new Map(toRead.map((file, i) => [file.name, { ...file, ...answers[i] }]));
     const files = listed.map((file) => fresh.get(file.name) ?? (file.problem === undefined ? known.get(file.name)! : file));
     const read = toRead.length;
-    const changed = read > 0 || files.length !== known.size;
+    this.unsaved ||= read > 0 || files.length !== known.size;
     this.known = new Map(files.map((file) => [file.name, file]));
-    if (changed) {
-      // The index only spares reading: a failed write is tried again at the next refresh.
+    if (this.unsaved) {
+      // The index only spares reading: a failed write (a full disk) is tried again at the next refresh.
       try {
         await writeFileAtomic(this.indexPath, JSON.stringify({ version: INDEX_VERSION, files }));
+        this.unsaved = false;
       } catch {
-        this.known = new Map();
+        // The answer stands without it.
       }
     }
     return {

@@ -69,6 +69,17 @@ describe('the index beside the patrols', () => {
     ]);
   });
 
+  it.each([
+    ['damaged', '{"version":1,"files":[{"name":'],
+    ['of another version', JSON.stringify({ version: 99, files: [{ name: 'a.wendrel', size: 1, mtimeMs: 1, coverage: {} }] })],
+  ])('rebuilds an index file that is %s from the patrol files', async (_, text) => {
+    await writePatrol('a.wendrel', patrolOf(2, [hartford[0]], 1));
+    await writeFile(join(ctx.root, COVERAGE_INDEX_FILE), text);
+    const refreshed = await new CoverageIndex(ctx).refresh();
+    expect([refreshed.read, refreshed.entries.length]).toEqual([1, 1]);
+    expect(JSON.parse(await readFile(join(ctx.root, COVERAGE_INDEX_FILE), 'utf8')).version).toBe(1);
+  });
+
   it('shows a deleted patrol\'s roads as last driven by the patrol before it', async () => {
     const commands = coverageCommands(ctx);
     await writePatrol('a.wendrel', patrolOf(20, [hartford[0]], 1));
