@@ -3,8 +3,8 @@
 // - the summary the first time (no index yet: every file read), after that (the host's index in
 //   memory), in a new host run (the index read from its file) and after one new patrol;
 // - the host's heap held by the index;
-// - the Coverage screen in Chromium against the real host: from the press to the figures shown,
-//   and the longest the page was held at once meanwhile.
+// - the Coverage screen in Chromium against the real host, over three towns of about 1,500 road
+//   segments each: from the press to the figures shown, and the longest the page was held at once.
 // Targets: under 2 s the first time, under 100 ms after, the page never held over 50 ms.
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
@@ -25,6 +25,8 @@ const PATROLS = 600;
 const FULL_TRACK_EVERY = 10;
 const USUAL_TRACK_POINTS = 2500;
 const TOWNS = ['Hartford', 'Hartland', 'Windsor'];
+/** Each sample town is drawn this many times over, side by side: about 1,500 road segments a town. */
+const TOWN_COPIES = 8;
 
 function writeYear(userData: string, now: Date): void {
   const segments = sampleSegments('VT');
@@ -48,9 +50,24 @@ function writeYear(userData: string, now: Date): void {
     writeFileSync(join(userData, 'Patrols', `Corvane_${towns.join('_')}_${i}.wendrel`), serializeSavedPatrol(patrol, '3.0.4'));
   }
   for (const town of TOWNS) {
-    const roads = roadCollection('VT', town);
+    const roads = largerTown(town);
     writeFileSync(join(userData, 'road-cache', `${townSlug('VT', town)}.geojson`), JSON.stringify({ ...roads, metadata: { ...roads.metadata, fetchedAt: now.toISOString() } }));
   }
+}
+
+/** A town the size of a large real one: the sample town and copies of it beside it, each copy's segments numbered apart. */
+function largerTown(town: string) {
+  const roads = roadCollection('VT', town);
+  const features = Array.from({ length: TOWN_COPIES }, (_, copy) =>
+    roads.features.map((feature) => {
+      const properties = feature.properties as Record<string, unknown>;
+      const shift = (line: number[][]) => line.map(([lon, lat]) => [lon + copy * 0.08, lat]);
+      const geometry = feature.geometry as { type: string; coordinates: any } | null;
+      const moved = !geometry ? null : geometry.type === 'LineString' ? { ...geometry, coordinates: shift(geometry.coordinates) } : { ...geometry, coordinates: geometry.coordinates.map(shift) };
+      return { ...feature, geometry: moved, properties: { ...properties, SEGMENTID: Number(properties.SEGMENTID) + copy * 1_000_000, OBJECTID: Number(properties.OBJECTID) + copy * 1_000_000 } };
+    }),
+  ).flat();
+  return { ...roads, features };
 }
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;

@@ -12,7 +12,7 @@ import {
   localDay,
   METERS_PER_MILE,
   neglectedTowns,
-  roadCoverage,
+  roadCoverageBuilder,
   roadListKey,
   type CoverageBand,
   type CoverageExportFormat,
@@ -33,6 +33,8 @@ import { node } from './agency-layer';
 import type { WindowServices } from './services';
 import { featurePath } from './where-map';
 
+/** Road features joined or drawn in one turn of the page. */
+const FEATURES_PER_TURN = 400;
 /** Roads listed at most; the map shows them all. */
 export const LISTED_ROADS = 150;
 export const PREPARE_REFUSED_MESSAGE = 'Finish the patrol in progress before preparing another.';
@@ -65,6 +67,8 @@ const coverage = {
   size: null as { width: number; height: number } | null,
   drag: null as { x: number; y: number; dx: number; dy: number } | null,
   highlighted: '',
+  /** Numbers each drawing of the map; only the newest is put in place. */
+  drawing: 0,
   exporting: false,
 };
 
@@ -186,12 +190,16 @@ async function refresh(services: WindowServices): Promise<void> {
     }
     const { features, missing } = await loadRoads(services, coverage.stateCode, coverage.towns);
     if (request !== coverage.request) return;
-    // Joining, drawing, listing and charting each take a turn of their own, so a town of
-    // thousands of roads never holds the page for long at once.
-    await nextTurn();
-    if (request !== coverage.request) return;
+    // Joining, drawing, listing and charting take turns of their own, a slice of roads at a
+    // time, so towns of thousands of roads never hold the page for long at once.
+    const builder = roadCoverageBuilder(report, new Date());
+    for (let from = 0; from < features.length; from += FEATURES_PER_TURN) {
+      await nextTurn();
+      if (request !== coverage.request) return;
+      builder.add(features.slice(from, from + FEATURES_PER_TURN));
+    }
     coverage.report = report;
-    coverage.result = roadCoverage(features, report, new Date());
+    coverage.result = builder.result();
     await render(request, missing);
   } catch (error) {
     if (request !== coverage.request) return;
@@ -208,7 +216,8 @@ async function render(request: number, missingRoads: readonly string[]): Promise
   const result = coverage.result!;
   coverage.view = { center: null, radiusMeters: coverage.view.radiusMeters };
   closePopup();
-  for (const step of [() => drawMap(), () => renderRoadList(result.roads), () => renderTownCharts(report, result)]) {
+  await drawMap();
+  for (const step of [() => renderRoadList(result.roads), () => renderTownCharts(report, result)]) {
     await nextTurn();
     if (request !== coverage.request) return;
     step();
@@ -246,37 +255,45 @@ function renderLegend(): void {
   );
 }
 
-function drawMap(): void {
+/** Draws the map afresh, a slice of roads per turn; a newer drawing stops an older one. */
+async function drawMap(): Promise<void> {
+  const drawing = ++coverage.drawing;
   const result = coverage.result;
   const size = coverage.size;
   const map = mapElement();
   if (!result || !size) return;
-  const features = result.features.map((entry) => entry.feature as MapFeature);
+  // The viewport fits the roads' box, given as its two corners rather than every vertex.
+  const box = result.bounds;
   const viewport = createViewport({
     position: coverage.view.center,
-    patrolCollection: { features },
+    patrolCollection: box ? { features: [{ geometry: { type: 'LineString', coordinates: [[box.minLon, box.minLat], [box.maxLon, box.maxLat]] } }] } : null,
     mode: coverage.view.center ? 'follow' : 'overview',
     radiusMeters: coverage.view.radiusMeters,
     width: size.width,
     height: size.height,
   });
-  coverage.viewport = viewport;
-  map.setAttribute('viewBox', `0 0 ${size.width} ${size.height}`);
   // One path per road and band, so a road's list entry and its popup find it.
   const paths = new Map<string, { road: string; band: CoverageBand; d: string }>();
-  for (const entry of result.features) {
-    const { d, visible } = featurePath(entry.feature as MapFeature, viewport);
-    if (!visible || d === '') continue;
-    const road = roadListKey(entry.town, entry.name);
-    const slot = `${entry.band}|${road}`;
-    const path = paths.get(slot) ?? { road, band: entry.band, d: '' };
-    path.d += d;
-    paths.set(slot, path);
+  for (let from = 0; from < result.features.length; from += FEATURES_PER_TURN) {
+    if (from > 0) {
+      await nextTurn();
+      if (drawing !== coverage.drawing) return;
+    }
+    for (const entry of result.features.slice(from, from + FEATURES_PER_TURN)) {
+      const { d, visible } = featurePath(entry.feature as MapFeature, viewport);
+      if (!visible || d === '') continue;
+      const road = roadListKey(entry.town, entry.name);
+      const slot = `${entry.band}|${road}`;
+      const path = paths.get(slot) ?? { road, band: entry.band, d: '' };
+      path.d += d;
+      paths.set(slot, path);
+    }
   }
+  coverage.viewport = viewport;
+  map.setAttribute('viewBox', `0 0 ${size.width} ${size.height}`);
   const content = node('g', { class: 'coverage-map-content' });
   // The neglected bands go on top, where the eye should land.
-  const order = [...COVERAGE_BANDS].reverse();
-  for (const band of order) {
+  for (const band of [...COVERAGE_BANDS].reverse()) {
     for (const path of paths.values()) if (path.band === band) content.append(node('path', { class: `coverage-road band-${band}`, d: path.d, 'data-road': path.road }));
   }
   map.replaceChildren(content);
@@ -317,7 +334,7 @@ function zoom(factor: number): void {
   if (!viewport) return;
   const radius = coverage.view.center ? coverage.view.radiusMeters : Math.max(viewport.width, viewport.height) / 2 / viewport.pixelsPerMeter;
   coverage.view = { center: { ...viewport.center }, radiusMeters: Math.min(MAX_RADIUS_M, Math.max(MIN_RADIUS_M, radius * factor)) };
-  drawMap();
+  void drawMap();
 }
 
 /** The map follows a drag with a transform and is drawn again where it was let go; a press without a drag opens the road's popup. */
@@ -353,12 +370,12 @@ function wireMapGestures(): void {
       },
       radiusMeters: coverage.view.center ? coverage.view.radiusMeters : Math.max(viewport.width, viewport.height) / 2 / viewport.pixelsPerMeter,
     };
-    drawMap();
+    void drawMap();
   };
   map.addEventListener('pointerup', release);
   map.addEventListener('pointercancel', () => {
     coverage.drag = null;
-    drawMap();
+    void drawMap();
   });
   map.addEventListener('wheel', (event) => {
     event.preventDefault();
@@ -372,7 +389,7 @@ function wireMapGestures(): void {
     const box = entry.borderBoxSize[0];
     const [width, height] = [Math.round(box.inlineSize), Math.round(box.blockSize)];
     coverage.size = width > 0 && height > 0 ? { width, height } : null;
-    drawMap();
+    void drawMap();
   }).observe(map);
 }
 
@@ -526,7 +543,7 @@ export function wireCoverageScreen(services: WindowServices): void {
   });
   onPress('coverageMapFitBtn', () => {
     coverage.view = { center: null, radiusMeters: coverage.view.radiusMeters };
-    drawMap();
+    void drawMap();
   });
   onPress('coverageMapZoomInBtn', () => zoom(1 / ZOOM_FACTOR));
   onPress('coverageMapZoomOutBtn', () => zoom(ZOOM_FACTOR));

@@ -8,8 +8,10 @@ import { coveredSegmentKey } from './patrol-file';
 import { featureLengthMeters, townKey } from './patrol-metrics';
 import { METERS_PER_MILE, type PatrolCoverage } from './patrol-coverage';
 import { isRecord } from './records';
-import type { RawFeature } from './road-features';
+import { extendBounds } from './bounds';
+import type { Bounds, RawFeature } from './road-features';
 import { featureSegmentIdentity } from './road-matcher';
+import { geometryLines, validCoordinate, type MapGeometry } from './live-map';
 import type { StateCode } from './states';
 
 export { METERS_PER_MILE, NO_START_MESSAGE, patrolCoverageOf, type CoverageSegment, type PatrolCoverage } from './patrol-coverage';
@@ -221,6 +223,8 @@ export interface RoadCoverageResult {
   roads: CoverageRoad[];
   /** Per town (upper case): road length and the length driven in the period, metres. */
   lengths: Record<string, { total: number; driven: number }>;
+  /** The box around all the roads; null without any. */
+  bounds: Bounds | null;
 }
 
 function featureName(properties: Record<string, unknown>): string {
@@ -235,43 +239,64 @@ export function roadListKey(town: string, name: string): string {
   return `${townKey(town)}|${name.toUpperCase()}`;
 }
 
-/** The towns' road features joined with the summary: each segment's band, each road's, and the share driven per town. */
-export function roadCoverage(features: readonly RawFeature[], summary: CoverageSummary, now: Date): RoadCoverageResult {
+/** Builds the join of road features and a summary in parts, so a page can take turns over thousands of roads. */
+export interface RoadCoverageBuilder {
+  add(features: readonly RawFeature[]): void;
+  result(): RoadCoverageResult;
+}
+
+export function roadCoverageBuilder(summary: CoverageSummary, now: Date): RoadCoverageBuilder {
   const out: CoveredFeature[] = [];
   const roads = new Map<string, CoverageRoad>();
   const lengths: Record<string, { total: number; driven: number }> = {};
   const seen = new Set<string>();
-  for (const feature of features) {
-    const identity = featureSegmentIdentity(feature);
-    if (!identity || !identity.town) continue;
-    const key = coveredSegmentKey(identity.town, identity.id);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    const properties = isRecord(feature.properties) ? feature.properties : {};
-    const name = featureName(properties);
-    const meters = featureLengthMeters(feature);
-    const driving = summary.segments[key] ?? null;
-    const band = coverageBand(driving?.lastDriven ?? null, now);
-    out.push({ feature, key, name, town: identity.town, meters, band, driving });
-    const length = (lengths[townKey(identity.town)] ??= { total: 0, driven: 0 });
-    length.total += meters;
-    if (driving && driving.timesDriven > 0) length.driven += meters;
-    const roadKey = roadListKey(identity.town, name);
-    const road = roads.get(roadKey) ?? { key: roadKey, name, town: identity.town, meters: 0, band: 'never', lastDriven: null, lastPatrol: '', timesDriven: 0 };
-    road.meters += meters;
-    if (driving) {
-      road.timesDriven = Math.max(road.timesDriven, driving.timesDriven);
-      if (road.lastDriven === null || driving.lastDriven > road.lastDriven) {
-        road.lastDriven = driving.lastDriven;
-        road.lastPatrol = driving.lastPatrol;
+  let box: Bounds | null = null;
+  return {
+    add(features) {
+      for (const feature of features) {
+        const identity = featureSegmentIdentity(feature);
+        if (!identity || !identity.town) continue;
+        const key = coveredSegmentKey(identity.town, identity.id);
+        if (seen.has(key)) continue;
+        seen.add(key);
+        const properties = isRecord(feature.properties) ? feature.properties : {};
+        const name = featureName(properties);
+        const meters = featureLengthMeters(feature);
+        const driving = summary.segments[key] ?? null;
+        out.push({ feature, key, name, town: identity.town, meters, band: coverageBand(driving?.lastDriven ?? null, now), driving });
+        for (const line of geometryLines(feature.geometry as MapGeometry)) {
+          for (const vertex of line) if (validCoordinate(vertex)) box = extendBounds(box, vertex[0], vertex[1]);
+        }
+        const length = (lengths[townKey(identity.town)] ??= { total: 0, driven: 0 });
+        length.total += meters;
+        if (driving && driving.timesDriven > 0) length.driven += meters;
+        const roadKey = roadListKey(identity.town, name);
+        let road = roads.get(roadKey);
+        if (!road) roads.set(roadKey, (road = { key: roadKey, name, town: identity.town, meters: 0, band: 'never', lastDriven: null, lastPatrol: '', timesDriven: 0 }));
+        road.meters += meters;
+        if (driving) {
+          road.timesDriven = Math.max(road.timesDriven, driving.timesDriven);
+          if (road.lastDriven === null || driving.lastDriven > road.lastDriven) {
+            road.lastDriven = driving.lastDriven;
+            road.lastPatrol = driving.lastPatrol;
+          }
+        }
       }
-    }
-    road.band = coverageBand(road.lastDriven, now);
-    roads.set(roadKey, road);
-  }
-  const order = (band: CoverageBand) => COVERAGE_BANDS.indexOf(band);
-  const sorted = [...roads.values()].sort((a, b) => order(a.band) - order(b.band) || b.meters - a.meters || a.name.localeCompare(b.name));
-  return { features: out, roads: sorted, lengths };
+    },
+    result() {
+      for (const road of roads.values()) road.band = coverageBand(road.lastDriven, now);
+      const order = (band: CoverageBand) => COVERAGE_BANDS.indexOf(band);
+      const sorted = [...roads.values()].sort((a, b) => order(a.band) - order(b.band) || b.meters - a.meters || a.name.localeCompare(b.name));
+      return { features: out, roads: sorted, lengths, bounds: box };
+    },
+  };
+}
+
+/** The towns' road features joined with the summary: each segment's band, each road's, and the share driven per town. */
+export function roadCoverage(features: readonly RawFeature[], summary: CoverageSummary, now: Date): RoadCoverageResult {
+  const builder = roadCoverageBuilder(summary, now);
+  builder.add(features);
+  return builder.result();
 }
 
 /**
