@@ -9,6 +9,8 @@
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism, loadavg } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { CoverageIndex, coverageCommands } from '../app/host/coverage';
 import { townSlug } from '../app/host/town-names';
 import { lastDays } from '../app/src/shared/coverage';
@@ -72,6 +74,10 @@ function largerTown(town: string) {
 
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
+// A steady heap figure needs a full collection before each reading.
+setFlagsFromString('--expose-gc');
+const collectGarbage = runInNewContext('gc') as () => void;
+
 export async function run(): Promise<void> {
   const folders = reviewFolders();
   const now = new Date();
@@ -80,7 +86,7 @@ export async function run(): Promise<void> {
   const request = { stateCode: 'VT', towns: TOWNS, ...lastDays(90, now) };
   const rows: string[] = [];
   {
-    global.gc?.();
+    collectGarbage();
     const heapBefore = process.memoryUsage().heapUsed;
     const index = new CoverageIndex(ctx);
     const commands = coverageCommands(ctx, index);
@@ -89,7 +95,7 @@ export async function run(): Promise<void> {
     const first = await commands['coverage:summary'](request);
     const firstMs = performance.now() - began;
     const cpu = process.cpuUsage(cpuBefore);
-    global.gc?.();
+    collectGarbage();
     const heapAfter = process.memoryUsage().heapUsed;
     rows.push(`| first summary, no index (${first.patrolFiles} files read) | ${ms(firstMs)} | < 2000 ms |`);
     // Wall time depends on what else the machine runs; the processor time is the work itself.
@@ -106,7 +112,7 @@ export async function run(): Promise<void> {
     began = performance.now();
     await commands['coverage:summary'](request);
     rows.push(`| summary after one new 20,000-point patrol | ${ms(performance.now() - began)} | < 100 ms |`);
-    rows.push(`| host heap held by the index${global.gc ? '' : ' (node --expose-gc gives a steady figure)'} | ${((heapAfter - heapBefore) / 1048576).toFixed(1)} MB | bounded by the index |`);
+    rows.push(`| host heap held afterwards (the index of ${first.patrolFiles} patrols) | ${((heapAfter - heapBefore) / 1048576).toFixed(1)} MB | bounded by the index |`);
   }
 
   // The page part runs against a host of its own over the same folder.
