@@ -27,6 +27,7 @@ import {
   type PatrolCoverage,
   type UnreadablePatrol,
 } from '../src/shared/coverage';
+import { isCoordinate } from '../src/shared/geometry';
 import { cleanMunicipalityName } from '../src/shared/municipality-name';
 import { isRecord } from '../src/shared/records';
 import type { RawFeature } from '../src/shared/road-features';
@@ -220,14 +221,26 @@ function queryOf(request: unknown): { stateCode: StateCode; towns: string[]; fro
   return { stateCode: normalizeStateCode(fields.stateCode), towns, from: new Date(from).toISOString(), to: new Date(to).toISOString() };
 }
 
-/** Only line features with their identity and names go into an export: whatever else a page sent is dropped. */
+/** A line's vertices as plain longitude and latitude pairs; anything else a page sent is dropped. */
+function cleanLine(value: unknown): number[][] {
+  return Array.isArray(value) ? value.filter(isCoordinate).map(([longitude, latitude]) => [longitude, latitude]) : [];
+}
+
+/** Only line features with their identity, names and vertices go into an export: whatever else a page sent is dropped. */
 function exportRoads(value: unknown): RawFeature[] {
   if (!Array.isArray(value)) return [];
   const kept = ['SEGMENTID', 'OBJECTID', '__TOWN', 'LTWN', 'RTWN', 'PRIMARYNAME', 'RTNAME', 'ALIAS1'];
   return value.flatMap((feature): RawFeature[] => {
-    if (!isRecord(feature) || !isRecord(feature.geometry) || !['LineString', 'MultiLineString'].includes(String(feature.geometry.type))) return [];
+    if (!isRecord(feature) || !isRecord(feature.geometry)) return [];
+    const { type, coordinates } = feature.geometry;
+    const geometry =
+      type === 'LineString'
+        ? { type, coordinates: cleanLine(coordinates) }
+        : type === 'MultiLineString' && Array.isArray(coordinates)
+          ? { type, coordinates: coordinates.map(cleanLine) }
+          : null;
+    if (!geometry) return [];
     const properties = isRecord(feature.properties) ? feature.properties : {};
-    const geometry = { type: feature.geometry.type, coordinates: feature.geometry.coordinates };
     const id = typeof feature.id === 'string' || typeof feature.id === 'number' ? { id: feature.id } : {};
     return [{ type: 'Feature', ...id, geometry, properties: Object.fromEntries(kept.filter((key) => key in properties).map((key) => [key, properties[key]])) } as RawFeature];
   });

@@ -178,6 +178,25 @@ describe('exports for supervisors', () => {
     await rm(outside(), { recursive: true, force: true });
   });
 
+  it('writes only the roads\' own fields and vertices, whatever else the page sent', async () => {
+    await mkdir(outside(), { recursive: true });
+    const target = join(outside(), 'sent.geojson');
+    dialogs().answerNext(target);
+    const road = segments.get(hartford[1])!;
+    const coordinates = [...(road.geometry as { coordinates: number[][] }).coordinates, ['x', 1], null];
+    const sent = [
+      { ...road, geometry: { type: 'LineString', coordinates }, properties: { ...road.properties, note: 'Private note', cfsNumber: '26QZT000123' }, extra: 'Private' },
+      { type: 'Feature', geometry: { type: 'Point', coordinates: [0, 0] }, properties: { SEGMENTID: 1, __TOWN: 'Hartford' } },
+    ];
+    await coverageCommands(ctx)['export:coverage']({ ...request(), format: 'geojson', roads: sent });
+    const text = await readFile(target, 'utf8');
+    expect(text).not.toMatch(/Private|26QZT|"x"/);
+    const collection = check(text) as { features: Array<{ geometry: { coordinates: number[][] } }> };
+    expect(collection.features).toHaveLength(1);
+    expect(collection.features[0].geometry.coordinates).toEqual((road.geometry as { coordinates: number[][] }).coordinates.map(([lon, lat]) => [lon, lat]));
+    await rm(outside(), { recursive: true, force: true });
+  });
+
   it('never writes a GeoJSON export over Corvane\'s own data, and a cancel writes nothing', async () => {
     dialogs().answerNext(join(ctx.root, 'road-cache', 'vt-hartford.geojson'), null);
     await expect(coverageCommands(ctx)['export:coverage']({ ...request(), format: 'geojson', roads: [] })).rejects.toThrow(/belongs to Corvane's own data/);
