@@ -3,7 +3,7 @@ import { mkdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { check } from '@placemarkio/check-geojson';
 import { parse } from 'csv-parse/sync';
-import { COVERAGE_INDEX_FILE, CoverageIndex, PERIOD_MESSAGE, coverageCommands, readOnThreads } from '../../app/host/coverage';
+import { COVERAGE_INDEX_FILE, CoverageIndex, PERIOD_MESSAGE, TOO_MANY_TOWNS_MESSAGE, coverageCommands, readOnThreads } from '../../app/host/coverage';
 import { readPatrolCoverage } from '../../app/host/coverage-file';
 import { lastDays, type CoverageReport } from '../../app/src/shared/coverage';
 import { serializeSavedPatrol, type PatrolRecord } from '../../app/src/shared/patrol-file';
@@ -134,6 +134,13 @@ describe('the summary command', () => {
     [null],
   ])('refuses a period that is not one: %j', async (bad) => {
     await expect(coverageCommands(ctx)['coverage:summary'](bad)).rejects.toThrow(PERIOD_MESSAGE);
+  });
+
+  it('refuses more towns than a screen can show, and drops names no municipality has', async () => {
+    const many = Array.from({ length: 31 }, (_, i) => `Town ${i}`);
+    await expect(coverageCommands(ctx)['coverage:summary'](request(many))).rejects.toThrow(TOO_MANY_TOWNS_MESSAGE);
+    const report: CoverageReport = await coverageCommands(ctx)['coverage:summary'](request(['Hartford', '<b>x</b>', 'HARTFORD', 42 as never]));
+    expect(report.towns.map((town) => town.town)).toEqual(['Hartford']);
   });
 });
 

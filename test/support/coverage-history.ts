@@ -11,6 +11,7 @@ import {
   type PatrolRecord,
   type TrackPoint,
 } from '../../app/src/shared/patrol-file';
+import { DAY_MS } from '../../app/src/shared/coverage';
 import { coordinateDistanceMeters } from '../../app/src/shared/geometry';
 import { featureLengthMeters } from '../../app/src/shared/patrol-metrics';
 import { featureSegmentIdentity } from '../../app/src/shared/road-matcher';
@@ -22,7 +23,7 @@ import { reviewFolders, writePatrolFile, type ReviewFolders } from './review-win
 import { roadCollection } from './sample-data';
 import { sampleRoads } from './sample-roads';
 
-export const DAY_MS = 24 * 60 * 60 * 1000;
+export { DAY_MS };
 
 /** The sample roads of a state, each tagged with its town, by segment key (TOWN|id). */
 export function sampleSegments(code: StateCode = 'VT'): Map<string, RawFeature> {

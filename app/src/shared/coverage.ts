@@ -17,7 +17,6 @@ import type { StateCode } from './states';
 export { METERS_PER_MILE, NO_START_MESSAGE, patrolCoverageOf, type CoverageSegment, type PatrolCoverage } from './patrol-coverage';
 
 export const DAY_MS = 24 * 60 * 60 * 1000;
-export const PERIOD_DAYS = [7, 30, 90] as const;
 
 export type CoverageBand = 'never' | 'over30' | 'days8to30' | 'within7';
 /** Most neglected first: the order of the list and the legend. */
