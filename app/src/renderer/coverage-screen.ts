@@ -42,7 +42,8 @@ const ZOOM_FACTOR = 1.6;
 const MIN_RADIUS_M = 150;
 const MAX_RADIUS_M = 60000;
 const METERS_PER_DEGREE = 111320;
-const CHART = { width: 300, height: 86, top: 6, bottom: 18 };
+/** The weekly charts' drawing units; `label` is half a date label's width. */
+const CHART = { width: 300, height: 86, top: 6, bottom: 18, label: 18 };
 
 interface View {
   center: { latitude: number; longitude: number } | null;
@@ -425,13 +426,26 @@ function renderRoadList(roads: readonly CoverageRoad[]): void {
 
 // ---- per town --------------------------------------------------------------------------------
 
-/** A small bar chart of one figure per week, with the town's target share where weights are set. */
-function barChart(title: string, weeks: readonly string[], values: readonly number[], targets: readonly number[] | null, unit: (value: number) => string, kind: string): SVGElement {
+interface WeeklyChart {
+  /** "Hours per week" */
+  title: string;
+  town: string;
+  weeks: readonly string[];
+  values: readonly number[];
+  /** The town's share of all the chosen towns' figure, where balance weights are set. */
+  targets: readonly number[] | null;
+  unit: (value: number) => string;
+  kind: 'hours' | 'miles';
+}
+
+/** A small bar chart of one figure per week under a caption that gives its scale. */
+function weeklyChart({ title, town, weeks, values, targets, unit, kind }: WeeklyChart): HTMLElement {
   const top = Math.max(...values, ...(targets ?? []), 0.0001);
   const plotHeight = CHART.height - CHART.top - CHART.bottom;
   const slot = CHART.width / Math.max(1, weeks.length);
   const summary = weeks.map((week, i) => `week of ${shortDay(week)} ${unit(values[i])}`).join(', ');
-  const chart = node('svg', { class: 'coverage-chart', viewBox: `0 0 ${CHART.width} ${CHART.height}`, role: 'img', 'aria-label': `${title}: ${summary}` });
+  const chart = node('svg', { class: 'coverage-chart', viewBox: `0 0 ${CHART.width} ${CHART.height}`, role: 'img', 'aria-label': `${title} in ${town}: ${summary}` });
+  chart.append(node('line', { class: 'baseline', x1: 0, x2: CHART.width, y1: CHART.top + plotHeight, y2: CHART.top + plotHeight }));
   weeks.forEach((week, i) => {
     const height = (values[i] / top) * plotHeight;
     const bar = node('rect', { class: `bar ${kind}`, x: (i * slot + slot * 0.15).toFixed(1), y: (CHART.top + plotHeight - height).toFixed(1), width: (slot * 0.7).toFixed(1), height: height.toFixed(1) });
@@ -441,9 +455,17 @@ function barChart(title: string, weeks: readonly string[], values: readonly numb
       const y = (CHART.top + plotHeight - (targets[i] / top) * plotHeight).toFixed(1);
       chart.append(node('line', { class: 'target', x1: (i * slot).toFixed(1), x2: ((i + 1) * slot).toFixed(1), y1: y, y2: y }));
     }
-    if (weeks.length <= 6 || i % Math.ceil(weeks.length / 6) === 0) chart.append(node('text', { x: (i * slot + slot / 2).toFixed(1), y: CHART.height - 4, 'text-anchor': 'middle' }, shortDay(week)));
+    if (weeks.length <= 6 || i % Math.ceil(weeks.length / 6) === 0) {
+      // A label near an edge is anchored to it, so it is not cut off.
+      const middle = i * slot + slot / 2;
+      const [x, anchor] = middle < CHART.label ? [0, 'start'] : middle > CHART.width - CHART.label ? [CHART.width, 'end'] : [middle, 'middle'];
+      chart.append(node('text', { x: x.toFixed(1), y: CHART.height - 4, 'text-anchor': anchor }, shortDay(week)));
+    }
   });
-  return chart;
+  const figure = element('figure', 'coverage-figure');
+  const most = Math.max(0, ...values);
+  figure.append(element('figcaption', '', `${title} · most ${unit(most)}${targets ? ' · dashes: target share' : ''}`), chart);
+  return figure;
 }
 
 function renderTownCharts(report: CoverageReport, result: RoadCoverageResult): void {
@@ -460,8 +482,16 @@ function renderTownCharts(report: CoverageReport, result: RoadCoverageResult): v
     card.append(
       element('h3', '', town.town),
       element('p', '', `${hours(town.hours)} · ${miles(town.miles * METERS_PER_MILE)} · ${driven}${town.weight !== null ? ` · weight ${town.weight} (target ${Math.round(share * 100)}%)` : ''}`),
-      barChart(`Hours per week in ${town.town}`, report.weeks, town.weeks.map((w) => w.hours), weighted ? weekHours.map((h) => h * share) : null, hours, 'hours'),
-      barChart(`Miles per week in ${town.town}`, report.weeks, town.weeks.map((w) => w.miles), weighted ? weekMiles.map((m) => m * share) : null, (m) => miles(m * METERS_PER_MILE), 'miles'),
+      weeklyChart({ title: 'Hours per week', town: town.town, weeks: report.weeks, values: town.weeks.map((w) => w.hours), targets: weighted ? weekHours.map((h) => h * share) : null, unit: hours, kind: 'hours' }),
+      weeklyChart({
+        title: 'Miles per week',
+        town: town.town,
+        weeks: report.weeks,
+        values: town.weeks.map((w) => w.miles),
+        targets: weighted ? weekMiles.map((m) => m * share) : null,
+        unit: (m) => miles(m * METERS_PER_MILE),
+        kind: 'miles',
+      }),
     );
     return card;
   });
