@@ -61,7 +61,8 @@ describe('the Coverage screen', () => {
     await page().waitForSelector('#coverageRoadPopup:not([hidden])');
     expect(await page().textContent('#coveragePopupDriven')).toBe('Never driven in the saved patrols.');
     expect(await page().$$eval('#coverageMap .coverage-road.highlight', (paths) => paths.map((path) => path.getAttribute('data-road')))).toContain(key);
-    await page().click('#coveragePopupCloseBtn');
+    await page().keyboard.press('Escape');
+    await page().waitForSelector('#coverageRoadPopup[hidden]', { state: 'attached' });
 
     // A road driven two days ago, pressed on the map.
     const recent = page().locator('#coverageMap .coverage-road.band-within7').first();

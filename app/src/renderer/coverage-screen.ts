@@ -567,9 +567,13 @@ export function wireCoverageScreen(services: WindowServices): void {
   onPress('coveragePrepareBtn', () => prepareTowns(services));
   onPress('coverageGeoJsonBtn', () => exportCoverage(services, 'geojson'));
   onPress('coverageCsvBtn', () => exportCoverage(services, 'csv'));
-  onPress('coveragePopupCloseBtn', () => {
+  const dismissPopup = () => {
     closePopup();
     applyHighlight('');
+  };
+  onPress('coveragePopupCloseBtn', dismissPopup);
+  byId('coverageScreen').addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && !byId('coverageRoadPopup').hidden) dismissPopup();
   });
   onPress('coverageMapFitBtn', () => {
     coverage.view = { center: null, radiusMeters: coverage.view.radiusMeters };
