@@ -118,9 +118,26 @@ export interface CoverageIndexRefresh {
   read: number;
 }
 
+const numbersByTown = (value: unknown) => isRecord(value) && Object.values(value).every((n) => typeof n === 'number');
+
+/** An entry of the index file in the shape the summary relies on; anything else is read again from its patrol file. */
+function isPatrolCoverage(value: unknown): value is PatrolCoverage {
+  return (
+    isRecord(value) &&
+    ['id', 'label', 'stateCode', 'startedAt'].every((field) => typeof value[field] === 'string') &&
+    (value.endedAt === null || typeof value.endedAt === 'string') &&
+    Array.isArray(value.towns) &&
+    value.towns.every((town) => isRecord(town) && typeof town.town === 'string') &&
+    numbersByTown(value.townSeconds) &&
+    numbersByTown(value.townMeters) &&
+    Array.isArray(value.segments) &&
+    value.segments.every((segment) => Array.isArray(segment) && typeof segment[0] === 'string' && typeof segment[1] === 'string' && typeof segment[2] === 'number')
+  );
+}
+
 function indexedFileOf(value: unknown): IndexedFile | null {
   if (!isRecord(value) || typeof value.name !== 'string' || typeof value.size !== 'number' || typeof value.mtimeMs !== 'number') return null;
-  if (isRecord(value.coverage)) return { name: value.name, size: value.size, mtimeMs: value.mtimeMs, coverage: value.coverage as unknown as PatrolCoverage };
+  if (isPatrolCoverage(value.coverage)) return { name: value.name, size: value.size, mtimeMs: value.mtimeMs, coverage: value.coverage };
   if (typeof value.problem === 'string') return { name: value.name, size: value.size, mtimeMs: value.mtimeMs, problem: value.problem };
   return null;
 }

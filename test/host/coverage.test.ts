@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdir, readFile, rm, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { check } from '@placemarkio/check-geojson';
 import { parse } from 'csv-parse/sync';
@@ -71,10 +71,12 @@ describe('the index beside the patrols', () => {
 
   it.each([
     ['damaged', '{"version":1,"files":[{"name":'],
-    ['of another version', JSON.stringify({ version: 99, files: [{ name: 'a.wendrel', size: 1, mtimeMs: 1, coverage: {} }] })],
-  ])('rebuilds an index file that is %s from the patrol files', async (_, text) => {
-    await writePatrol('a.wendrel', patrolOf(2, [hartford[0]], 1));
-    await writeFile(join(ctx.root, COVERAGE_INDEX_FILE), text);
+    ['of another version', () => JSON.stringify({ version: 99, files: [] })],
+    ['holding an entry of another shape', (size: number, mtimeMs: number) => JSON.stringify({ version: 1, files: [{ name: 'a.wendrel', size, mtimeMs, coverage: { id: 'x', segments: 'HARTFORD|1' } }] })],
+  ])('rebuilds an index file that is %s from the patrol files', async (_, index) => {
+    const path = await writePatrol('a.wendrel', patrolOf(2, [hartford[0]], 1));
+    const info = await stat(path);
+    await writeFile(join(ctx.root, COVERAGE_INDEX_FILE), typeof index === 'string' ? index : index(info.size, info.mtimeMs));
     const refreshed = await new CoverageIndex(ctx).refresh();
     expect([refreshed.read, refreshed.entries.length]).toEqual([1, 1]);
     expect(JSON.parse(await readFile(join(ctx.root, COVERAGE_INDEX_FILE), 'utf8')).version).toBe(1);
