@@ -74,8 +74,9 @@ async function endPatrol({ store, navigation, bridge }: WindowServices): Promise
     showEndOdometer: statewide,
     minimumOdometer: statewide ? (patrol.startOdometer ?? 0) : 0,
   });
-  // The patrol may have been replaced or ended while the question was open.
-  if (!confirmed || store.patrol !== patrol || !isOpen(patrol)) return;
+  // Every tracked fix stores a new record: what counts is whether this patrol (by id) is still open.
+  const current = store.patrol;
+  if (!confirmed || current?.id !== patrol.id || !isOpen(current)) return;
   navigation.open('leave-zezodadazuv', false);
   const endOdometer = statewide ? confirmedEndOdometer() : null;
   review.detailsOwner = null;
@@ -372,21 +373,25 @@ async function resetForNewPatrol(services: WindowServices): Promise<void> {
   const patrol = store.patrol;
   if (!patrol || review.finishing || review.busy) return;
   const confirmed = await confirmAction(FINISH_PATROL_QUESTION, { title: 'New patrol', confirmLabel: 'New Patrol' });
-  if (!confirmed || store.patrol !== patrol || review.finishing) return;
+  if (!confirmed || store.patrol?.id !== patrol.id || review.finishing) return;
   if (reviewShown(services) && !commitReviewDetails(services, false)) return;
   review.finishing = true;
   setPageInert(true);
   try {
     await store.autosave.beginClosingPatrol();
-    const finished = store.patrol;
-    if (!finished || finished.id !== patrol.id) return;
-    try {
-      await bridge.saveDraft(finished);
-    } catch (error) {
-      showFailure(error);
-      return;
+    let finished = store.patrol;
+    // A change that lands while the file is written (a late answer) is written as well.
+    for (let attempt = 0; finished?.id === patrol.id && attempt < 3; attempt += 1) {
+      try {
+        await bridge.saveDraft(finished);
+      } catch (error) {
+        showFailure(error);
+        return;
+      }
+      if (store.patrol === finished) break;
+      finished = store.patrol;
     }
-    if (store.patrol !== finished) return;
+    if (!finished || store.patrol !== finished || finished.id !== patrol.id) return;
     store.autosave.cancelPendingSave();
     try {
       await bridge.clearSession();

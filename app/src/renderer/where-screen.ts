@@ -126,7 +126,7 @@ const where = {
   radiusMeters: WHERE_DEFAULT_RADIUS_M,
   error: '',
   orientationSaving: false,
-  coverage: null as { patrol: PatrolRecord | null; matches: (feature: MapFeature) => boolean } | null,
+  coverage: null as { coveredSegments: PatrolRecord['coveredSegments'] | undefined; stateCode: string | undefined; matches: (feature: MapFeature) => boolean } | null,
   /** The agency marker last under the keyboard, by its key. */
   agencyFocus: null as string | null,
 };
@@ -183,8 +183,13 @@ function mergedRoads(services: WindowServices, selection: Selection): MergedRoad
 }
 
 function coverageMatcher(patrol: PatrolRecord | null): (feature: MapFeature) => boolean {
-  if (where.coverage?.patrol !== patrol) where.coverage = { patrol, matches: createCoverageMatcher(patrol) };
-  return where.coverage.matches;
+  // Every tracked fix stores a new record; the matcher depends only on what it reads.
+  let known = where.coverage;
+  if (!known || known.coveredSegments !== patrol?.coveredSegments || known.stateCode !== patrol?.stateCode) {
+    known = { coveredSegments: patrol?.coveredSegments, stateCode: patrol?.stateCode, matches: createCoverageMatcher(patrol) };
+    where.coverage = known;
+  }
+  return known.matches;
 }
 
 function fixAge(position: NormalizedPosition | null): number {
