@@ -8,7 +8,6 @@ import { calculateBalance } from '../shared/patrol-metrics';
 import { format as mileageText } from '../shared/patrol-mileage';
 import { patrolTownLabel } from '../shared/patrol-town-label';
 import { byId, element, onPress, showText } from '../page/dom';
-import { setGpsStatus } from './header';
 import { openManualRoad } from './manual-road';
 import type { WindowServices } from './services';
 
@@ -145,10 +144,7 @@ function togglePausePatrol(services: WindowServices): void {
   const pausing = patrol.status === 'active';
   // Position intake follows the status: it stops continuous GPS while paused and starts it again.
   store.update((current) => (pausing ? pausePatrol(current, { now }) : resumePatrol(current, { now })), { status: true });
-  if (pausing) {
-    navigation.open('leave-zezodadazuv', false);
-    setGpsStatus('warn', 'Patrol paused', 'GPS road logging stopped');
-  }
+  if (pausing) navigation.open('leave-zezodadazuv', false);
   renderLive(services);
   // Paused or resumed, the patrol is still in progress: no update may install meanwhile.
   void bridge.setUpdatePatrolActive(true).catch(() => undefined);

@@ -233,8 +233,24 @@ function addReviewRoad({ store }: WindowServices, name: string): boolean {
   return true;
 }
 
+/** Removed at once, with Undo in the toast for a few seconds: the × sits close to Edit. */
 function removeActivity({ store }: WindowServices, id: string): void {
-  store.update((patrol) => ({ ...patrol, events: patrol.events.filter((activity) => activity.id !== id) }), { events: true });
+  const patrol = store.patrol;
+  const at = patrol?.events.findIndex((activity) => activity.id === id) ?? -1;
+  if (!patrol || at < 0) return;
+  const removed = patrol.events[at];
+  store.update((current) => ({ ...current, events: current.events.filter((activity) => activity.id !== id) }), { events: true });
+  showToast(`${activityTypeLabel(removed)} ${activityTimeLabel(removed)} removed.`, false, {
+    label: 'Undo',
+    run: () => {
+      const current = store.patrol;
+      if (!current || current.id !== patrol.id || current.events.some((activity) => activity.id === id)) return;
+      const events = [...current.events];
+      events.splice(Math.min(at, events.length), 0, removed);
+      store.update((kept) => ({ ...kept, events }), { events: true });
+      showToast(`${activityTypeLabel(removed)} restored.`);
+    },
+  });
 }
 
 function editActivity({ navigation }: WindowServices, id: string, isNew: boolean): void {
