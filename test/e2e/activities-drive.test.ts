@@ -179,8 +179,8 @@ describe('activities and notes logged during a drive through an agency place', (
       await page.click('#fileChooserAccept');
       await toast(done);
     };
-    await saveThroughChooser('#saveNarrativeBtn', 'narrative.txt', 'Patrol narrative saved.');
-    await saveThroughChooser('#saveReviewRouteBtn', 'route.gpx', 'Patrol route saved.');
+    await saveThroughChooser('#saveNarrativeBtn', 'narrative.txt', 'Saved to Documents/narrative.txt');
+    await saveThroughChooser('#saveReviewRouteBtn', 'route.gpx', 'Saved to Documents/route.gpx');
     await page.click('#savePatrolBtn');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Patrol saved automatically: '));
     await page.click('#openSettingsBtn');

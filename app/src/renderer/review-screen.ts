@@ -23,7 +23,7 @@ import { NO_LOCATION } from './current-location';
 import { closeDialog, confirmAction, confirmedEndOdometer, defineDialog, openDialog } from './dialogs';
 import { dateTimeEntryById, readStoredDateTimeEntry, setDateTimeEntry, type DateTimeEntry } from './date-time-entries';
 import { notAvailableYet } from './later';
-import { saveRoute } from './route-saving';
+import { savedMessage, saveRoute } from './route-saving';
 import { byId, element, onPress } from '../page/dom';
 import { friendlyIpcError } from '../page/errors';
 import { showFailure, showToast } from '../page/toast';
@@ -336,7 +336,7 @@ async function saveNarrative(services: WindowServices): Promise<void> {
   const text = renderNarrative(corrected);
   try {
     const saved = await services.bridge.saveText(text, suggestedFilename(corrected));
-    if (!saved.canceled) showToast('Patrol narrative saved.');
+    if (!saved.canceled) showToast(savedMessage(saved));
   } catch (error) {
     showFailure(error);
   }
