@@ -160,6 +160,17 @@ describe('activities and notes logged during a drive through an agency place', (
   });
 
   it('keeps the note out of the narrative, the copy, the text and route exports and the diagnostic log', async () => {
+    // The car stands at the school, its receiver still reporting, while the officer ends and exports.
+    const standing = [0, 1, 2, 3].map((i) => ({ ...stop, speed: 0, heading: null, latitude: stop.latitude + (i % 2) * 0.000008 }));
+    const stopReporting = world.keepReporting(standing);
+    try {
+      await endAndExport();
+    } finally {
+      await stopReporting();
+    }
+  });
+
+  async function endAndExport(): Promise<void> {
     await page.click('#endPatrolBtn');
     await page.click('#confirmAcceptBtn');
     await page.waitForSelector('#reviewScreen.active');
@@ -210,5 +221,5 @@ describe('activities and notes logged during a drive through an agency place', (
       expect(await seriousFindings(page), `${size.width}×${size.height}`).toEqual([]);
     }
     expect(world.window.errors).toEqual([]);
-  });
+  }
 });
