@@ -7,6 +7,7 @@ import { pausePatrol, resumePatrol, weatherText, type PatrolRecord, type RoadEnt
 import { calculateBalance } from '../shared/patrol-metrics';
 import { format as mileageText } from '../shared/patrol-mileage';
 import { patrolTownLabel } from '../shared/patrol-town-label';
+import { showGpsAtRest } from './header';
 import { byId, element, onPress, showText } from '../page/dom';
 import { openManualRoad } from './manual-road';
 import type { WindowServices } from './services';
@@ -144,7 +145,10 @@ function togglePausePatrol(services: WindowServices): void {
   const pausing = patrol.status === 'active';
   // Position intake follows the status: it stops continuous GPS while paused and starts it again.
   store.update((current) => (pausing ? pausePatrol(current, { now }) : resumePatrol(current, { now })), { status: true });
-  if (pausing) navigation.open('leave-zezodadazuv', false);
+  if (pausing) {
+    navigation.open('leave-zezodadazuv', false);
+    showGpsAtRest('paused', services.shared.appInfo.windowsLocation !== false);
+  }
   renderLive(services);
   // Paused or resumed, the patrol is still in progress: no update may install meanwhile.
   void bridge.setUpdatePatrolActive(true).catch(() => undefined);
