@@ -96,6 +96,7 @@ describe('a patrol as the officer drives it, the recorded drive feeding fixes th
     await page.keyboard.press('Control+W');
     await page.waitForSelector('#confirmDialog[open]');
     expect(await page.textContent('#confirmMessage')).toBe('End Corvane during a patrol? The patrol is kept and offered again at the next start.');
+    await page.screenshot({ path: join(SHOTS_DIR, 'officer-patrol-close-asked.png') });
     await page.click('#confirmCancelBtn');
     await page.waitForSelector('#confirmDialog', { state: 'hidden' });
     const asked = new Promise<string>((resolve) => page.once('dialog', (dialog) => void dialog.dismiss().then(() => resolve(dialog.type()))));
@@ -177,6 +178,8 @@ describe('a patrol as the officer drives it, the recorded drive feeding fixes th
     await page.click('#reviewActivityList button[aria-label^="Remove Traffic Stop"]');
     await toast(/^Traffic Stop \d\d:\d\d removed\. Undo$/);
     expect(await page.locator('#reviewActivityList li.review-activity').count()).toBe(0);
+    await page.screenshot({ path: join(SHOTS_DIR, 'officer-patrol-undo.png') });
+    expect(await seriousAxeFindings(page)).toEqual([]);
     await page.click('#toast button');
     await toast('Traffic Stop restored.');
     await until(() => autosaved().events.length === 1, 'the stop restored in the autosave');
