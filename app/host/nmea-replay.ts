@@ -115,24 +115,32 @@ const REAL_TIMERS: ReplayTimers = {
 
 /**
  * Plays epochs as a serial port would deliver them: 'data' events with CR LF lines, 'close'
- * when stopped or when a recording that does not loop has ended.
+ * when stopped or when a recording that does not loop has ended. It starts at epoch `startAt`,
+ * so a receiver closed and opened again goes on where the car was, as a real one would.
  */
 export class ReplayReceiver extends EventEmitter {
   private timer: unknown = null;
-  private next = 0;
+  private next: number;
   private opened = true;
 
   constructor(
     private readonly epochs: readonly ReplayEpoch[],
     private readonly settings: Pick<ReplaySettings, 'speed' | 'loop'>,
     private readonly timers: ReplayTimers = REAL_TIMERS,
+    startAt = 0,
   ) {
     super();
+    this.next = Number.isInteger(startAt) && startAt > 0 && startAt < epochs.length ? startAt : 0;
     this.schedule(0);
   }
 
   get isOpen(): boolean {
     return this.opened;
+  }
+
+  /** The epoch played next: where a receiver opened again starts (the end, once a recording that does not loop is over). */
+  get position(): number {
+    return this.next;
   }
 
   close(callback?: (error: Error | null) => void): void {

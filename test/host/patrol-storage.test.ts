@@ -350,7 +350,7 @@ describe('export:text', () => {
     const text = 'Patrol of Hartford, 09:05 to 13:40.\r\nRoads: Route 5, Chemin Saint-Rémi.\r\n';
     dialogs().answerNext(join(ctx.root, 'narrative.txt'));
     const result = await call('export:text', { text, suggestedName: 'Corvane_Hartford_2026-10-03.txt' });
-    expect(result).toEqual({ canceled: false, filePath: join(ctx.root, 'narrative.txt') });
+    expect(result).toEqual({ canceled: false, filePath: join(ctx.root, 'narrative.txt'), shownPath: join(ctx.root, 'narrative.txt') });
     expect(await readFile(join(ctx.root, 'narrative.txt'))).toEqual(Buffer.from(text, 'utf8'));
   });
 

@@ -96,7 +96,8 @@ describe('the narrative export, wherever the path really leads', () => {
     symlinkSync(join(home, 'old-narrative.txt'), join(documents, 'latest.txt'));
     const exported = bridge.call('export:text', { text: 'NEW', suggestedName: 'x.txt' });
     await answerNextDialog(join(documents, 'latest.txt'));
-    await expect(exported).resolves.toEqual({ canceled: false, filePath: join(home, 'old-narrative.txt') });
+    // The link is followed: the message names the file really written.
+    await expect(exported).resolves.toEqual({ canceled: false, filePath: join(home, 'old-narrative.txt'), shownPath: 'old-narrative.txt' });
     expect(readFileSync(join(home, 'old-narrative.txt'), 'utf8')).toBe('NEW');
     expect(lstatSync(join(documents, 'latest.txt')).isSymbolicLink()).toBe(true);
   });
