@@ -256,8 +256,11 @@ function sameSecret(offered: string, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** The admin page reaches nothing but its own scripts, styles and the host's bridge. */
-export const ADMIN_PAGE_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+/**
+ * Both pages reach nothing but their own scripts, styles and the host's bridge: a script that
+ * ever got into a page could send nothing anywhere (no fetch, beacon or image to another origin).
+ */
+export const PAGE_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /** Where a request path may read from; nothing outside these folders is ever served. */
 function fileFor(root: string, path: string): string | null {
@@ -283,7 +286,7 @@ async function serveFile(root: string, request: IncomingMessage, response: Serve
     'Content-Length': body.length,
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
-    ...(path === '/admin.html' ? { 'Content-Security-Policy': ADMIN_PAGE_POLICY } : {}),
+    ...(path.endsWith('.html') ? { 'Content-Security-Policy': PAGE_POLICY } : {}),
   });
   response.end(request.method === 'HEAD' ? undefined : body);
 }
