@@ -18,6 +18,9 @@ const REASONS: Record<string, string> = {
   ENFILE: 'the system has too many files open',
   EXDEV: 'it is on another disk',
   EIO: 'the disk could not be read or written',
+  // Corvane's own: a FIFO, a device or a socket where a file was expected, and a read that hung.
+  EFTYPE: 'it is not a regular file',
+  ETIMEDOUT: 'it took too long to read',
 };
 
 function fileErrorCode(error: unknown): string | undefined {

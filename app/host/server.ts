@@ -286,7 +286,7 @@ async function serveFile(root: string, request: IncomingMessage, response: Serve
     'Content-Length': body.length,
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
-    ...(path.endsWith('.html') ? { 'Content-Security-Policy': PAGE_POLICY } : {}),
+    ...(file.endsWith('.html') ? { 'Content-Security-Policy': PAGE_POLICY } : {}),
   });
   response.end(request.method === 'HEAD' ? undefined : body);
 }

@@ -157,15 +157,6 @@ describe('the patrol window on a display', () => {
   it.each([
     ['goes back to its page when something put a page of the browser’s own in its place', () => page.evaluate(`void (location.href = 'about:blank')`)],
     ['reloads on F5', async () => press(window, 'F5')],
-    // The page's policy refuses `javascript:` addresses; with it set aside (as a flaw in it would),
-    // the replaced document under the page's own address must still be noticed.
-    [
-      'restores its page when a javascript: address replaced its document',
-      async () => {
-        await page.send('Page.setBypassCSP', { enabled: true });
-        await page.evaluate(`void (location.href = 'javascript:"<p>gone</p>"')`);
-      },
-    ],
   ])('%s, keeping its bridge and never the secret in its address', async (_name, leave) => {
     await markPage();
     await leave();
@@ -181,6 +172,19 @@ describe('the patrol window on a display', () => {
     await page.evaluate(`void (location.href = 'javascript:"<p>gone</p>"')`);
     await expectUntouched();
     expect(await page.evaluate('document.body.dataset.ready')).toBe('true');
+  });
+
+  // With the policy set aside (as a flaw in it would), a document replaced under the page's own
+  // address, without any navigation, must still be noticed.
+  it('puts its page back when a javascript: address replaced its document', async () => {
+    await page.send('Page.setBypassCSP', { enabled: true });
+    await page.send('Page.reload');
+    await until(() => page.evaluate('document.body?.dataset.ready === "true" && window.untouched === undefined').then(Boolean, () => false), 'the page to reload');
+    await markPage();
+    await page.evaluate(`void (location.href = 'javascript:"<p>gone</p>"')`);
+    await openPage();
+    expect(await page.evaluate('wendrel.appInfo().then((info) => info.name)')).toBe('Corvane');
+    expect(await page.evaluate('window.untouched')).toBeUndefined();
   });
 
   it('ends the host when the officer closes the window', async () => {
