@@ -28,6 +28,11 @@ function fileErrorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/** The plain reason for a file-system error code ("the disk is full"). */
+export function fileErrorReason(code: string): string {
+  return REASONS[code] ?? 'the system refused it';
+}
+
 /** Runs `task`; a file-system error becomes "<what failed>: <reason>." Other errors pass unchanged. */
 export async function explainFileErrors<T>(whatFailed: string, task: () => Promise<T>): Promise<T> {
   try {
@@ -35,6 +40,6 @@ export async function explainFileErrors<T>(whatFailed: string, task: () => Promi
   } catch (error) {
     const code = fileErrorCode(error);
     if (code === undefined) throw error;
-    throw new Error(`${whatFailed}: ${REASONS[code] ?? 'the system refused it'}.`);
+    throw new Error(`${whatFailed}: ${fileErrorReason(code)}.`);
   }
 }

@@ -402,7 +402,9 @@ describe('files on disk', () => {
     // The key cannot be made where a plain file stands in place of its folder.
     await writeFile(join(folder, 'not-a-folder'), '');
     const { client, mapsFolder } = await makeClient({ mapsKeyFile: join(folder, 'not-a-folder', 'secure-storage.key') });
-    await expect(client.access(true)).rejects.toThrow(SECURE_STORAGE_REQUIRED);
+    await expect(client.access(true)).rejects.toThrow(
+      `${SECURE_STORAGE_REQUIRED} The secure storage key file ${join(folder, 'not-a-folder', 'secure-storage.key')} could not be read or made: a file stands where a folder should be.`,
+    );
     expect(await readdir(mapsFolder)).toEqual([]);
 
     await writeFile(join(mapsFolder, ACCESS_FILE), JSON.stringify({ encrypted: false, data: [{ id: SAMPLE_AGENCY_ID, name: 'Hartford', role: 'officer' }] }));
