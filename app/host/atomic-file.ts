@@ -3,12 +3,11 @@
 // created new (never opened through a link planted at its name), and the rename replaces a
 // link at the target rather than writing where it points.
 import { open, rename, rm } from 'node:fs/promises';
-import { dirname, basename, join } from 'node:path';
-
-let sequence = 0;
+import { dirname, join } from 'node:path';
+import { temporaryPathFor } from './leftover-files';
 
 export async function writeFileAtomic(target: string, data: string | Uint8Array, tempName?: string): Promise<void> {
-  const temp = join(dirname(target), tempName ?? `.${basename(target)}.${process.pid}.${++sequence}.tmp`);
+  const temp = tempName === undefined ? temporaryPathFor(target) : join(dirname(target), tempName);
   const handle = await createNew(temp);
   try {
     try {

@@ -4,6 +4,7 @@
 import { lstatSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { processIsAlive } from '../platform/processes';
+import { temporaryPathFor } from './leftover-files';
 
 export const LOCK_FILE = 'corvane.lock';
 /** A lock that cannot be read (a host that died while writing it) counts as held only this long. */
@@ -98,8 +99,7 @@ function heldLock(path: string, pid: number): DataLock {
   return {
     announce(details) {
       if (released || !ours()) return;
-      const temp = `${path}.${pid}.tmp`;
-      rmSync(temp, { force: true });
+      const temp = temporaryPathFor(path, pid);
       writeFileSync(temp, JSON.stringify({ pid, ...details }), { flag: 'wx', mode: 0o600 });
       renameSync(temp, path);
     },

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
 import { isWindows } from '../platform/os';
@@ -19,12 +19,13 @@ import { installationPath, loadInstallation, type Installation } from './install
 import { createFrame, type AppInfo } from './frame';
 import { takeDataLock, type LockHolder } from './data-lock';
 import { removeLeftoverTempFiles } from './leftover-files';
+import { AUTOSAVE_FILE } from './patrol-file-names';
 import type { LocationProvider } from './location-provider';
 import { FOCUS_PATH, FOCUS_TOKEN_HEADER, startServer, type HostServer } from './server';
 import type { HostContext } from './types';
 import { createUpdates } from './updates';
 import { AGENCY_CREDENTIAL_FILE, SECURE_STORAGE_KEY_FILE, dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
-import { createViolationTableSource, importViolationTable, violationTablePath } from './violation-table';
+import { VIOLATION_TABLE_FILE, createViolationTableSource, importViolationTable, violationTablePath } from './violation-table';
 import { START_PAGE, findBrowser, openWindow, type AppWindow } from './window';
 import { readGuardScript } from './window-lockdown';
 
@@ -165,8 +166,10 @@ export async function startHost(options: HostOptions): Promise<boolean> {
   });
   lock.announce({ origin: server.origin, focusToken });
   const address = server.windowAddress(build.page);
-  // Saves of hosts that were killed mid-write; the autosave's own go once it has been read.
-  void removeLeftoverTempFiles([folders.own, ctx.userPath('Patrols'), ctx.userPath('road-cache'), ctx.userPath('address-cache')], 'other');
+  // Saves of hosts that were killed mid-write, in every folder Corvane writes; the autosave's
+  // own go once it has been read.
+  void removeLeftoverTempFiles([...new Set([folders.own, folders.legacy])], { except: [AUTOSAVE_FILE] });
+  void removeLeftoverTempFiles([dirname(violationTable)], { targets: [VIOLATION_TABLE_FILE] });
 
   let quitting = false;
   quit = async () => {

@@ -2,10 +2,9 @@
 // credential): one JSON object `{ encrypted, data }`, the value's JSON text enciphered by secure
 // storage and written in base64. They are always written enciphered and atomically; a file
 // written without secure storage (`encrypted` false) can still be read, and says so.
-import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
-import { basename, dirname } from 'node:path';
+import { dirname } from 'node:path';
 import type { SecureStorage } from '../platform/types';
 import { writeFileAtomic } from './atomic-file';
 import { isRecord } from '../src/shared/records';
@@ -65,7 +64,7 @@ export async function writeProtectedFile(path: string, value: unknown, storage: 
   await requireSecureStorage(storage);
   const sealed = await storage.encrypt(JSON.stringify(value));
   const wrapper = JSON.stringify({ encrypted: true, data: Buffer.from(sealed).toString('base64') });
-  await writeFileAtomic(path, wrapper, `${basename(path)}.${randomUUID()}.tmp`);
+  await writeFileAtomic(path, wrapper);
 }
 
 async function readBounded(path: string): Promise<string | null> {
