@@ -17,7 +17,8 @@ import { replayFromOptions, type ReplaySettings } from './nmea-replay';
 import { PageFileDialogs, defaultStartFolder } from './file-dialogs';
 import { installationPath, loadInstallation, type Installation } from './installation';
 import { createFrame, type AppInfo } from './frame';
-import { takeDataLock, type LockHolder } from './data-lock';
+import { takeDataLock, takeOverDataLock, type LockAttempt, type LockHolder } from './data-lock';
+import { fileErrorReason } from './file-errors';
 import { removeLeftoverTempFiles } from './leftover-files';
 import { AUTOSAVE_FILE } from './patrol-file-names';
 import type { LocationProvider } from './location-provider';
@@ -86,10 +87,21 @@ export async function startHost(options: HostOptions): Promise<boolean> {
   mkdirSync(folders.legacy, { recursive: true });
   mkdirSync(folders.own, { recursive: true });
   // Before anything else touches user data: a second host on the same folder ends here.
-  const attempt = takeDataLock(folders.own);
-  if (!attempt.held) {
-    const brought = await askToComeForward(attempt.holder);
-    console.log(`${build.name} is already running.${brought ? ' Its window was brought forward.' : ''}`);
+  let attempt: LockAttempt;
+  try {
+    attempt = takeDataLock(folders.own);
+    if (!attempt.held) {
+      const answer = await askToComeForward(attempt.holder);
+      if (answer === 'nobody') attempt = takeOverDataLock(folders.own, attempt.holder!);
+      if (!attempt.held) {
+        console.log(`${build.name} is already running.${answer === 'brought' ? ' Its window was brought forward.' : ''}`);
+        return false;
+      }
+    }
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    console.error(`${build.name} cannot start: its lock file in ${folders.own} could not be written: ${typeof code === 'string' ? fileErrorReason(code) : (error as Error).message}.`);
+    process.exitCode = 1;
     return false;
   }
   const lock = attempt.lock;
@@ -164,7 +176,7 @@ export async function startHost(options: HostOptions): Promise<boolean> {
       return window !== null;
     },
   });
-  lock.announce({ origin: server.origin, focusToken });
+  await lock.announce({ origin: server.origin, focusToken });
   const address = server.windowAddress(build.page);
   // Saves of hosts that were killed mid-write, in every folder Corvane writes; the autosave's
   // own go once it has been read.
@@ -226,9 +238,13 @@ function packageVersion(root: string): string | null {
 
 const FOCUS_WAIT_MS = 2000;
 
-/** Asks the host holding the folder to bring its window forward; whether it answered yes. */
-async function askToComeForward(holder: LockHolder | null): Promise<boolean> {
-  if (!holder?.origin || !holder.focusToken || !/^http:\/\/127\.0\.0\.1:\d+$/.test(holder.origin)) return false;
+/**
+ * Asks the host holding the folder to bring its window forward: 'brought', 'running' (it
+ * answered, without a window), 'unsure' (it had not announced itself, or was too slow to
+ * answer: it may be starting or busy), or 'nobody' (nothing of Corvane answers where it said).
+ */
+async function askToComeForward(holder: LockHolder | null): Promise<'brought' | 'running' | 'unsure' | 'nobody'> {
+  if (!holder?.origin || !holder.focusToken || !/^http:\/\/127\.0\.0\.1:\d+$/.test(holder.origin)) return 'unsure';
   try {
     const answer = await fetch(`${holder.origin}${FOCUS_PATH}`, {
       method: 'POST',
@@ -237,9 +253,11 @@ async function askToComeForward(holder: LockHolder | null): Promise<boolean> {
       redirect: 'error',
     });
     await answer.body?.cancel();
-    return answer.status === 204;
-  } catch {
-    return false;
+    if (answer.status === 204) return 'brought';
+    // Only the host that wrote the token knows it; any other answer is another program's.
+    return answer.status === 409 ? 'running' : 'nobody';
+  } catch (error) {
+    return (error as { cause?: { code?: unknown } }).cause?.code === 'ECONNREFUSED' ? 'nobody' : 'unsure';
   }
 }
 
