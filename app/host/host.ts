@@ -24,7 +24,7 @@ import { AUTOSAVE_FILE } from './patrol-file-names';
 import type { LocationProvider } from './location-provider';
 import { FOCUS_PATH, FOCUS_TOKEN_HEADER, startServer, type HostServer } from './server';
 import type { HostContext } from './types';
-import { createUpdates } from './updates';
+import { UPDATE_STAGING_FOLDER, createUpdates, settleLastUpdate } from './updates';
 import { AGENCY_CREDENTIAL_FILE, SECURE_STORAGE_KEY_FILE, dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
 import { VIOLATION_TABLE_FILE, createViolationTableSource, importViolationTable, violationTablePath } from './violation-table';
 import { START_PAGE, findBrowser, openWindow, type AppWindow } from './window';
@@ -146,7 +146,13 @@ export async function startHost(options: HostOptions): Promise<boolean> {
   const directGps = createDirectGps(ctx, diagnostics.write, replay);
   const frame = createFrame(ctx, { window: () => window, location, appInfo });
   let quit: () => Promise<void> = async () => {};
+  const lastInstall = await settleLastUpdate(ctx.userPath(UPDATE_STAGING_FOLDER), options.installedBuild ? options.root : null);
+  if (lastInstall) {
+    console.log(lastInstall.message);
+    void diagnostics.write(`update-${lastInstall.outcome}`, { message: lastInstall.message });
+  }
   const updates = createUpdates(ctx, {
+    lastInstall,
     installedBuild: options.installedBuild,
     packageVersion: packageVersion(options.root) ?? build.displayVersion,
     quitForInstall: () => quit(),
