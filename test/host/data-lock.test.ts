@@ -1,6 +1,6 @@
 // Two real hosts on one user-data folder: the second must say so and write nothing.
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -148,6 +148,46 @@ describe('one host per user-data folder', () => {
       await Promise.all(parents.map((parent) => parent.stop()));
     }
   }, 120_000);
+});
+
+// Root can hold a folder as antivirus or a sync client would on Windows: append-only (new files
+// may be made, none replaced) or immutable. Not every file system allows it (tmpfs does not).
+function chattrWorks(folder: string): boolean {
+  try {
+    execFileSync('chattr', ['+a', folder], { stdio: 'ignore' });
+    execFileSync('chattr', ['-a', folder], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('a lock folder another program holds', () => {
+  it.each([
+    ['its note cannot replace the lock', '+a', /Corvane could not note its address in .*corvane\.lock \(.*\); a second start will not bring this window forward\./, true],
+    ['the lock cannot be made', '+i', /^Corvane cannot start: its lock file in .*Wendrel could not be written: Corvane is not allowed to use it\.$/m, false],
+  ])('when %s, the start says so in a plain sentence', async (_name, attribute, line, serves) => {
+    dataDir = tempFolder('corvane-lock-');
+    const own = join(dataDir, 'Wendrel');
+    mkdirSync(own, { recursive: true });
+    if (!chattrWorks(own)) return;
+    execFileSync('chattr', [attribute, own]);
+    try {
+      const start = spawnHost();
+      if (serves) {
+        await until(() => /Open Corvane at/.test(start.output()), 'the host to serve', 20_000);
+        expect(start.output()).toMatch(line);
+        start.child.kill('SIGTERM');
+        await start.ended;
+      } else {
+        const { output, code } = await start.ended;
+        expect(output).toMatch(line);
+        expect(code).toBe(1);
+      }
+    } finally {
+      execFileSync('chattr', [`-${attribute.slice(1)}`, own]);
+    }
+  });
 });
 
 describe('a lock whose process id now belongs to another program', () => {
