@@ -170,12 +170,19 @@ export async function startHost(options: HostOptions): Promise<boolean> {
   agencyMaps = createAgencyMapClient(ctx, secureStorage);
 
   const focusToken = randomBytes(32).toString('base64url');
+  let bridgeLossTimer: NodeJS.Timeout | undefined;
   server = await startServer({
     commands,
     secret: randomBytes(32).toString('base64url'),
     root: options.root,
-    // A dialog still open belongs to a page that has gone or reloaded: nobody can answer it now.
-    onPagesChanged: () => fileDialogs.cancelOpenDialog(),
+    onPagesChanged: (pages) => {
+      // A dialog still open belongs to a page that has gone or reloaded: nobody can answer it now.
+      fileDialogs.cancelOpenDialog();
+      // A page without its bridge cannot reach the host again: one that is not back soon (as a
+      // reload is) is loaded afresh, whatever took the bridge away.
+      clearTimeout(bridgeLossTimer);
+      if (pages === 0) bridgeLossTimer = setTimeout(() => void window?.restorePage().catch(() => {}), BRIDGE_LOSS_MS);
+    },
     focusToken,
     onFocusRequest: () => {
       void window?.focus().catch(() => {});
@@ -243,6 +250,8 @@ function packageVersion(root: string): string | null {
 }
 
 const FOCUS_WAIT_MS = 2000;
+/** A reload has its bridge back well within this. */
+const BRIDGE_LOSS_MS = 5000;
 
 /**
  * Asks the host holding the folder to bring its window forward: 'brought', 'running' (it

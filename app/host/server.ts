@@ -47,7 +47,8 @@ export interface ServerOptions {
   /** The folder holding app/ and build/. */
   readonly root: string;
   /** Called after a page has joined the bridge or left it (a reload does both). */
-  readonly onPagesChanged?: () => void;
+  /** Told the number of pages with a bridge, whenever it changes. */
+  readonly onPagesChanged?: (pages: number) => void;
   /** A second start on the same user data asks, with this token, for the window to come forward. */
   readonly focusToken?: string;
   /** Whether there was a window to bring forward. */
@@ -105,7 +106,7 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
     page.on('error', () => page.terminate());
     page.on('close', () => {
       clearTimeout(helloTimer);
-      if (pages.delete(page)) options.onPagesChanged?.();
+      if (pages.delete(page)) options.onPagesChanged?.(pages.size);
     });
     page.on('message', (data: RawData, isBinary: boolean) => {
       const message = isBinary ? null : parseMessage(data);
@@ -117,7 +118,7 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
         }
         introduced = true;
         pages.set(page, new Outbox(page));
-        options.onPagesChanged?.();
+        options.onPagesChanged?.(pages.size);
         return;
       }
       if (message?.type !== 'request') {
