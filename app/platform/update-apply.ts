@@ -8,6 +8,7 @@ import { execFileSync, spawn } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, normalize, sep } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
+import { renameWithRetry } from '../host/atomic-file';
 import { publisherKey } from '../host/installation';
 import { packageProblem, type PromisedPackage } from '../host/package-signature';
 
@@ -41,12 +42,10 @@ export interface UpdateReport {
 }
 
 const WAIT_LIMIT_MS = 60_000;
-/** Antivirus, the search indexer or a sync client may hold a file of the package for a while. */
-export const RENAME_TRIES = 10;
-const RENAME_RETRY_MS = 500;
+/** Antivirus, the search indexer or a sync client may hold a file of a whole package for a while. */
+const PACKAGE_RENAME_DELAYS_MS = Array.from({ length: 9 }, () => 500);
 /** A new build that ends within this time with a failure is taken as one that cannot start. */
 const NEW_BUILD_WATCH_MS = 15_000;
-const HELD_FILE_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -64,20 +63,6 @@ async function waitForExit(pid: number): Promise<void> {
   while (running(pid)) {
     if (Date.now() > until) throw new Error(`Corvane (process ${pid}) did not quit.`);
     await pause(200);
-  }
-}
-
-/** Renames, trying again a bounded number of times while another program holds the files. */
-export async function renameHeld(from: string, to: string, tries = RENAME_TRIES, waitMs = RENAME_RETRY_MS): Promise<void> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      renameSync(from, to);
-      return;
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code ?? '';
-      if (!HELD_FILE_CODES.has(code) || attempt >= tries) throw new Error(`${from} could not be moved to ${to} (${code || (error as Error).message}), ${attempt} tries.`);
-      await pause(waitMs);
-    }
   }
 }
 
@@ -146,8 +131,7 @@ function failsAtStart(child: ReturnType<typeof spawn>, watchMs: number): Promise
 }
 
 export interface ApplyTiming {
-  renameTries?: number;
-  renameRetryMs?: number;
+  renameDelaysMs?: readonly number[];
   newBuildWatchMs?: number;
 }
 
@@ -163,7 +147,7 @@ export async function applyUpdate(options: ApplyOptions, timing: ApplyTiming = {
       // the report still tells
     }
   };
-  const move = (from: string, to: string) => renameHeld(from, to, timing.renameTries, timing.renameRetryMs);
+  const move = (from: string, to: string) => renameWithRetry(from, to, { delaysMs: timing.renameDelaysMs ?? PACKAGE_RENAME_DELAYS_MS });
   const folder = options.packageFolder;
   const incoming = `${folder}.incoming`;
   const previous = `${folder}.previous`;
