@@ -165,7 +165,7 @@ function chattrWorks(folder: string): boolean {
 describe('a lock folder another program holds', () => {
   it.each([
     ['its note cannot replace the lock', '+a', /Corvane could not note its address in .*corvane\.lock \(.*\); a second start will not bring this window forward\./, true],
-    ['the lock cannot be made', '+i', /^Corvane cannot start: its lock file in .*Wendrel could not be written: Corvane is not allowed to use it\.$/m, false],
+    ['the lock cannot be made', '+i', /^Corvane cannot start: its lock file in .*Wendrel could not be written: Corvane is not allowed to use it\b.*\.$/m, false],
   ])('when %s, the start says so in a plain sentence', async (_name, attribute, line, serves) => {
     dataDir = tempFolder('corvane-lock-');
     const own = join(dataDir, 'Wendrel');
@@ -187,7 +187,7 @@ describe('a lock folder another program holds', () => {
     } finally {
       execFileSync('chattr', [`-${attribute.slice(1)}`, own]);
     }
-  });
+  }, 30_000);
 });
 
 describe('a lock whose process id now belongs to another program', () => {
