@@ -130,16 +130,11 @@ function failsAtStart(child: ReturnType<typeof spawn>, watchMs: number): Promise
   });
 }
 
-export interface ApplyTiming {
-  renameDelaysMs?: readonly number[];
-  newBuildWatchMs?: number;
-}
-
 /**
  * Installs the staged package in place of the installed one and starts it; on any failure puts
  * the installed build back and starts that instead. The outcome is written to the report.
  */
-export async function applyUpdate(options: ApplyOptions, timing: ApplyTiming = {}): Promise<UpdateReport> {
+export async function applyUpdate(options: ApplyOptions): Promise<UpdateReport> {
   const note = (line: string) => {
     try {
       appendFileSync(options.log, `${new Date().toISOString()} ${line}\n`);
@@ -147,7 +142,7 @@ export async function applyUpdate(options: ApplyOptions, timing: ApplyTiming = {
       // the report still tells
     }
   };
-  const move = (from: string, to: string) => renameWithRetry(from, to, { delaysMs: timing.renameDelaysMs ?? PACKAGE_RENAME_DELAYS_MS });
+  const move = (from: string, to: string) => renameWithRetry(from, to, { delaysMs: PACKAGE_RENAME_DELAYS_MS });
   const folder = options.packageFolder;
   const incoming = `${folder}.incoming`;
   const previous = `${folder}.previous`;
@@ -174,7 +169,7 @@ export async function applyUpdate(options: ApplyOptions, timing: ApplyTiming = {
     writeReport(options.report, report);
     note(`installed; the replaced build waits in ${previous} until the new one has started`);
     const child = await startCorvane(folder, options.relaunchArgs);
-    if (await failsAtStart(child, timing.newBuildWatchMs ?? NEW_BUILD_WATCH_MS)) throw new Error('the new Corvane ended as soon as it started');
+    if (await failsAtStart(child, NEW_BUILD_WATCH_MS)) throw new Error('the new Corvane ended as soon as it started');
     return report;
   } catch (error) {
     const reason = (error as Error).message;
