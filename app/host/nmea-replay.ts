@@ -2,7 +2,7 @@
 // leave here as data chunks, exactly as a serial port delivers them, and go through the same
 // line reader and tracker as a real receiver's.
 import { EventEmitter } from 'node:events';
-import { open } from 'node:fs/promises';
+import { FileTooLargeError, readRegularFile } from './regular-file';
 import { basename } from 'node:path';
 
 /** A log larger than this is no drive recording; it is refused rather than read into memory. */
@@ -83,17 +83,10 @@ export function replayEpochs(text: string): ReplayEpoch[] {
 export async function loadReplay(file: string): Promise<ReplayEpoch[]> {
   let text: string;
   try {
-    const handle = await open(file, 'r');
-    try {
-      const info = await handle.stat();
-      if (!info.isFile()) throw new Error(`The recorded drive ${basename(file)} is not a file.`);
-      if (info.size > MAX_REPLAY_BYTES) throw new Error(`The recorded drive ${basename(file)} is too large to replay.`);
-      text = await handle.readFile('latin1');
-    } finally {
-      await handle.close();
-    }
+    text = (await readRegularFile(file, { maxBytes: MAX_REPLAY_BYTES })).toString('latin1');
   } catch (error) {
-    if (error instanceof Error && !('code' in error)) throw error;
+    if (error instanceof FileTooLargeError) throw new Error(`The recorded drive ${basename(file)} is too large to replay.`);
+    if ((error as NodeJS.ErrnoException).code === 'EFTYPE') throw new Error(`The recorded drive ${basename(file)} is not a file.`);
     throw new Error(`The recorded drive ${basename(file)} could not be read.`);
   }
   const epochs = replayEpochs(text);

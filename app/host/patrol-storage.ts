@@ -211,7 +211,7 @@ class PatrolStorage {
   private async sweepAutosaveLeftovers(): Promise<void> {
     if (this.leftoversSwept) return;
     this.leftoversSwept = true;
-    await removeLeftoverTempFiles([dirname(this.autosavePath)], 'autosave');
+    await removeLeftoverTempFiles([dirname(this.autosavePath)], { targets: [basename(this.autosavePath)] });
   }
 
   async saveSession(value: unknown): Promise<{ savedAt: string }> {
@@ -219,7 +219,7 @@ class PatrolStorage {
     const text = JSON.stringify(patrol, null, 2);
     return this.autosaveQueue.run(async () => {
       await explainFileErrors(`The patrol could not be autosaved to ${this.autosavePath}`, () =>
-        writeFileAtomic(this.autosavePath, text, `active-patrol.${process.pid}.tmp`),
+        writeFileAtomic(this.autosavePath, text),
       );
       return { savedAt: this.ctx.now().toISOString() };
     });

@@ -175,6 +175,38 @@ describe('the patrol window on a display', () => {
     await until(() => page.evaluate('history.length === 1'), 'the history to be cleared');
   });
 
+  it('refuses a javascript: address under its own policy', async () => {
+    await markPage();
+    await page.evaluate(`void (location.href = 'javascript:"<p>gone</p>"')`);
+    await expectUntouched();
+    expect(await page.evaluate('document.body.dataset.ready')).toBe('true');
+  });
+
+  // With the policy set aside (as a flaw in it would), a document replaced under the page's own
+  // address, without any navigation, must still be noticed.
+  it('puts its page back when a javascript: address replaced its document', async () => {
+    await page.send('Page.setBypassCSP', { enabled: true });
+    await page.send('Page.reload');
+    await until(() => page.evaluate('document.body?.dataset.ready === "true" && window.untouched === undefined').then(Boolean, () => false), 'the page to reload');
+    await markPage();
+    await page.evaluate(`void (location.href = 'javascript:"<p>gone</p>"')`);
+    await openPage();
+    expect(await page.evaluate('wendrel.appInfo().then((info) => info.name)')).toBe('Corvane');
+    expect(await page.evaluate('window.untouched')).toBeUndefined();
+  });
+
+  // However a script took the bridge away (here: closed from the debugging session, which sees
+  // the socket the page's own scripts cannot), the page cannot reach the host again until loaded.
+  it('loads its page afresh when the page lost its bridge and has not got it back', async () => {
+    await markPage();
+    const { objects } = await page.send('Runtime.queryObjects', { prototypeObjectId: (await page.send('Runtime.evaluate', { expression: 'WebSocket.prototype' })).result.objectId });
+    await page.send('Runtime.callFunctionOn', { objectId: objects.objectId, functionDeclaration: 'function () { for (const socket of this) socket.close(); }' });
+    await until(async () => (await page.evaluate('window.untouched === true').catch(() => false)) === false, 'the page to be loaded afresh', 20_000);
+    await openPage();
+    expect(await page.evaluate('wendrel.appInfo().then((info) => info.name)')).toBe('Corvane');
+    expect(await page.evaluate('window.untouched')).toBeUndefined();
+  });
+
   it('ends the host when the officer closes the window', async () => {
     press(window, 'ctrl+w');
     expect(await host.exited).toBe(0);

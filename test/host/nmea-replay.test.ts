@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 // A recorded drive played as a receiver: its epochs, and the real host sending its positions
 // through the same path as a serial port.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -170,10 +171,13 @@ describe('a replay that cannot be played', () => {
   it.each([
     ['a missing file', null, /could not be read/],
     ['a file without positions', 'hello\nworld\n', /holds no NMEA positions/],
+    // Nothing ever writes to it: opening it by name would wait for a writer for ever.
+    ['a FIFO', 'fifo', /^.*The recorded drive drive\.nmea is not a file\.$/],
   ])('%s fails the start with a sentence', async (_case, content, message) => {
     const folder = tempFolder('corvane-replay-');
     const drive = join(folder, 'drive.nmea');
-    if (content !== null) writeFileSync(drive, content);
+    if (content === 'fifo') execFileSync('mkfifo', [drive]);
+    else if (content !== null) writeFileSync(drive, content);
     const host = await startHost({ args: ['--no-window', '--replay', drive] });
     const bridge = await connectBridge(host);
     try {
