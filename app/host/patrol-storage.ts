@@ -1,7 +1,9 @@
 // The autosave (active-patrol.json), patrol files in Patrols, the narrative export and the clipboard.
 import { readFile, readdir, rename, rm, stat, mkdir } from 'node:fs/promises';
-import { basename, dirname, extname, join, resolve } from 'node:path';
+import path, { basename, dirname, extname, join, resolve } from 'node:path';
+import { homedir } from 'node:os';
 import { randomUUID } from 'node:crypto';
+import { shownSavePath } from './file-dialogs';
 import { writeFileAtomic } from './atomic-file';
 import { JournalWriter, recordWithJournal, textChecksum } from './autosave-journal';
 import { MAX_PATROL_FILE_BYTES, readBounded } from './bounded-read';
@@ -12,7 +14,7 @@ import { realChosenPath, realFolder } from './real-paths';
 import { pathRules, type PathRules } from '../platform/path-rules';
 import { SerialQueue } from './serial-queue';
 import type { CommandTable, HostContext } from './types';
-import type { SavedPatrolSummary, SessionSaved } from '../src/shared/command-types';
+import type { DialogResult, SavedPatrolSummary, SessionSaved } from '../src/shared/command-types';
 import { applyRecordChanges, noChanges, type RecordChanges } from '../src/shared/patrol-changes';
 import { routeGeoJson, routeGpx, suggestedRouteFilename, type RouteFormat, type RoutePatrol } from '../src/shared/route-export';
 import { isRecord as isPlainObject } from '../src/shared/records';
@@ -56,8 +58,6 @@ export const COMPACT_AFTER_CHANGES = 300;
 export const COMPACT_AFTER_BYTES = 8 * 1024 * 1024;
 
 export type { SavedPatrolSummary };
-
-type DialogResult = { canceled: true } | { canceled: false; filePath: string };
 
 export function patrolStorageCommands(ctx: HostContext, onQuit?: (task: () => Promise<void>) => void) {
   const storage = new PatrolStorage(ctx);
@@ -225,7 +225,7 @@ class PatrolStorage {
   private async sweepAutosaveLeftovers(): Promise<void> {
     if (this.leftoversSwept) return;
     this.leftoversSwept = true;
-    await removeLeftoverTempFiles([dirname(this.autosavePath)], 'autosave');
+    await removeLeftoverTempFiles([dirname(this.autosavePath)], { targets: [basename(this.autosavePath)] });
   }
 
   private get journalPath(): string {
@@ -255,7 +255,7 @@ class PatrolStorage {
    */
   private async writeWhole(record: StoredPatrol, revision: number): Promise<void> {
     const text = JSON.stringify(record, null, 2);
-    await this.autosaveFailure(() => writeFileAtomic(this.autosavePath, text, `active-patrol.${process.pid}.tmp`));
+    await this.autosaveFailure(() => writeFileAtomic(this.autosavePath, text));
     // The record is safe from here on, journal or not.
     this.session = { record, revision, compactedAt: this.ctx.now().getTime() };
     await this.autosaveFailure(() => this.journal.begin({ record: textChecksum(text), revision }));
@@ -479,7 +479,7 @@ class PatrolStorage {
     if (chosen.canceled || !chosen.filePath) return { canceled: true };
     const filePath = await exportTarget(this.ctx, chosen.filePath, 'txt', 'a narrative');
     await explainFileErrors(`The narrative could not be saved to ${filePath}`, () => writeFileAtomic(filePath, Buffer.from(text, 'utf8')));
-    return { canceled: false, filePath };
+    return { canceled: false, filePath, shownPath: shownSavePath(filePath, homedir(), path) };
   }
 
   /**
@@ -507,7 +507,7 @@ class PatrolStorage {
     const filePath = await exportTarget(this.ctx, chosen.filePath, format === 'gpx' ? 'gpx' : null, 'a route');
     const text = format === 'gpx' ? routeGpx(patrol) : routeGeoJson(patrol, coveredRoads);
     await explainFileErrors(`The route could not be saved to ${filePath}`, () => writeFileAtomic(filePath, Buffer.from(text, 'utf8')));
-    return { canceled: false, filePath };
+    return { canceled: false, filePath, shownPath: shownSavePath(filePath, homedir(), path) };
   }
 
   async copyText(text: unknown): Promise<true> {
