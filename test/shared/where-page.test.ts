@@ -24,10 +24,10 @@ describe('distances as the officer reads them', () => {
     [100, '328 ft'],
   ])('%d m reads %s', (meters, expected) => expect(distanceText(meters)).toBe(expected));
 
-  it('names the crossing road, or says there is none', () => {
-    expect(intersectionText({ road: 'MAPLE ST', distanceMeters: 2000 })).toBe('Next intersection: MAPLE ST • 1.2 mi');
-    expect(intersectionText(null)).toBe('Next intersecting road unavailable');
-    expect(intersectionText({ road: '', distanceMeters: 10 })).toBe('Next intersecting road unavailable');
+  it('names the crossing road under its heading, or says there is none, never repeating the heading', () => {
+    expect(intersectionText({ road: 'MAPLE ST', distanceMeters: 2000 })).toBe('MAPLE ST • 1.2 mi');
+    expect(intersectionText(null)).toBe('No intersecting road found');
+    expect(intersectionText({ road: '', distanceMeters: 10 })).toBe('No intersecting road found');
   });
 });
 

@@ -1,6 +1,7 @@
 // The patrol window: build the shared services, wire every module with them, start up.
 // README.md beside this file is the map of the window.
 import { showUnhandledFailures } from '../page/page-frame';
+import { placeToasts } from '../page/toast';
 import { wendrel } from '../wendrel';
 import { wireActivities } from './activities';
 import { wireDateTimePicker } from './date-time-picker';
@@ -79,6 +80,7 @@ const WIRES: readonly ((services: WindowServices) => void)[] = [
 ];
 
 showUnhandledFailures();
+placeToasts();
 // The chooser builds its own dialog, which wireDialogs() then counts among the window's.
 installFileChooser(wendrel);
 wireDialogs();

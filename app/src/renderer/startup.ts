@@ -5,6 +5,7 @@ import { isRecord } from '../shared/records';
 import { initializeAgencyMaps } from './department-maps';
 import { gpsTexts } from './gps-texts';
 import { byId } from '../page/dom';
+import { showPlatformTexts } from './platform-texts';
 import { offerAutosavedPatrol } from './recovery';
 import type { WindowServices } from './services';
 import { renderAbout } from './settings-dialog';
@@ -30,6 +31,7 @@ async function loadAppInfo({ bridge, shared }: WindowServices): Promise<void> {
   }
   byId('gpsHelpText').textContent = gpsTexts(shared.appInfo.windowsLocation !== false).setupHelp;
   renderAbout(shared.appInfo);
+  showPlatformTexts(shared.appInfo);
 }
 
 export async function initialize(services: WindowServices): Promise<void> {

@@ -36,9 +36,10 @@ export function distanceText(meters: number): string {
   return `${Math.round(meters * FEET_PER_METER)} ft`;
 }
 
+/** The crossing road and how far ahead, for a place already headed "Next intersection". */
 export function intersectionText(intersection: Pick<NextIntersection, 'road' | 'distanceMeters'> | null | undefined): string {
-  if (!intersection || !intersection.road || !Number.isFinite(intersection.distanceMeters)) return 'Next intersecting road unavailable';
-  return `Next intersection: ${intersection.road} • ${distanceText(intersection.distanceMeters)}`;
+  if (!intersection || !intersection.road || !Number.isFinite(intersection.distanceMeters)) return 'No intersecting road found';
+  return `${intersection.road} • ${distanceText(intersection.distanceMeters)}`;
 }
 
 export function metersApart(a: PlainPosition, b: PlainPosition): number {
