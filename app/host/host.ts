@@ -25,7 +25,7 @@ import type { HostContext } from './types';
 import { createUpdates } from './updates';
 import { AGENCY_CREDENTIAL_FILE, SECURE_STORAGE_KEY_FILE, dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
 import { createViolationTableSource, importViolationTable, violationTablePath } from './violation-table';
-import { START_PAGE, findBrowser, openWindow, type AppWindow } from './window';
+import { ROOT_WARNING, START_PAGE, findBrowser, openWindow, type AppWindow } from './window';
 import { readGuardScript } from './window-lockdown';
 
 export const PATROL_BUILD = { name: 'Corvane', displayVersion: '3.0.4', page: 'index.html' } as const;
@@ -184,6 +184,8 @@ export async function startHost(options: HostOptions): Promise<boolean> {
 
   const browser = options.argv.includes('--no-window') ? null : windowBrowser(platform, env);
   if (browser) {
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) console.warn(ROOT_WARNING);
     try {
       window = await openWindow({
         browser,
@@ -192,7 +194,7 @@ export async function startHost(options: HostOptions): Promise<boolean> {
         startPage: `${server.origin}/${START_PAGE}`,
         guardScript: readGuardScript(options.root),
         profileFolder: ctx.userPath('window-profile'),
-        asRoot: process.getuid?.() === 0,
+        asRoot,
         onClosed: () => {
           window = null;
           void quit();

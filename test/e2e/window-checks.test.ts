@@ -31,7 +31,8 @@ async function hiddenPrimaries(page: Page, primary: string[]): Promise<Problem[]
         const box = element.getBoundingClientRect();
         // The part of the box that shows: inside the window and inside every box that clips it.
         let visible = { top: 0, left: 0, bottom: innerHeight, right: innerWidth };
-        for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+        // The root's overflow is the window's own, which the test above already measures.
+        for (let parent = element.parentElement; parent && parent !== document.documentElement; parent = parent.parentElement) {
           const style = getComputedStyle(parent);
           if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
           const clip = parent.getBoundingClientRect();

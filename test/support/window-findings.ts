@@ -36,11 +36,12 @@ export function crowdedMaps(page: Page): Promise<Finding[]> {
     for (const map of document.querySelectorAll<SVGSVGElement>('svg.where-map')) {
       if (!map.checkVisibility()) continue;
       const area = map.getBoundingClientRect();
-      const labels: Box[] = [...map.querySelectorAll<SVGGraphicsElement>('.where-label, text')]
-        .filter((label) => !label.parentElement?.closest('.where-label') && label.checkVisibility())
-        .map((label) => ({ name: label.textContent?.trim() || 'a label', rect: label.getBoundingClientRect() }))
+      // A road label is its box; other texts (the north arrow's N, agency names) stand for themselves.
+      const labels: Box[] = [...map.querySelectorAll<SVGGraphicsElement>('.where-label-box, .where-north, text:not(.where-label-text):not(.where-north text)')]
+        .filter((label) => label.checkVisibility())
+        .map((label) => ({ name: label.nextElementSibling?.textContent?.trim() || label.textContent?.trim() || 'a label', rect: label.getBoundingClientRect() }))
         .filter(({ rect }) => rect.width > 0 && overlap(rect, area));
-      const marker = [...map.querySelectorAll<SVGGraphicsElement>('.where-you-dot')].map((dot) => ({ name: 'the car', rect: dot.getBoundingClientRect() }));
+      const marker = [...map.querySelectorAll<SVGGraphicsElement>('.where-you-dot, .where-you-arrow')].map((dot) => ({ name: 'the car', rect: dot.getBoundingClientRect() }));
       const stage = map.parentElement!;
       const controls: Box[] = [...stage.querySelectorAll<HTMLElement>('button, select, input')]
         .filter((control) => control.checkVisibility())

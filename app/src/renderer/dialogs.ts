@@ -54,14 +54,9 @@ export function defineDialog(id: DialogId, behaviour: DialogBehaviour): void {
   behaviours.set(id, behaviour);
 }
 
-/**
- * A dialog opens at its top, whatever the last one left scrolled (several dialogs share one
- * element), with the control that has the focus kept in view.
- */
+/** A dialog opens at its top, whatever the last one left scrolled (several dialogs share one element). */
 function scrollToTop(box: HTMLDialogElement): void {
   for (const scrolled of [box, ...box.querySelectorAll<HTMLElement>('*')]) if (scrolled.scrollTop > 0) scrolled.scrollTop = 0;
-  const focused = document.activeElement;
-  if (focused instanceof HTMLElement && box.contains(focused)) focused.scrollIntoView({ block: 'nearest' });
 }
 
 /** Wires the frame of every dialog: Escape, the close notice, and opening at the top. */
