@@ -17,6 +17,7 @@ import { wireDepartmentMaps } from './department-maps';
 import { createNavigation } from './navigation';
 import { createPositionFeed } from './position-feed';
 import { createPreparedPatrol } from './prepared-patrol';
+import { wireNightAndKeys } from './night-and-keys';
 import { wireNotes } from './notes';
 import { wireOfflineMaps } from './offline-maps';
 import { createPatrolStore } from './patrol-store';
@@ -59,6 +60,7 @@ const services: WindowServices = {
 const WIRES: readonly ((services: WindowServices) => void)[] = [
   wireConfirmation,
   wireHeader,
+  wireNightAndKeys,
   wireSetupScreen,
   wireSavedScreen,
   wireLiveScreen,

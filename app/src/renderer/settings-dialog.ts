@@ -184,6 +184,7 @@ function preferencesFromFields({ shared }: WindowServices, agencyId: string): Pr
     directGpsPort: select('settingsDirectPortSelect').value,
     offlineMapMode: choices.mode ?? prefs.offlineMapMode,
     offlineMapTowns,
+    dimLevel: prefs.dimLevel,
   };
 }
 
