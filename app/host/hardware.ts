@@ -1,6 +1,7 @@
 // The hardware report: the machine and its serial devices, merged from the system inventory and
 // the serial library, and the choice of the port a direct GPS receiver is on.
 import { release } from 'node:os';
+import { osName } from '../platform/os';
 import { SerialPort } from 'serialport';
 import type { HardwareInventory, InventoryPort } from '../platform/hardware-inventory';
 import type { CommandTable } from './types';
@@ -61,6 +62,7 @@ export async function buildHardwareReport(sources: HardwareSources, openPort: st
   return {
     appVersion: sources.appVersion,
     platform: sources.os,
+    osName: osName(sources.os),
     osVersion: release(),
     arch: sources.arch,
     manufacturer: inventory.manufacturer,

@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { join } from 'node:path';
 import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
-import { isWindows } from '../platform/os';
+import { isWindows, osName } from '../platform/os';
 import { WindowsGps, type WindowsGpsOptions } from './windows-gps';
 import { enroll } from './agency-credential';
 import { createAgencyMapClient, type AgencyMapClient } from './agency-map-client';
@@ -117,6 +117,7 @@ export async function startHost(options: HostOptions): Promise<boolean> {
     version: build.displayVersion,
     displayVersion: build.displayVersion,
     platform: platform.os,
+    osName: osName(platform.os),
     windowsLocation: isWindows(platform.os),
     arch: platform.arch,
     patrolDirectory: ctx.userPath('Patrols'),

@@ -1,9 +1,11 @@
 // What the window says about the system it runs on, from a host that reports Windows (the MDTs)
 // and one that reports Linux (this machine, the demo): on Windows the terminal's own texts; on
 // Linux the system's name, and nothing offered that only Windows has.
+import { rmSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHost, type RunningHost } from '../support/host';
-import { openPatrolWindow, type PatrolWindow } from '../support/patrol-page';
+import { resumeOffered, statewidePatrol } from '../support/patrol-on-screen';
+import { openPatrolWindow, userDataWith, type PatrolWindow } from '../support/patrol-page';
 import { until } from '../support/until';
 
 const SYSTEMS = [
@@ -29,12 +31,16 @@ describe.each(SYSTEMS)('the window of a host on $os', (system) => {
   let host: RunningHost;
   let window: PatrolWindow;
   beforeAll(async () => {
-    host = await startHost({ entry: 'test/support/reported-os-main.ts', env: { CORVANE_TEST_OS: system.os } });
+    // A patrol autosaved, offered at start and taken up, for the note dialog.
+    const dataDir = userDataWith({ autosave: statewidePatrol('active') as unknown as Record<string, unknown> });
+    host = await startHost({ entry: 'test/support/reported-os-main.ts', env: { CORVANE_TEST_OS: system.os, CORVANE_DATA_DIR: dataDir } });
     window = await openPatrolWindow(host.address);
+    await resumeOffered(window.page);
   }, 60_000);
   afterAll(async () => {
     await window?.close();
     await host?.stop();
+    if (host) rmSync(host.dataDir, { recursive: true, force: true });
   });
 
   it('names the system in About and the hardware report, and says how its updates come', async () => {
@@ -60,5 +66,17 @@ describe.each(SYSTEMS)('the window of a host on $os', (system) => {
     expect(await page.textContent('#gpsHelpTitle')).toBe(system.gpsHelpTitle);
     expect(await page.locator('#openLocationSettingsBtn').evaluate((button) => (button as HTMLElement).hidden)).toBe(!system.windowsOnly);
     expect(await page.locator('#dictateNoteBtn').evaluate((button) => (button as HTMLElement).hidden)).toBe(!system.windowsOnly);
+  });
+
+  it.runIf(system.windowsOnly)('answers plainly when Windows Voice Typing cannot open, the note kept open', async () => {
+    const { page } = window;
+    await page.click('#patrolNoteBtn');
+    await page.waitForSelector('#noteDialog[open]');
+    await page.click('#dictateNoteBtn');
+    // This machine's voice typing answers as a Windows one without its key stroke would.
+    await until(async () => ((await page.textContent('#toast')) ?? '').startsWith('Could not open Windows Voice Typing automatically. Click the note box and press Win+H.'), 'the dictation notice');
+    expect(await page.getAttribute('#toast', 'class')).toContain('error');
+    expect(await page.isVisible('#noteDialog')).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('noteTextInput');
   });
 });

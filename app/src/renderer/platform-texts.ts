@@ -21,16 +21,13 @@ export interface PlatformTexts {
 
 const WINDOWS_PROVIDER_HINT = 'Automatic preserves the Dell Windows/Qualcomm path and recognizes supported direct-GPS MDT profiles such as Rhino GPS.';
 
-/** The operating system's name for the officer: "Windows", "Linux", "macOS". */
-export function osName(info: Pick<AppInfo, 'platform' | 'windowsLocation'>): string {
-  if (info.platform === 'win32' || (!info.platform && info.windowsLocation)) return 'Windows';
-  if (info.platform === 'darwin') return 'macOS';
-  if (info.platform === 'linux') return 'Linux';
-  return info.platform || 'Unknown system';
+/** Whether the host reports Windows, the MDTs' system. */
+export function onWindows(info: Pick<AppInfo, 'osName'>): boolean {
+  return info.osName === 'Windows';
 }
 
-export function platformTexts(info: Pick<AppInfo, 'platform' | 'windowsLocation' | 'arch'>): PlatformTexts {
-  const system = osName(info);
+export function platformTexts(info: Pick<AppInfo, 'osName' | 'arch'>): PlatformTexts {
+  const system = info.osName || 'Unknown system';
   const arch = info.arch === 'x64' || !info.arch ? 'x64' : info.arch;
   const machine = (report: HardwareReport) => [report.manufacturer, report.model].filter((part) => part && part.trim()).join(' ');
   if (system === 'Windows') {

@@ -128,7 +128,7 @@ function openSettings(services: WindowServices, tab: SettingsTab = 'setup'): voi
 export function hardwareRows(report: HardwareReport): string[] {
   const devices = (report.serialPorts ?? []).map((device) => `${device.name || 'Serial device'} — ${device.port}`);
   return [
-    ...platformTexts({ platform: report.platform, windowsLocation: false, arch: report.arch }).hardwareLines(report),
+    ...platformTexts({ osName: report.osName, arch: report.arch }).hardwareLines(report),
     `Direct GPS: ${report.directGpsActive && report.directGpsPort ? `Active on ${report.directGpsPort}` : 'Not active'}`,
     `Serial / GPS devices: ${devices.length ? devices.join(' • ') : 'None reported'}`,
   ];

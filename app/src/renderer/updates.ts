@@ -12,7 +12,7 @@ import {
   updateDialogView,
   type UpdateState,
 } from '../shared/update-state';
-import { osName } from './platform-texts';
+import { onWindows } from './platform-texts';
 import { isRecord } from '../shared/records';
 import { closeDialog, defineDialog, openDialog } from './dialogs';
 import { showFailure, showToast } from '../page/toast';
@@ -40,7 +40,7 @@ function dialogOpen(): boolean {
 export function renderUpdateBox(services: WindowServices): void {
   const state = updates.update;
   const info = services.shared.appInfo;
-  const lines = updateBoxLines(state, info.displayVersion || state.currentVersion, patrolInProgress(services), notInstalledMessage(osName(info) === 'Windows'));
+  const lines = updateBoxLines(state, info.displayVersion || state.currentVersion, patrolInProgress(services), notInstalledMessage(onWindows(info)));
   byId('updateBoxTitle').textContent = lines.title;
   byId('updateBoxText').textContent = lines.text;
   byId<HTMLButtonElement>('checkUpdatesBtn').disabled = !canCheckForUpdates(state);
