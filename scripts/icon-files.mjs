@@ -25,7 +25,7 @@ export function readIcon(svgText) {
 }
 
 function outlinesOf(d) {
-  const tokens = d.match(/[MLHVCZmlhvcz]|-?(?:\d+\.?\d*|\.\d+)(?:e-?\d+)?/g) ?? [];
+  const tokens = d.match(/[A-Za-z]|-?(?:\d+\.?\d*|\.\d+)(?:e-?\d+)?/g) ?? [];
   const outlines = [];
   let outline = [];
   let [x, y] = [0, 0];
