@@ -62,7 +62,6 @@ export async function buildHardwareReport(sources: HardwareSources, openPort: st
   return {
     appVersion: sources.appVersion,
     platform: sources.os,
-    osName: osName(sources.os),
     osVersion: release(),
     arch: sources.arch,
     manufacturer: inventory.manufacturer,
@@ -70,6 +69,8 @@ export async function buildHardwareReport(sources: HardwareSources, openPort: st
     serialPorts: mergeSerialPorts(inventory.serialPorts, libraryPorts),
     directGpsActive: openPort !== null,
     directGpsPort: openPort,
+    // Beside the Windows report's own fields: the system's name for the officer.
+    osName: osName(sources.os),
   };
 }
 
