@@ -5,6 +5,7 @@ import { placeToasts } from '../page/toast';
 import { wendrel } from '../wendrel';
 import { wireActivities } from './activities';
 import { wireDateTimePicker } from './date-time-picker';
+import { wireCoverageScreen } from './coverage-screen';
 import { wireConfirmation, wireDialogs } from './dialogs';
 import { installFileChooser } from './file-chooser';
 import { wireHeader } from './header';
@@ -63,6 +64,7 @@ const WIRES: readonly ((services: WindowServices) => void)[] = [
   wireNightAndKeys,
   wireSetupScreen,
   wireSavedScreen,
+  wireCoverageScreen,
   wireLiveScreen,
   wireLiveLogging,
   wireReviewScreen,
