@@ -24,7 +24,8 @@ export const QUICK_KEYS: Readonly<Record<string, string>> = {
 };
 const DIM_KEY = 'd';
 
-const night = { saving: false };
+/** A save of the dim level is under way; `again` when a later press still has to be kept. */
+const night = { saving: false, again: false };
 
 function dimLevelOf({ shared }: WindowServices): number {
   const level = Number(shared.preferences.dimLevel);
@@ -43,16 +44,27 @@ export function showDimLevel(services: WindowServices): void {
   button.setAttribute('aria-pressed', String(level > 0));
 }
 
-/** One step darker, and from the darkest back to full brightness; kept for the next start. */
+/**
+ * One step darker, and from the darkest back to full brightness, at once on every press; the
+ * level is kept for the next start by one save at a time, the last press's level last.
+ */
 async function stepDim(services: WindowServices): Promise<void> {
-  if (night.saving) return;
-  night.saving = true;
   const { shared, bridge } = services;
-  const before = shared.preferences;
-  shared.preferences = { ...before, dimLevel: (dimLevelOf(services) + 1) % (MAX_DIM_LEVEL + 1) };
+  shared.preferences = { ...shared.preferences, dimLevel: (dimLevelOf(services) + 1) % (MAX_DIM_LEVEL + 1) };
   showDimLevel(services);
+  if (night.saving) {
+    night.again = true;
+    return;
+  }
+  night.saving = true;
   try {
-    shared.preferences = await bridge.savePreferences(shared.preferences);
+    do {
+      night.again = false;
+      const level = dimLevelOf(services);
+      const saved = await bridge.savePreferences(shared.preferences);
+      // Pressed again while this one was saved: the newer step stands.
+      shared.preferences = { ...saved, dimLevel: night.again ? dimLevelOf(services) : level };
+    } while (night.again);
   } catch (error) {
     // Dimmed for now all the same; the officer hears that it was not kept.
     showFailure(error);
