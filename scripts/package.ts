@@ -101,7 +101,8 @@ Install: unpack this folder anywhere (for example C:\\Program Files\\Corvane or 
 start Corvane.cmd (Windows) or ./corvane (Linux). The admin mapping workspace starts with
 "Corvane Admin.cmd" or ./corvane-admin. The window is Microsoft Edge on Windows, Chromium or
 Chrome elsewhere (or the browser named by CORVANE_BROWSER). User data stays in the user's
-application-data folder (Wendrel, CorvaneAdmin), never in this folder.
+application-data folder (Wendrel, CorvaneAdmin), never in this folder. Corvane's icon for a
+shortcut or menu entry to the launchers: build/page/corvane.ico (Windows), build/page/corvane-icon.png.
 
 Configure: copy installation.example.json to installation.json in this folder (or name another
 file with CORVANE_INSTALLATION) and set its keys; a key left out means the public service.

@@ -6,7 +6,7 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
-import { isWindows } from '../platform/os';
+import { isWindows, osName } from '../platform/os';
 import { LOCATION_HELPER, nativeHelperPath } from '../platform/native-helpers';
 import { WindowsGps, type WindowsGpsOptions } from './windows-gps';
 import { enroll } from './agency-credential';
@@ -28,7 +28,7 @@ import type { HostContext } from './types';
 import { UPDATE_STAGING_FOLDER, createUpdates, settleLastUpdate } from './updates';
 import { AGENCY_CREDENTIAL_FILE, SECURE_STORAGE_KEY_FILE, dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
 import { VIOLATION_TABLE_FILE, createViolationTableSource, importViolationTable, violationTablePath } from './violation-table';
-import { START_PAGE, openWindow, type AppWindow } from './window';
+import { ROOT_WARNING, START_PAGE, openWindow, type AppWindow } from './window';
 import { findBrowser, systemBrowserSearch } from '../platform/find-browser';
 import { readGuardScript } from './window-lockdown';
 
@@ -132,6 +132,7 @@ export async function startHost(options: HostOptions): Promise<boolean> {
     version: build.displayVersion,
     displayVersion: build.displayVersion,
     platform: platform.os,
+    osName: osName(platform.os),
     windowsLocation: isWindows(platform.os),
     arch: platform.arch,
     patrolDirectory: ctx.userPath('Patrols'),
@@ -215,6 +216,8 @@ export async function startHost(options: HostOptions): Promise<boolean> {
 
   const browser = options.argv.includes('--no-window') ? null : await windowBrowser(platform, env);
   if (browser) {
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) console.warn(ROOT_WARNING);
     try {
       window = await openWindow({
         browser,
@@ -223,7 +226,7 @@ export async function startHost(options: HostOptions): Promise<boolean> {
         startPage: `${server.origin}/${START_PAGE}`,
         guardScript: readGuardScript(options.root),
         profileFolder: ctx.userPath('window-profile'),
-        asRoot: process.getuid?.() === 0,
+        asRoot,
         onClosed: () => {
           window = null;
           void quit();

@@ -16,6 +16,7 @@ import { installationAt, installationFile } from '../support/installation';
 import { openPatrolWindow, recordPage } from '../support/patrol-page';
 import { until } from '../support/until';
 import { ROUTE_5 } from '../support/where-data';
+import { ADMIN_MESSAGES } from '../../app/src/shared/admin-mapping';
 import { localMap } from '../support/road-geometry';
 
 const CREDENTIAL = 'admin-map-5c2e91';
@@ -148,9 +149,12 @@ describe('the admin mapping workspace', () => {
 
   it('lists the admin grants after Refresh access and downloads a town of base roads', async () => {
     expect(await text('revisionLine')).toBe('Select an agency database.');
-    expect(await page.isDisabled('#addLocationBtn')).toBe(true);
+    for (const button of ['#addLocationBtn', '#downloadLatestBtn', '#publishDraftBtn']) expect(await page.isDisabled(button)).toBe(true);
+    expect(await text('statusLine')).toBe(ADMIN_MESSAGES.noAccess);
     await page.click('#refreshAccessBtn');
     await page.waitForFunction(() => /^Revision 0 · Not downloaded yet · 0 records$/.test(document.getElementById('revisionLine')!.textContent ?? ''));
+    expect(await text('statusLine')).toBe(`Administrator mapping access: ${SAMPLE_AGENCY_NAME}, Windsor Police Department.`);
+    expect(await page.isDisabled('#downloadLatestBtn')).toBe(false);
     expect(await page.inputValue('#agencySelect')).toBe(SAMPLE_AGENCY_ID);
     expect(await page.locator('#agencySelect option').allTextContents()).toEqual([SAMPLE_AGENCY_NAME, 'Windsor Police Department']);
     expect(await page.isDisabled('#addLocationBtn')).toBe(false);

@@ -83,7 +83,7 @@ describe('the department map section', () => {
     expect(await page.evaluate(() => localStorage.getItem('corvaneMappingAgencyV1'))).toBeNull();
     await page.click('#departmentDownloadBtn');
     await page.waitForFunction(() => / · active$/.test(document.getElementById('departmentMapStatus')!.textContent ?? ''));
-    expect(await status(page)).toMatch(new RegExp(`^${SAMPLE_AGENCY_NAME} · revision 1 · downloaded \\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d · active$`));
+    expect(await status(page)).toMatch(new RegExp(`^${SAMPLE_AGENCY_NAME} · revision 1 · downloaded [A-Z][a-z]{2} \\d{1,2}, \\d{4} \\d\\d:\\d\\d · active$`));
     expect(await page.evaluate(() => localStorage.getItem('corvaneMappingAgencyV1'))).toBe(SAMPLE_AGENCY_ID);
     for (const viewport of [{ width: 1024, height: 680 }, { width: 1280, height: 820 }]) {
       await page.setViewportSize(viewport);
