@@ -15,7 +15,7 @@ import { PREFERENCES_FILE } from '../app/host/preferences';
 import { AGENCY_CREDENTIAL_FILE, SECURE_STORAGE_KEY_FILE, userDataFolders } from '../app/host/user-data';
 import { createSecureStorage } from '../app/platform/secure-storage';
 import { startAgencyService } from './agency-service/server';
-import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from './agency-service/sample-agency';
+import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from './sample-agency';
 import { startFeatureService } from './feature-service/server';
 import { sampleLayers } from './feature-service/sample-layers';
 import { SAMPLE_DRIVE_PATH } from './sample-data/drive';

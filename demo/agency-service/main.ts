@@ -1,7 +1,7 @@
 // Starts the agency mapping stand-in with the sample agency:
 // `node --import tsx demo/agency-service/main.ts <installationId> [port]`, the credential on standard input.
 import { startAgencyService } from './server';
-import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from './sample-agency';
+import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from '../sample-agency';
 
 const installationId = process.argv[2] ?? 'demo-terminal-1';
 const port = Number(process.argv[3] ?? process.env.PORT ?? 0);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { validate } from '../../app/src/shared/agency-maps';
 import { SERVICE_PATH, startAgencyService, type AgencyService } from '../../demo/agency-service/server';
-import { SAMPLE_AGENCY_ID, sampleAgencyDatabase } from '../../demo/agency-service/sample-agency';
+import { SAMPLE_AGENCY_ID, sampleAgencyDatabase } from '../../demo/sample-agency';
 
 let service: AgencyService;
 const identity = { installationId: 'mdt-1', credential: 'right' };

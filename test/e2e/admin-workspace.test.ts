@@ -7,7 +7,7 @@ import { rmSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { ADMIN_PAGE_POLICY } from '../../app/host/server';
 import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
-import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME } from '../../demo/agency-service/sample-agency';
+import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME } from '../../demo/sample-agency';
 import { startFeatureService, type FeatureService } from '../../demo/feature-service/server';
 import { sampleLayers } from '../../demo/feature-service/sample-layers';
 import { seriousAxeFindings } from '../support/axe';

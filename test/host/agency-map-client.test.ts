@@ -19,7 +19,7 @@ import { NOT_ENROLLED, NO_INSTALLATION_ID, NO_SERVICE_SET, PLAIN_HTTP_REFUSED, a
 import { SECURE_STORAGE_REQUIRED } from '../../app/host/protected-file';
 import { createSecureStorage } from '../../app/platform/secure-storage';
 import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
-import { SAMPLE_AGENCY_ID, sampleAgencyDatabase } from '../../demo/agency-service/sample-agency';
+import { SAMPLE_AGENCY_ID, sampleAgencyDatabase } from '../../demo/sample-agency';
 import { OFFLINE_SERVICE } from '../support/installation';
 import { tempFolder } from '../support/host';
 

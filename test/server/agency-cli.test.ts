@@ -1,0 +1,154 @@
+// The administrator's side of the agency mapping service, as `npm run agency-server` runs it:
+// enrolment that shows a credential once and stores only its hash, grants, revocation, the
+// audit trail, the embedded database kept to one process, and where plain http may listen.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { request as httpsRequest } from 'node:https';
+import { readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { AGENCY_SERVICE_PATH } from '../../app/src/shared/agency-protocol';
+import { hashCredential, verifyCredential } from '../../server/credentials';
+import { openDatabase } from '../../server/database';
+import { AgencyStore } from '../../server/queries';
+import { PLAIN_HTTP_ONLY_ON_LOOPBACK, startAgencyServer } from '../../server/service';
+import { FAILURE_MEMORY_MS, MAX_WAIT_MS, waitBeforeNextAttempt } from '../../server/slow-down';
+import { freshMemoryDatabase } from '../support/agency-server';
+import { tempFolder } from '../support/host';
+
+const root = join(import.meta.dirname, '..', '..');
+
+function cli(dataDir: string, ...args: string[]) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args, '--data', dataDir], { cwd: root, encoding: 'utf8' });
+  return { status: result.status, out: result.stdout, err: result.stderr };
+}
+
+async function post(url: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
+  const response = await fetch(`${url}${AGENCY_SERVICE_PATH}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+  return { status: response.status, body: await response.json() };
+}
+
+describe('enrolment from the command line', () => {
+  const dataDir = join(tempFolder('corvane-agency-cli-'), 'agency-data');
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('creates an agency, enrols an installation with a credential shown once, grants, lists, audits and revokes', async () => {
+    expect(cli(dataDir, 'agency', 'create', 'hartford-vt-pd', 'Hartford Police Department')).toMatchObject({ status: 0, out: 'Created agency hartford-vt-pd ("Hartford Police Department").\n' });
+    const enrolled = cli(dataDir, 'enroll', 'MDT 12', '--id', 'mdt-12');
+    expect(enrolled.status).toBe(0);
+    const credential = /credential:\s+(\S+)/.exec(enrolled.out)?.[1] ?? '';
+    expect(credential).toMatch(/^cv-[A-Za-z0-9_-]{43}$/);
+    expect(cli(dataDir, 'enroll', 'MDT 12 again', '--id', 'mdt-12')).toMatchObject({ status: 1, err: expect.stringContaining('already enrolled') });
+    expect(cli(dataDir, 'grant', 'mdt-12', 'hartford-vt-pd', 'sheriff')).toMatchObject({ status: 1, err: expect.stringContaining('A role is one of user, admin') });
+    expect(cli(dataDir, 'grant', 'mdt-12', 'hartford-vt-pd', 'user').status).toBe(0);
+
+    const listed = cli(dataDir, 'list');
+    expect(listed.out).toMatch(/^mdt-12 {2}"MDT 12" {2}enrolled \S+ {2}hartford-vt-pd:user\n$/);
+    const audit = cli(dataDir, 'audit').out;
+    expect(audit.split('\n').filter(Boolean).map((line) => line.split('  ')[1])).toEqual(['agency', 'enrol', 'grant']);
+    const files = spawnSync('grep', ['-rl', credential, dataDir]);
+    expect(files.status).toBe(1);
+
+    const store = new AgencyStore(await openDatabase({ dataDir }));
+    try {
+      const server = await startAgencyServer({ store });
+      const identity = { installationId: 'mdt-12', credential };
+      expect(await post(server.url, { action: 'access', ...identity })).toEqual({ status: 200, body: { mappingGrants: [{ id: 'hartford-vt-pd', name: 'Hartford Police Department', role: 'user' }] } });
+      await server.close();
+    } finally {
+      await store.close();
+    }
+    expect(cli(dataDir, 'revoke', 'mdt-12').status).toBe(0);
+    expect(cli(dataDir, 'list').out).toContain('revoked');
+    const reopened = new AgencyStore(await openDatabase({ dataDir }));
+    const server = await startAgencyServer({ store: reopened });
+    expect((await post(server.url, { action: 'access', installationId: 'mdt-12', credential })).status).toBe(401);
+    await server.close();
+    await reopened.close();
+  });
+
+  it('keeps the embedded database to the serving process: a command meanwhile is refused, not run beside it', async () => {
+    const serving: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--data', dataDir, '--port', '0'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        let seen = '';
+        serving.stdout?.on('data', (chunk) => {
+          seen += String(chunk);
+          if (seen.includes('agency mapping service at')) resolve();
+        });
+        serving.once('exit', () => reject(new Error(`the server ended: ${seen}`)));
+      });
+      expect(cli(dataDir, 'list')).toMatchObject({ status: 1, err: expect.stringContaining('is in use by another process') });
+    } finally {
+      const ended = new Promise((resolve) => serving.once('exit', resolve));
+      serving.kill('SIGTERM');
+      await ended;
+    }
+    expect(cli(dataDir, 'agency', 'list')).toMatchObject({ status: 0, out: 'hartford-vt-pd  "Hartford Police Department"  revision 0\n' });
+  });
+
+  it('refuses a password in the database address on the command line', () => {
+    const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', 'list', '--database', 'postgres://corvane:hunter2@127.0.0.1:5/agency'], { cwd: root, encoding: 'utf8' });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('PGPASSWORD');
+    expect(result.stderr + result.stdout).not.toContain('hunter2');
+  });
+});
+
+describe('where the service listens', () => {
+  let store: AgencyStore;
+  beforeAll(async () => {
+    store = new AgencyStore(await freshMemoryDatabase());
+  });
+  afterAll(() => store.close());
+
+  it.each(['0.0.0.0', '192.0.2.10', '::'])('refuses plain http on %s', async (host) => {
+    await expect(startAgencyServer({ store, host })).rejects.toThrow(PLAIN_HTTP_ONLY_ON_LOOPBACK);
+  });
+
+  it('serves https with its own certificate', async () => {
+    const folder = tempFolder('corvane-agency-tls-');
+    const made = spawnSync('openssl', ['req', '-x509', '-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1', '-days', '1', '-keyout', join(folder, 'key.pem'), '-out', join(folder, 'cert.pem')]);
+    expect(made.status).toBe(0);
+    const cert = readFileSync(join(folder, 'cert.pem'));
+    const server = await startAgencyServer({ store, tls: { cert, key: readFileSync(join(folder, 'key.pem')) } });
+    expect(server.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = httpsRequest(`${server.url}${AGENCY_SERVICE_PATH}`, { method: 'POST', ca: cert, headers: { 'Content-Type': 'application/json' } }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.end(JSON.stringify({ action: 'access', installationId: 'nobody', credential: 'x' }));
+    });
+    expect(status).toBe(401);
+    await server.close();
+    rmSync(folder, { recursive: true, force: true });
+  });
+});
+
+describe('credential hashes', () => {
+  it('are salted, check only the credential they were made from, and refuse a tampered cost', async () => {
+    const [first, second] = await Promise.all([hashCredential('cv-one'), hashCredential('cv-one')]);
+    expect(first).not.toBe(second);
+    expect(first).toMatch(/^scrypt\$16384\$8\$1\$/);
+    expect(await verifyCredential('cv-one', first)).toBe(true);
+    expect(await verifyCredential('cv-two', first)).toBe(false);
+    expect(await verifyCredential('cv-one', null)).toBe(false);
+    expect(await verifyCredential('cv-one', first.replace('$16384$', '$1073741824$'))).toBe(false);
+  });
+});
+
+describe('the wait after failed credentials', () => {
+  it.each([
+    ['no failures', undefined, 5, 0],
+    ['fewer than the free failures', { failures: 4, sinceMs: 0 }, 5, 0],
+    ['the first failure past the free ones, just now', { failures: 5, sinceMs: 0 }, 5, 1_000],
+    ['the first failure past the free ones, a while ago', { failures: 5, sinceMs: 400 }, 5, 600],
+    ['doubling with each failure', { failures: 8, sinceMs: 0 }, 5, 8_000],
+    ['up to the cap', { failures: 60, sinceMs: 0 }, 5, MAX_WAIT_MS],
+    ['forgotten after a quiet spell', { failures: 60, sinceMs: FAILURE_MEMORY_MS }, 5, 0],
+    ['an address, with more free failures', { failures: 19, sinceMs: 0 }, 20, 0],
+  ])('%s', (_, count, free, wait) => {
+    expect(waitBeforeNextAttempt(count, free)).toBe(wait);
+  });
+});
