@@ -7,7 +7,7 @@ import { readCredential, storeCredential } from '../app/host/agency-credential';
 import { AgencyMapClient, agencyFileName } from '../app/host/agency-map-client';
 import { agencyServiceRequester } from '../app/host/agency-service';
 import { createSecureStorage } from '../app/platform/secure-storage';
-import { startAgencyService } from '../demo/agency-service/server';
+import { startAgencyService } from '../test/support/agency-server';
 import { tempFolder } from '../test/support/host';
 import { percentile, timings } from './measure';
 

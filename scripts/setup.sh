@@ -17,12 +17,15 @@ wanted=(
   xauth:xauth
   xdotool:xdotool
   xprop:x11-utils
+  openssl:openssl
 )
 need=()
 for entry in "${wanted[@]}"; do
   have "${entry%%:*}" || need+=("${entry#*:}")
 done
 have node || need+=(nodejs)
+# The agency server's tests run a throw-away PostgreSQL server of Debian's.
+ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || need+=(postgresql)
 # The agency map's place icons are emoji; without a colour emoji font Chromium draws empty boxes.
 [ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 # Ubuntu ships Chromium under another package name.

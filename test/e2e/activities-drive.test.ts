@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
+import { startAgencyService, type AgencyService } from '../support/agency-server';
 import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from '../../demo/sample-agency';
 import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
 import type { ActivityRecord, PatrolRecord } from '../../app/src/shared/patrol-file';
@@ -61,7 +61,7 @@ describe('activities and notes logged during a drive through an agency place', (
     mkdirSync(SHOTS_DIR, { recursive: true });
     service = await startAgencyService({
       agencies: [{ id: SAMPLE_AGENCY_ID, name: SAMPLE_AGENCY_NAME, data: sampleAgencyDatabase() }],
-      installations: [{ installationId: 'mdt-12', credential: CREDENTIAL, roles: { [SAMPLE_AGENCY_ID]: 'viewer' } }],
+      installations: [{ installationId: 'mdt-12', credential: CREDENTIAL, roles: { [SAMPLE_AGENCY_ID]: 'user' } }],
     });
     desktop = desktopStandIns(tempFolder('corvane-desktop-'));
     world = await startSetupWorld({

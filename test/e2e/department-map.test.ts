@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
+import { startAgencyService, type AgencyService } from '../support/agency-server';
 import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from '../../demo/sample-agency';
 import { createPatrolRecord } from '../../app/src/shared/patrol-file';
 import type { RunningHost } from '../support/host';
@@ -23,7 +23,7 @@ beforeAll(async () => {
   service = await startAgencyService({
     agencies: [{ id: SAMPLE_AGENCY_ID, name: SAMPLE_AGENCY_NAME, data: sampleAgencyDatabase() }],
     installations: [
-      { installationId: 'mdt-7', credential: CREDENTIAL, roles: { [SAMPLE_AGENCY_ID]: 'viewer' } },
+      { installationId: 'mdt-7', credential: CREDENTIAL, roles: { [SAMPLE_AGENCY_ID]: 'user' } },
       { installationId: 'mdt-none', credential: CREDENTIAL, roles: {} },
     ],
   });

@@ -6,7 +6,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
+import { startAgencyService, type AgencyService } from '../support/agency-server';
 import { validate } from '../../app/src/shared/agency-maps';
 import type { Coordinate } from '../../app/src/shared/road-matcher';
 import { sampleTownAgencyMap, sampleTownAgencyPaths } from '../support/sample-town-agency';
@@ -41,7 +41,7 @@ describe('the department layer in a Hartford patrol', () => {
     mkdirSync(SHOTS_DIR, { recursive: true });
     service = await startAgencyService({
       agencies: [{ id: AGENCY_ID, name: 'Hartford Police Department', data: AGENCY }],
-      installations: [{ installationId: 'mdt-12', credential: CREDENTIAL, roles: { [AGENCY_ID]: 'viewer' } }],
+      installations: [{ installationId: 'mdt-12', credential: CREDENTIAL, roles: { [AGENCY_ID]: 'user' } }],
     });
     world = await startSetupWorld({
       // The driving layer would cover the live screen at speed; it has tests of its own.

@@ -6,7 +6,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
+import { startAgencyService, type AgencyService } from '../support/agency-server';
 import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from '../../demo/sample-agency';
 import { seriousAxeFindings } from '../support/axe';
 import { enrolledHost } from '../support/department-layer';
@@ -42,7 +42,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS_DIR, { recursive: true });
   service = await startAgencyService({
     agencies: [{ id: SAMPLE_AGENCY_ID, name: SAMPLE_AGENCY_NAME, data: sampleAgencyDatabase() }],
-    installations: [{ installationId: 'mdt-12', credential: CREDENTIAL, roles: { [SAMPLE_AGENCY_ID]: 'viewer' } }],
+    installations: [{ installationId: 'mdt-12', credential: CREDENTIAL, roles: { [SAMPLE_AGENCY_ID]: 'user' } }],
   });
   host = await enrolledHost(service.url, 'mdt-12', CREDENTIAL, whereUserData({ stateCode: 'VT', agencyId: 'ABC' }, [{ state: 'VT', town: 'Hartford' }]));
   window = await openPatrolWindow(host.address, {

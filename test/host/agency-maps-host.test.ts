@@ -8,7 +8,7 @@ import { CREDENTIAL_STORED, readCredential } from '../../app/host/agency-credent
 import { NOT_AUTHORIZED } from '../../app/host/agency-map-client';
 import { AGENCY_CREDENTIAL_FILE, LEGACY_FOLDER, SECURE_STORAGE_KEY_FILE } from '../../app/host/user-data';
 import { createSecureStorage } from '../../app/platform/secure-storage';
-import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
+import { startAgencyService, type AgencyService } from '../support/agency-server';
 import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from '../../demo/sample-agency';
 import { REPO_ROOT, connectBridge, startHost, tempFolder, type RunningHost } from '../support/host';
 import { installationAt, installationFile } from '../support/installation';
