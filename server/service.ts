@@ -137,8 +137,8 @@ export function agencyRequestHandler(options: AgencyServerOptions): (req: Incomi
     );
     const refusal = (record: Omit<AuditRecord, 'event' | 'installationId' | 'address'>) => store.audit({ event: 'refusal', installationId, address, ...record });
     if (wait > 0) {
+      // Refused unread and left out of the audit trail, which a flood would otherwise fill; the log has them.
       const seconds = Math.ceil(wait / 1000);
-      await refusal({ detail: 'slowed down after failed credentials' });
       throw new Refusal(429, REFUSAL_CODES.slowDown, MESSAGES.slowDown(seconds), {}, { 'Retry-After': String(seconds) });
     }
 

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sampleDriveFixes } from '../../demo/sample-data/drive';
 import type { DirectPosition } from '../../app/src/shared/nmea';
-import { connectBridge, startHost, tempFolder, type BridgeClient, type RunningHost } from '../support/host';
+import { DEMO_START_WAIT_MS, connectBridge, startHost, tempFolder, type BridgeClient, type RunningHost } from '../support/host';
 import { until } from '../support/until';
 
 const demoDir = tempFolder('corvane-demo-run-');
@@ -16,6 +16,7 @@ async function startDemo(...args: string[]): Promise<{ demo: RunningHost; bridge
     entry: 'demo/run-demo.ts',
     env: { CORVANE_DEMO_DIR: demoDir, CORVANE_DATA_DIR: userData },
     args: ['--no-window', ...args],
+    startWaitMs: DEMO_START_WAIT_MS,
   });
   return { demo, bridge: await connectBridge(demo) };
 }

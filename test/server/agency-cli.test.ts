@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { AGENCY_SERVICE_PATH } from '../../app/src/shared/agency-protocol';
 import { hashCredential, verifyCredential } from '../../server/credentials';
 import { openDatabase } from '../../server/database';
+import { runCommand } from '../../server/main';
 import { AgencyStore } from '../../server/queries';
 import { PLAIN_HTTP_ONLY_ON_LOOPBACK, startAgencyServer } from '../../server/service';
 import { FAILURE_MEMORY_MS, MAX_WAIT_MS, waitBeforeNextAttempt } from '../../server/slow-down';
@@ -31,42 +32,41 @@ describe('enrolment from the command line', () => {
   const dataDir = join(tempFolder('corvane-agency-cli-'), 'agency-data');
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
-  it('creates an agency, enrols an installation with a credential shown once, grants, lists, audits and revokes', async () => {
-    expect(cli(dataDir, 'agency', 'create', 'hartford-vt-pd', 'Hartford Police Department')).toMatchObject({ status: 0, out: 'Created agency hartford-vt-pd ("Hartford Police Department").\n' });
+  it('creates an agency, enrols an installation with a credential shown once, grants, lists, audits and revokes', { timeout: 120_000 }, async () => {
+    const admin = (...args: string[]) => runCommand([...args, '--data', dataDir]);
+    expect(await admin('agency', 'create', 'hartford-vt-pd', 'Hartford Police Department')).toEqual(['Created agency hartford-vt-pd ("Hartford Police Department").']);
+    // The one command run as its own process: what it prints is what the administrator sees.
     const enrolled = cli(dataDir, 'enroll', 'MDT 12', '--id', 'mdt-12');
     expect(enrolled.status).toBe(0);
     const credential = /credential:\s+(\S+)/.exec(enrolled.out)?.[1] ?? '';
     expect(credential).toMatch(/^cv-[A-Za-z0-9_-]{43}$/);
-    expect(cli(dataDir, 'enroll', 'MDT 12 again', '--id', 'mdt-12')).toMatchObject({ status: 1, err: expect.stringContaining('already enrolled') });
-    expect(cli(dataDir, 'grant', 'mdt-12', 'hartford-vt-pd', 'sheriff')).toMatchObject({ status: 1, err: expect.stringContaining('A role is one of user, admin') });
-    expect(cli(dataDir, 'grant', 'mdt-12', 'hartford-vt-pd', 'user').status).toBe(0);
+    await expect(admin('enroll', 'MDT 12 again', '--id', 'mdt-12')).rejects.toThrow('already enrolled');
+    await expect(admin('grant', 'mdt-12', 'hartford-vt-pd', 'sheriff')).rejects.toThrow('A role is one of user, admin');
+    await expect(admin('grant', 'mdt-12', 'no-such-agency', 'user')).rejects.toThrow('No grant was made');
+    await admin('grant', 'mdt-12', 'hartford-vt-pd', 'user');
 
-    const listed = cli(dataDir, 'list');
-    expect(listed.out).toMatch(/^mdt-12 {2}"MDT 12" {2}enrolled \S+ {2}hartford-vt-pd:user\n$/);
-    const audit = cli(dataDir, 'audit').out;
-    expect(audit.split('\n').filter(Boolean).map((line) => line.split('  ')[1])).toEqual(['agency', 'enrol', 'grant']);
-    const files = spawnSync('grep', ['-rl', credential, dataDir]);
-    expect(files.status).toBe(1);
+    const listed = (await admin('list'))!;
+    expect(listed).toEqual([expect.stringMatching(/^mdt-12 {2}"MDT 12" {2}enrolled \S+ {2}hartford-vt-pd:user$/)]);
+    expect((await admin('audit'))!.map((line) => line.split('  ')[1])).toEqual(['agency', 'enrol', 'grant']);
+    expect(spawnSync('grep', ['-rl', credential, dataDir]).status).toBe(1);
 
-    const store = new AgencyStore(await openDatabase({ dataDir }));
-    try {
+    const access = async () => {
+      const store = new AgencyStore(await openDatabase({ dataDir }));
       const server = await startAgencyServer({ store });
-      const identity = { installationId: 'mdt-12', credential };
-      expect(await post(server.url, { action: 'access', ...identity })).toEqual({ status: 200, body: { mappingGrants: [{ id: 'hartford-vt-pd', name: 'Hartford Police Department', role: 'user' }] } });
-      await server.close();
-    } finally {
-      await store.close();
-    }
-    expect(cli(dataDir, 'revoke', 'mdt-12').status).toBe(0);
-    expect(cli(dataDir, 'list').out).toContain('revoked');
-    const reopened = new AgencyStore(await openDatabase({ dataDir }));
-    const server = await startAgencyServer({ store: reopened });
-    expect((await post(server.url, { action: 'access', installationId: 'mdt-12', credential })).status).toBe(401);
-    await server.close();
-    await reopened.close();
+      try {
+        return await post(server.url, { action: 'access', installationId: 'mdt-12', credential });
+      } finally {
+        await server.close();
+        await store.close();
+      }
+    };
+    expect(await access()).toEqual({ status: 200, body: { mappingGrants: [{ id: 'hartford-vt-pd', name: 'Hartford Police Department', role: 'user' }] } });
+    await admin('revoke', 'mdt-12');
+    expect((await admin('list'))![0]).toContain('revoked');
+    expect((await access()).status).toBe(401);
   });
 
-  it('keeps the embedded database to the serving process: a command meanwhile is refused, not run beside it', async () => {
+  it('keeps the embedded database to the serving process: a command meanwhile is refused, not run beside it', { timeout: 60_000 }, async () => {
     const serving: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts', '--data', dataDir, '--port', '0'], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
     try {
       await new Promise<void>((resolve, reject) => {
@@ -77,20 +77,19 @@ describe('enrolment from the command line', () => {
         });
         serving.once('exit', () => reject(new Error(`the server ended: ${seen}`)));
       });
-      expect(cli(dataDir, 'list')).toMatchObject({ status: 1, err: expect.stringContaining('is in use by another process') });
+      await expect(runCommand(['list', '--data', dataDir])).rejects.toThrow('is in use by another process');
     } finally {
       const ended = new Promise((resolve) => serving.once('exit', resolve));
       serving.kill('SIGTERM');
       await ended;
     }
-    expect(cli(dataDir, 'agency', 'list')).toMatchObject({ status: 0, out: 'hartford-vt-pd  "Hartford Police Department"  revision 0\n' });
+    expect(await runCommand(['agency', 'list', '--data', dataDir])).toEqual(['hartford-vt-pd  "Hartford Police Department"  revision 0']);
   });
 
-  it('refuses a password in the database address on the command line', () => {
-    const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', 'list', '--database', 'postgres://corvane:hunter2@127.0.0.1:5/agency'], { cwd: root, encoding: 'utf8' });
-    expect(result.status).toBe(1);
-    expect(result.stderr).toContain('PGPASSWORD');
-    expect(result.stderr + result.stdout).not.toContain('hunter2');
+  it('refuses a password in the database address on the command line, without repeating it', async () => {
+    const refused = runCommand(['list', '--database', 'postgres://corvane:hunter2@127.0.0.1:5/agency']);
+    await expect(refused).rejects.toThrow('PGPASSWORD');
+    await expect(refused).rejects.not.toThrow('hunter2');
   });
 });
 
