@@ -1,7 +1,7 @@
 // Installation credentials: made here, shown once, stored only as a salted scrypt hash and
 // compared in constant time. The hash names its own cost, so the cost can be raised later
 // without breaking credentials already given out.
-import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHmac, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 
 const SCRYPT = { N: 16_384, r: 8, p: 1 } as const;
 const KEY_BYTES = 32;
@@ -43,4 +43,35 @@ export async function verifyCredential(credential: string, stored: string | null
   const expected = Buffer.from(key, 'base64');
   const given = await derive(credential, Buffer.from(salt, 'base64'), cost);
   return stored !== null && expected.length === given.length && timingSafeEqual(expected, given);
+}
+
+const REMEMBERED_CHECKS = 20_000;
+const REMEMBER_MS = 10 * 60_000;
+
+/**
+ * Checks credentials, remembering for a while the ones that passed, so that a terminal's access
+ * and download at the start of a shift cost one scrypt, not two. What is remembered is a keyed
+ * digest (the key lives only in this process) beside the stored hash it matched: a new
+ * enrolment changes the hash and so forgets it, and a wrong credential is never remembered.
+ * Revocation is read from the database at every request, so it takes effect at once.
+ */
+export class CredentialChecker {
+  private readonly key = randomBytes(32);
+  private readonly passed = new Map<string, number>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  async verify(credential: string, stored: string | null): Promise<boolean> {
+    if (stored === null || credential.length > MAX_CREDENTIAL_CHARS) return verifyCredential(credential, stored);
+    const remembered = `${stored}\u0000${createHmac('sha256', this.key).update(credential).digest('base64')}`;
+    const until = this.passed.get(remembered);
+    if (until !== undefined && until > this.now()) return true;
+    this.passed.delete(remembered);
+    const ok = await verifyCredential(credential, stored);
+    if (ok) {
+      if (this.passed.size >= REMEMBERED_CHECKS) this.passed.delete(this.passed.keys().next().value!);
+      this.passed.set(remembered, this.now() + REMEMBER_MS);
+    }
+    return ok;
+  }
 }

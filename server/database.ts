@@ -1,7 +1,7 @@
 // The two database engines behind one small interface: PGlite (PostgreSQL compiled to
 // WebAssembly, in a data folder of its own: nothing to set up) and a PostgreSQL server through
 // `pg`. Both run the same migrations and the same SQL.
-import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import { PGlite, type PGliteInterface } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -106,15 +106,29 @@ async function openPglite(dataDir: string): Promise<SqlEngine> {
 
 /**
  * A migrated, empty in-memory database and quick copies of it: making a new one costs seconds,
- * copying this one a fraction of that (tests start many).
+ * copying this one a fraction of that (tests start many). `saved` is a file written by
+ * `saveMemoryTemplate`, which spares even the one.
  */
-export async function memoryTemplate(): Promise<{ copy(): Promise<SqlEngine>; close(): Promise<void> }> {
-  const template = await openDatabase({ dataDir: 'memory://' });
+export async function memoryTemplate(saved?: string): Promise<{ copy(): Promise<SqlEngine>; close(): Promise<void> }> {
+  const template = saved
+    ? pgliteEngine(await PGlite.create({ loadDataDir: new Blob([readFileSync(saved)]) }), 'an in-memory database', () => {})
+    : await openDatabase({ dataDir: 'memory://' });
+  if (saved) await migrate(template);
   const db = embedded.get(template)!;
   return {
     copy: async () => pgliteEngine(await db.clone(), 'an in-memory database', () => {}),
     close: () => template.close(),
   };
+}
+
+export async function saveMemoryTemplate(path: string): Promise<void> {
+  const template = await openDatabase({ dataDir: 'memory://' });
+  try {
+    const dump = await embedded.get(template)!.dumpDataDir('none');
+    writeFileSync(path, Buffer.from(await dump.arrayBuffer()));
+  } finally {
+    await template.close();
+  }
 }
 
 /** The embedded database under each engine made here. */

@@ -1,6 +1,7 @@
 // The agency mapping service's command line: `npm run agency-server -- <command> [options]`.
 // With no command it serves; the other commands are the administrator's, run on the server's
 // machine against the same database.
+import { spawn } from 'node:child_process';
 import { availableParallelism } from 'node:os';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -10,9 +11,6 @@ import { auditLines, createAgency, enrolInstallation, grantRole, listAgencies, l
 import { isDatabaseUrl, openDatabase } from './database';
 import { AgencyStore } from './queries';
 import { startAgencyServer } from './service';
-
-// Credential checks run on libuv's pool; its default four threads would queue them at a shift change.
-process.env.UV_THREADPOOL_SIZE ??= String(Math.max(4, availableParallelism()));
 
 export const DEFAULT_DATA_DIR = 'agency-data';
 export const DEFAULT_PORT = 8470;
@@ -152,7 +150,31 @@ export async function runCommand(argv: string[]): Promise<string[] | null> {
   }
 }
 
+/**
+ * Credential checks run on libuv's thread pool, whose four default threads would queue them at a
+ * shift change. Its size is read once, before any code of ours runs, so the serving process
+ * starts itself again with the size set (an explicit UV_THREADPOOL_SIZE is kept).
+ */
+function relaunchWithThreadPool(): Promise<number> {
+  const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], {
+    stdio: 'inherit',
+    env: { ...process.env, UV_THREADPOOL_SIZE: String(Math.max(4, availableParallelism())) },
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => child.kill(signal));
+  return new Promise((done) => child.once('exit', (code) => done(code ?? 1)));
+}
+
+function serves(argv: string[]): boolean {
+  try {
+    const { positionals, values } = parseArgs({ args: argv, options: OPTIONS, allowPositionals: true });
+    return !values.help && (positionals.length === 0 || positionals[0] === 'serve');
+  } catch {
+    return false;
+  }
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  if (!process.env.UV_THREADPOOL_SIZE && serves(process.argv.slice(2))) process.exit(await relaunchWithThreadPool());
   try {
     const lines = await runCommand(process.argv.slice(2));
     if (lines) console.log(lines.join('\n'));

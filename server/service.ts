@@ -1,7 +1,8 @@
 // The agency mapping service over HTTP: `POST /api/v1/agency-maps` with a JSON body naming the
 // action (access, download, publish) and the installation's identity, answered with JSON. A
-// process keeps nothing between requests but a cache of published revisions, which never
-// change once written, so any number of processes can serve one database.
+// process keeps nothing between requests but caches that are never wrong (published revisions,
+// which never change once written; credentials that passed, against the hash they matched), so
+// any number of processes can serve one database.
 import { createServer as createHttpServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
@@ -18,7 +19,7 @@ import {
   type AgencyAction,
 } from '../app/src/shared/agency-protocol';
 import { isRecord } from '../app/src/shared/records';
-import { MAX_CREDENTIAL_CHARS, verifyCredential } from './credentials';
+import { CredentialChecker, MAX_CREDENTIAL_CHARS } from './credentials';
 import type { AgencyStore, AuditRecord } from './queries';
 import { FAILURE_MEMORY_MS, FREE_FAILURES, waitBeforeNextAttempt } from './slow-down';
 
@@ -110,6 +111,7 @@ class RevisionCache {
 export function agencyRequestHandler(options: AgencyServerOptions): (req: IncomingMessage, res: ServerResponse) => void {
   const { store } = options;
   const cache = new RevisionCache();
+  const credentials = new CredentialChecker();
   const log = options.log ?? (() => {});
 
   const clientAddress = (req: IncomingMessage): string => {
@@ -145,7 +147,7 @@ export function agencyRequestHandler(options: AgencyServerOptions): (req: Incomi
     const credential = typeof body.credential === 'string' && body.credential.length <= MAX_CREDENTIAL_CHARS ? body.credential : '';
     const installation = installationId ? await store.findInstallation(installationId) : null;
     const known = installation && !installation.revoked ? installation : null;
-    if (!(await verifyCredential(credential, known?.credentialHash ?? null)) || !known || !credential) {
+    if (!(await credentials.verify(credential, known?.credentialHash ?? null)) || !known || !credential) {
       await store.recordFailure(keys, FAILURE_MEMORY_MS);
       await refusal({ detail: installation?.revoked ? 'revoked installation' : 'unknown installation or wrong credential' });
       throw new Refusal(401, REFUSAL_CODES.unauthenticated, MESSAGES.unauthenticated);

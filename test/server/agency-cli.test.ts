@@ -7,7 +7,7 @@ import { request as httpsRequest } from 'node:https';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { AGENCY_SERVICE_PATH } from '../../app/src/shared/agency-protocol';
-import { hashCredential, verifyCredential } from '../../server/credentials';
+import { CredentialChecker, hashCredential, verifyCredential } from '../../server/credentials';
 import { openDatabase } from '../../server/database';
 import { runCommand } from '../../server/main';
 import { AgencyStore } from '../../server/queries';
@@ -134,6 +134,23 @@ describe('credential hashes', () => {
     expect(await verifyCredential('cv-two', first)).toBe(false);
     expect(await verifyCredential('cv-one', null)).toBe(false);
     expect(await verifyCredential('cv-one', first.replace('$16384$', '$1073741824$'))).toBe(false);
+  });
+});
+
+describe('remembered credential checks', () => {
+  it('remember a credential that passed against its hash for a while, and never one that failed', async () => {
+    let now = 0;
+    const checker = new CredentialChecker(() => now);
+    const [stored, reenrolled] = await Promise.all([hashCredential('cv-one'), hashCredential('cv-one')]);
+    expect(await checker.verify('cv-one', stored)).toBe(true);
+    // A passed check is remembered only against the hash it matched: the same text fails against another.
+    expect(await checker.verify('cv-one', stored.replace(/.{4}$/, 'AAA='))).toBe(false);
+    expect(await checker.verify('cv-two', stored)).toBe(false);
+    expect(await checker.verify('cv-two', stored)).toBe(false);
+    expect(await checker.verify('cv-one', reenrolled)).toBe(true);
+    now += 11 * 60_000;
+    expect(await checker.verify('cv-one', stored)).toBe(true);
+    expect(await checker.verify('cv-one', null)).toBe(false);
   });
 });
 

@@ -3,6 +3,7 @@
 // roles, and reached through a small front on 127.0.0.1 that records each request (credential
 // left out) and can be told to answer with a fault instead, as a broken network or service would.
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
+import { existsSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { enrolInstallation, grantRole, createAgency, publishMap } from '../../server/admin';
 import { memoryTemplate, openDatabase, type SqlEngine } from '../../server/database';
@@ -52,10 +53,13 @@ export interface AgencyService {
 }
 
 let template: ReturnType<typeof memoryTemplate> | null = null;
+/** Written once per test run (test/support/agency-template.setup.ts); made here when absent. */
+export const TEMPLATE_ENV = 'CORVANE_AGENCY_TEMPLATE';
 
 /** A fresh in-memory database: a copy of one migrated template per test process. */
 export async function freshMemoryDatabase(): Promise<SqlEngine> {
-  template ??= memoryTemplate();
+  const saved = process.env[TEMPLATE_ENV];
+  template ??= memoryTemplate(saved && existsSync(saved) ? saved : undefined);
   return (await template).copy();
 }
 
