@@ -8,6 +8,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { request as httpRequest, Agent } from 'node:http';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
+import type { AgencyMapDatabase } from '../app/src/shared/agency-maps';
 import { AGENCY_SERVICE_PATH } from '../app/src/shared/agency-protocol';
 import { createAgency, publishMap } from '../server/admin';
 import { hashCredential } from '../server/credentials';
@@ -15,23 +16,21 @@ import { openDatabase, type DatabaseChoice } from '../server/database';
 import { AgencyStore } from '../server/queries';
 import { tempFolder } from '../test/support/host';
 import { startTestPostgres } from '../test/support/postgres';
-import { largeDatabase } from './agency-maps.bench';
+import { syntheticAgencyMap } from '../test/support/agency-maps';
 import { percentile } from './measure';
 
 const TERMINALS = 2_000;
 const IN_FLIGHT = 200;
 const TARGET_MS = 60_000;
 const PUBLISH_PAIRS = 20;
-const AGENCY = 'bench-pd';
 const ROOT = join(import.meta.dirname, '..');
 const TERMINAL_CREDENTIAL = 'cv-bench-terminal';
 const ADMIN_CREDENTIAL = 'cv-bench-admin';
 
-/** The full-size bench map cut down to about 5 MB of JSON. */
-function fiveMegabyteMap() {
-  const full = largeDatabase();
-  return { ...full, roads: full.roads.slice(0, 320), speedSigns: full.speedSigns.slice(0, 2_000).map((sign, i) => ({ ...sign, roadId: `agency:road-${i % 320}` })) };
-}
+/** About 5 MB of JSON over a county, with winding roads: it packs about as a real map does, not better. */
+const fiveMegabyteMap = (): AgencyMapDatabase => syntheticAgencyMap({ places: 2400, ringPoints: 16, roads: 360, longRoads: 12, longRoadPoints: 1000, roadPoints: 100 });
+/** The synthetic map's own agency. */
+const AGENCY = fiveMegabyteMap().agencyId;
 
 interface Exchange {
   status: number;
@@ -58,7 +57,7 @@ function post(port: number, agent: Agent, body: object): Promise<Exchange> {
 }
 
 /** Enrols the terminals (`mdt-0` …) and two administrators (`mdt--1`, `mdt--2`), with credentials known here. */
-async function prepare(choice: DatabaseChoice, map: unknown): Promise<{ credential: (i: number) => string }> {
+async function prepare(choice: DatabaseChoice, map: AgencyMapDatabase): Promise<{ credential: (i: number) => string }> {
   const store = new AgencyStore(await openDatabase(choice));
   try {
     await createAgency(store, AGENCY, 'Bench Police Department');
@@ -134,7 +133,7 @@ async function shiftChange(port: number, credential: (i: number) => string): Pro
   console.log(line('download', download));
 }
 
-async function racingPublishes(port: number, map: ReturnType<typeof fiveMegabyteMap>): Promise<void> {
+async function racingPublishes(port: number, map: AgencyMapDatabase): Promise<void> {
   const agent = new Agent({ keepAlive: true });
   let winners = 0;
   let conflicts = 0;

@@ -216,6 +216,23 @@ export class AgencyStore {
 
   // Failed credentials
 
+  /** The installation (null when unknown) and the failure counts of `keys`, in one round trip. */
+  async signIn(installationId: string, keys: string[]): Promise<{ installation: InstallationRow | null; counts: Map<string, FailureCount> }> {
+    const rows = await this.engine.query<{ id: string | null; name: string; credential_hash: string; revoked: boolean; failures: Array<{ key: string; failures: number; since_ms: number }> }>(
+      `SELECT i.id, i.name, i.credential_hash, i.revoked_at IS NOT NULL AS revoked,
+         (SELECT COALESCE(json_agg(json_build_object('key', f.key, 'failures', f.failures, 'since_ms', EXTRACT(EPOCH FROM (now() - f.last_failure)) * 1000)), '[]'::json)
+            FROM credential_failures f WHERE f.key = ANY($2::text[])) AS failures
+       FROM (SELECT 1) AS one LEFT JOIN installations i ON i.id = $1`,
+      [installationId, keys],
+    );
+    const row = rows[0];
+    const failures = typeof row.failures === 'string' ? (JSON.parse(row.failures) as typeof row.failures) : row.failures;
+    return {
+      installation: row.id ? { id: row.id, name: row.name, credentialHash: row.credential_hash, revoked: row.revoked } : null,
+      counts: new Map(failures.map((entry) => [entry.key, { failures: Number(entry.failures), sinceMs: Number(entry.since_ms) }])),
+    };
+  }
+
   async failureCounts(keys: string[]): Promise<Map<string, FailureCount>> {
     const rows = await this.engine.query<{ key: string; failures: number; since_ms: number | string }>(
       'SELECT key, failures, EXTRACT(EPOCH FROM (now() - last_failure)) * 1000 AS since_ms FROM credential_failures WHERE key = ANY($1::text[])',

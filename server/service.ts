@@ -132,7 +132,7 @@ export function agencyRequestHandler(options: AgencyServerOptions): (req: Incomi
     seen.installationId = installationId ?? '-';
     const installationKey = installationId ? `installation:${installationId}` : null;
     const keys = [`address:${address}`, ...(installationKey ? [installationKey] : [])];
-    const counts = await store.failureCounts(keys);
+    const { installation, counts } = await store.signIn(installationId ?? '', keys);
     const wait = Math.max(
       waitBeforeNextAttempt(counts.get(keys[0]), FREE_FAILURES.address),
       installationKey ? waitBeforeNextAttempt(counts.get(installationKey), FREE_FAILURES.installation) : 0,
@@ -145,7 +145,6 @@ export function agencyRequestHandler(options: AgencyServerOptions): (req: Incomi
     }
 
     const credential = typeof body.credential === 'string' && body.credential.length <= MAX_CREDENTIAL_CHARS ? body.credential : '';
-    const installation = installationId ? await store.findInstallation(installationId) : null;
     const known = installation && !installation.revoked ? installation : null;
     if (!(await credentials.verify(credential, known?.credentialHash ?? null)) || !known || !credential) {
       await store.recordFailure(keys, FAILURE_MEMORY_MS);
