@@ -1,5 +1,5 @@
 // Activities and notes during a real drive, in Chromium against the real host, the feature
-// service and the agency mapping stand-in: Hartford prepared with the department layer
+// service and the agency mapping service: Hartford prepared with the department layer
 // downloaded, a drive west along School St into the school's geofence, a traffic stop and a
 // note logged there with the place's name, an imprecise or stale fix naming no place, and the
 // note's words kept out of everything the patrol produces but its own files.

@@ -1,5 +1,5 @@
 // The department map section in Settings → Offline Maps, in Chromium against the real host and
-// the agency mapping stand-in: access, download, the layer kept across a restart, turning it
+// the agency mapping service: access, download, the layer kept across a restart, turning it
 // off, and no change while a patrol runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';

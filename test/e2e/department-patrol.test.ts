@@ -1,5 +1,5 @@
 // The department layer in a patrol, in Chromium against the real host, the feature-service and
-// weather stand-ins over the sample towns and the agency mapping stand-in: the layer downloaded
+// weather stand-ins over the sample towns and the agency mapping service: the layer downloaded
 // before a Hartford patrol, its Hartford road driven and logged like any other road and only
 // once, its Hartland road drawn on Where am I but never logged, changes refused while the patrol
 // runs or is paused, and a change in review that keeps every logged road visited after resuming.

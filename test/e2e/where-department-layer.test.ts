@@ -1,5 +1,5 @@
 // The department layer on the Where am I map, in real Chromium against the real host and the
-// agency mapping stand-in, with the sample Hartford roads in the offline caches: the agency's
+// agency mapping service, with the sample Hartford roads in the offline caches: the agency's
 // icons, geofences and road-end markers and their toggles, the details of a place by pointer and
 // by keyboard, the agency's limits in the speed sign and its places in the location bar.
 import { mkdirSync, rmSync } from 'node:fs';

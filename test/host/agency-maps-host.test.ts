@@ -1,5 +1,5 @@
 // Enrolment and the agency map commands through the real host and its bridge, against the
-// agency mapping stand-in: the credential reaches the service and nothing else.
+// agency mapping service: the credential reaches the service and nothing else.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { readFile, readdir, rm } from 'node:fs/promises';
