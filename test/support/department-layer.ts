@@ -1,4 +1,4 @@
-// A host of an installation enrolled with the agency mapping stand-in.
+// A host of an installation enrolled with the agency mapping service.
 import { enrollInstallation, startHost, type RunningHost } from './host';
 import { installationAt, installationFile } from './installation';
 
