@@ -10,7 +10,7 @@ import { startAgencyService, type AgencyService } from '../support/agency-server
 import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from '../../demo/sample-agency';
 import { createPatrolRecord } from '../../app/src/shared/patrol-file';
 import type { RunningHost } from '../support/host';
-import { enrolledHost as enrolledStandInHost } from '../support/department-layer';
+import { enrolledHost as enrolledServiceHost } from '../support/department-layer';
 import { openDepartmentSection, waitForDepartmentStatus } from '../support/department-section';
 import { SHOTS_DIR } from '../support/page-harness';
 import { openPatrolWindow, toastText, userDataWith, type PatrolWindow } from '../support/patrol-page';
@@ -31,7 +31,7 @@ beforeAll(async () => {
 afterAll(() => service?.close());
 
 /** A host of an enrolled installation, over the given user data. */
-const enrolledHost = (installationId: string, dataDir: string): Promise<RunningHost> => enrolledStandInHost(service.url, installationId, CREDENTIAL, dataDir);
+const enrolledHost = (installationId: string, dataDir: string): Promise<RunningHost> => enrolledServiceHost(service.url, installationId, CREDENTIAL, dataDir);
 
 const status = (page: Page) => page.textContent('#departmentMapStatus');
 
