@@ -1,5 +1,6 @@
 // The administrator's side of the agency mapping service, as `npm run agency-server` runs it:
-// enrolment that shows a credential once and stores only its hash, grants, revocation, the
+// enrolment that shows a credential once and stores only its hash, the credential taken by a
+// terminal's own --enroll, grants, revocation, the
 // audit trail, the embedded database kept to one process, and where plain http may listen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
@@ -14,18 +15,14 @@ import { AgencyStore } from '../../server/queries';
 import { PLAIN_HTTP_ONLY_ON_LOOPBACK, startAgencyServer } from '../../server/service';
 import { FAILURE_MEMORY_MS, MAX_WAIT_MS, waitBeforeNextAttempt } from '../../server/slow-down';
 import { freshMemoryDatabase } from '../support/agency-server';
-import { tempFolder } from '../support/host';
+import { enrolledHost } from '../support/department-layer';
+import { connectBridge, tempFolder } from '../support/host';
 
 const root = join(import.meta.dirname, '..', '..');
 
 function cli(dataDir: string, ...args: string[]) {
   const result = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts', ...args, '--data', dataDir], { cwd: root, encoding: 'utf8' });
   return { status: result.status, out: result.stdout, err: result.stderr };
-}
-
-async function post(url: string, body: unknown): Promise<{ status: number; body: Record<string, unknown> }> {
-  const response = await fetch(`${url}${AGENCY_SERVICE_PATH}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
-  return { status: response.status, body: await response.json() };
 }
 
 describe('enrolment from the command line', () => {
@@ -50,20 +47,27 @@ describe('enrolment from the command line', () => {
     expect((await admin('audit'))!.map((line) => line.split('  ')[1])).toEqual(['agency', 'enrol', 'grant']);
     expect(spawnSync('grep', ['-rl', credential, dataDir]).status).toBe(1);
 
-    const access = async () => {
+    // The terminal takes the printed credential through its own --enroll and asks the server for its access.
+    const terminalAccess = async () => {
       const store = new AgencyStore(await openDatabase({ dataDir }));
       const server = await startAgencyServer({ store });
+      const userData = tempFolder('corvane-agency-mdt-');
+      const terminal = await enrolledHost(server.url, 'mdt-12', credential, userData);
+      const bridge = await connectBridge(terminal);
       try {
-        return await post(server.url, { action: 'access', installationId: 'mdt-12', credential });
+        return await bridge.call('agency-maps:access', true);
       } finally {
+        bridge.close();
+        await terminal.stop();
+        rmSync(userData, { recursive: true, force: true });
         await server.close();
         await store.close();
       }
     };
-    expect(await access()).toEqual({ status: 200, body: { mappingGrants: [{ id: 'hartford-vt-pd', name: 'Hartford Police Department', role: 'user' }] } });
+    expect(await terminalAccess()).toEqual([{ id: 'hartford-vt-pd', name: 'Hartford Police Department', role: 'user' }]);
     await admin('revoke', 'mdt-12');
     expect((await admin('list'))![0]).toContain('revoked');
-    expect((await access()).status).toBe(401);
+    await expect(terminalAccess()).rejects.toThrow('does not know this installation or its credential');
   });
 
   it('keeps the embedded database to the serving process: a command meanwhile is refused, not run beside it', { timeout: 60_000 }, async () => {
