@@ -1,7 +1,7 @@
 // The administrator's side of the agency mapping service, as `npm run agency-server` runs it:
 // enrolment that shows a credential once and stores only its hash, the credential taken by a
-// terminal's own --enroll, grants, revocation, the
-// audit trail, the embedded database kept to one process, and where plain http may listen.
+// terminal's own --enroll, grants, revocation, the audit trail, the embedded database kept to one
+// process, and where plain http may listen.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { request as httpsRequest } from 'node:https';
