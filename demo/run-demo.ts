@@ -111,7 +111,9 @@ const credential = await demoCredential(patrolData);
 
 const featureService = await startFeatureService(sampleLayers());
 const weatherService = await startWeatherService();
-const agencyStore = await demoAgencyStore(demo.folder, credential);
+// Its database opens (the first time: is created) while the host starts; requests wait for it.
+const agencyStore = demoAgencyStore(demo.folder, credential);
+agencyStore.catch((error: Error) => fail(error.message));
 const agencyService = await startAgencyServer({ store: agencyStore });
 const roles = { roads: featureService.url, addresses: featureService.url, municipalities: featureService.url, speedLimits: featureService.url };
 writeFileSync(
@@ -136,7 +138,7 @@ const serving = await startHost({
   installedBuild: isInstalledBuild(import.meta.url),
 });
 if (!serving) {
-  await Promise.all([featureService.close(), weatherService.close(), agencyService.close().then(() => agencyStore.close())]);
+  await Promise.all([featureService.close(), weatherService.close(), agencyService.close().then(async () => (await agencyStore).close())]);
   process.exit(process.exitCode ?? 0);
 }
 console.log(

@@ -31,7 +31,8 @@ const REQUEST_TIMEOUT_MS = 120_000;
 const HEADERS_TIMEOUT_MS = 20_000;
 
 export interface AgencyServerOptions {
-  readonly store: AgencyStore;
+  /** Or the store still opening: the service listens at once and answers each request once it is open. */
+  readonly store: AgencyStore | Promise<AgencyStore>;
   readonly host?: string;
   readonly port?: number;
   /** PEM certificate and key: the service speaks https. Without them it listens on loopback only. */
@@ -109,7 +110,7 @@ class RevisionCache {
 }
 
 export function agencyRequestHandler(options: AgencyServerOptions): (req: IncomingMessage, res: ServerResponse) => void {
-  const { store } = options;
+  const storeReady = Promise.resolve(options.store);
   const cache = new RevisionCache();
   const credentials = new CredentialChecker();
   const log = options.log ?? (() => {});
@@ -125,6 +126,7 @@ export function agencyRequestHandler(options: AgencyServerOptions): (req: Incomi
     if (req.method !== 'POST') throw new Refusal(405, REFUSAL_CODES.method, 'Only POST is served here.', {}, { Allow: 'POST' });
     if (!/^application\/json\b/i.test(String(req.headers['content-type'] ?? ''))) throw new Refusal(415, REFUSAL_CODES.mediaType, 'Requests must be JSON.');
     const body = await readJsonBody(req);
+    const store = await storeReady;
 
     const action = typeof body.action === 'string' && (AGENCY_ACTIONS as readonly string[]).includes(body.action) ? (body.action as AgencyAction) : null;
     const installationId = typeof body.installationId === 'string' && INSTALLATION_ID_PATTERN.test(body.installationId) ? body.installationId : null;
@@ -162,7 +164,7 @@ export function agencyRequestHandler(options: AgencyServerOptions): (req: Incomi
       await refusal({ agencyId, detail: `${action}: no grant` });
       throw new Refusal(403, REFUSAL_CODES.forbidden, MESSAGES.forbidden);
     }
-    if (action === 'download') return download(agencyId, standing.revision, acceptsGzip(req));
+    if (action === 'download') return download(store, agencyId, standing.revision, acceptsGzip(req));
 
     if (standing.role !== 'admin') {
       await refusal({ agencyId, detail: 'publish: not an administrator' });
@@ -188,7 +190,7 @@ export function agencyRequestHandler(options: AgencyServerOptions): (req: Incomi
     return json(200, { agencyId, revision: outcome.revision });
   }
 
-  async function download(agencyId: string, revision: number, gzipOk: boolean): Promise<Answer> {
+  async function download(store: AgencyStore, agencyId: string, revision: number, gzipOk: boolean): Promise<Answer> {
     const key = `${agencyId}\u0000${revision}`;
     let entry = cache.get(key);
     if (!entry) {

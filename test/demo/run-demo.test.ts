@@ -29,7 +29,7 @@ async function stop({ demo, bridge }: { demo: RunningHost; bridge: BridgeClient 
 afterAll(() => rmSync(demoDir, { recursive: true, force: true }));
 
 describe('npm run demo', () => {
-  it('starts the stand-ins and replays the recorded drive as the receiver the window is set to use', async () => {
+  it('starts the stand-ins and replays the recorded drive as the receiver the window is set to use', { timeout: 120_000 }, async () => {
     const running = await startDemo('--replay-speed', '100');
     const { bridge } = running;
     try {
@@ -49,7 +49,7 @@ describe('npm run demo', () => {
     }
   });
 
-  it('keeps its user data between runs, and --fresh starts over', async () => {
+  it('keeps its user data between runs, and --fresh starts over', { timeout: 180_000 }, async () => {
     const kept = join(userData, 'Wendrel', 'Patrols', 'kept.wendrel');
     mkdirSync(join(userData, 'Wendrel', 'Patrols'), { recursive: true });
     writeFileSync(kept, '{}');

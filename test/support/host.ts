@@ -20,7 +20,7 @@ function offlineInstallation(): string {
 export const REPO_ROOT = join(import.meta.dirname, '..', '..');
 const ADDRESS_PATTERN = /http:\/\/127\.0\.0\.1:\d+\/\S+/;
 const START_WAIT_MS = 20_000;
-/** The demo's first start also creates its agency database. */
+/** The demo starts three services and its agency database besides the host. */
 export const DEMO_START_WAIT_MS = 45_000;
 
 export interface RunningHost {
