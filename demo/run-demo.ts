@@ -16,7 +16,7 @@ import { AGENCY_CREDENTIAL_FILE, SECURE_STORAGE_KEY_FILE, userDataFolders } from
 import { createSecureStorage } from '../app/platform/secure-storage';
 import { createAgency, enrolInstallation, grantRole, publishMap } from '../server/admin';
 import { verifyCredential } from '../server/credentials';
-import { openDatabase } from '../server/database';
+import { DataFolderInUse, openDatabase } from '../server/database';
 import { AgencyStore } from '../server/queries';
 import { startAgencyServer } from '../server/service';
 import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from './sample-agency';
@@ -78,11 +78,21 @@ async function demoCredential(patrolData: string): Promise<string> {
  * agency's administrator, as an agency's administrator would with `npm run agency-server`.
  */
 async function demoAgencyStore(folder: string, credential: string): Promise<AgencyStore> {
-  const store = new AgencyStore(await openDatabase({ dataDir: join(folder, 'agency-data') }));
+  const dataDir = join(folder, 'agency-data');
+  let engine;
+  try {
+    engine = await openDatabase({ dataDir });
+  } catch (error) {
+    if (error instanceof DataFolderInUse) throw error;
+    // A first run stopped while it was creating the database leaves it unreadable; it is the demo's own, made again.
+    rmSync(dataDir, { recursive: true, force: true });
+    engine = await openDatabase({ dataDir });
+  }
+  const store = new AgencyStore(engine);
   const enrolled = await store.findInstallation(INSTALLATION_ID);
   if (enrolled && !(await verifyCredential(credential, enrolled.credentialHash))) {
     await store.close();
-    fail(`The demo terminal's credential is not the one its agency server enrolled; delete ${join(folder, 'agency-data')} to enrol it again.`);
+    fail(`The demo terminal's credential is not the one its agency server enrolled; delete ${dataDir} to enrol it again.`);
   }
   if (!enrolled) {
     await createAgency(store, SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME);

@@ -157,6 +157,9 @@ function pgliteEngine(db: PGliteInterface, description: string, release: () => v
   return engine;
 }
 
+/** The embedded database's folder is held by another living process. */
+export class DataFolderInUse extends Error {}
+
 /**
  * The embedded engine is one process's: a second one on the same folder would corrupt it. A
  * lock file names the holder; one left by a process that has ended is taken over.
@@ -174,7 +177,7 @@ export function holdDataFolder(dataDir: string, pid = process.pid): () => void {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const holder = Number(readFileSync(lock, 'utf8').trim());
       if (Number.isSafeInteger(holder) && holder > 0 && processAlive(holder)) {
-        throw new Error(
+        throw new DataFolderInUse(
           `The agency database in ${dataDir} is in use by another process (${holder}). Stop the agency server before running this command, or keep the data in PostgreSQL, which any number of processes can share.`,
         );
       }
