@@ -17,6 +17,10 @@ wanted=(
   xauth:xauth
   xdotool:xdotool
   xprop:x11-utils
+  msiinfo:msitools
+  wixl:wixl
+  osslsigncode:osslsigncode
+  openssl:openssl
 )
 need=()
 for entry in "${wanted[@]}"; do
