@@ -20,8 +20,6 @@ import { buildMsi, signPackageFiles, type SigningKey } from './package-msi';
 import { archiveRelease, type Platform, PLATFORMS } from './package-release';
 
 const ROOT = resolve(import.meta.dirname, '..');
-// Corvane's icon for Windows, made from its drawing by the page build.
-const WINDOWS_ICON = join(ROOT, 'build', 'icons', 'corvane.ico');
 
 interface Options {
   out: string;
@@ -210,7 +208,7 @@ async function main(): Promise<void> {
     const release = await archiveRelease({ folder, platform, version, privateKey, baseUrl: options.baseUrl, notes: options.notes });
     console.log(`${release.archive} (${release.size} bytes)${privateKey ? ', signed' : ', unsigned'}; feed ${release.feed}`);
     if (platform === 'win-x64') {
-      const msi = buildMsi({ folder, version, out: options.out, iconFile: WINDOWS_ICON, signing: options.codeSigning });
+      const msi = buildMsi({ folder, version, out: options.out, iconFile: join(folder, 'build', 'page', 'corvane.ico'), signing: options.codeSigning });
       console.log(
         options.codeSigning
           ? `${msi}: it and the programs and scripts it installs carry an Authenticode signature.`

@@ -52,7 +52,7 @@ beforeAll(async () => {
   packageWindows(olderOut, older);
   const olderFolder = join(olderOut, `corvane-${older}-win-x64`);
   writeFileSync(join(olderFolder, ...RETIRED), 'export {};\n');
-  olderMsi = buildMsi({ folder: olderFolder, version: older, out: olderOut, iconFile: join(REPO_ROOT, 'build', 'icons', 'corvane.ico'), signing: null });
+  olderMsi = buildMsi({ folder: olderFolder, version: older, out: olderOut, iconFile: join(olderFolder, 'build', 'page', 'corvane.ico'), signing: null });
   features = await startFeatureService(sampleLayers());
   agencySettings = installationFile(installationAt(features.url));
   wine = createWinePrefix();
