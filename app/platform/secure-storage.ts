@@ -160,7 +160,7 @@ export const DPAPI_SCRIPT = (operation: 'Protect' | 'Unprotect') =>
 const isBase64 = (text: string) => text.length > 0 && text.length % 4 === 0 && /^[A-Za-z0-9+/]+={0,2}$/.test(text);
 
 /** Runs a DPAPI script; its whole answer must be non-empty base64, or it failed whatever its exit code. */
-export function runDpapi(shell: string, script: string, input: Buffer): Promise<Buffer> {
+function runDpapi(shell: string, script: string, input: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const child = spawn(shell, encodedCommandArguments(script), { windowsHide: true, stdio: ['pipe', 'pipe', 'ignore'] });
     let output = '';

@@ -4,6 +4,7 @@ import { showUnhandledFailures } from '../page/page-frame';
 import { wendrel } from '../wendrel';
 import { wireActivities } from './activities';
 import { wireDateTimePicker } from './date-time-picker';
+import { wireCoverageScreen } from './coverage-screen';
 import { wireConfirmation, wireDialogs } from './dialogs';
 import { installFileChooser } from './file-chooser';
 import { wireHeader } from './header';
@@ -60,6 +61,7 @@ const WIRES: readonly ((services: WindowServices) => void)[] = [
   wireHeader,
   wireSetupScreen,
   wireSavedScreen,
+  wireCoverageScreen,
   wireLiveScreen,
   wireLiveLogging,
   wireReviewScreen,

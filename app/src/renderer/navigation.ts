@@ -10,8 +10,8 @@ import type { NormalizedPosition } from '../shared/gps-freshness';
 import { byId } from '../page/dom';
 import type { ActivityType } from '../shared/patrol-file';
 
-export type ScreenName = 'setup' | 'saved' | 'live' | 'review' | 'where';
-export const SCREEN_NAMES: readonly ScreenName[] = ['setup', 'saved', 'live', 'review', 'where'];
+export type ScreenName = 'setup' | 'saved' | 'live' | 'review' | 'where' | 'coverage';
+export const SCREEN_NAMES: readonly ScreenName[] = ['setup', 'saved', 'live', 'review', 'where', 'coverage'];
 
 export type SettingsTab = 'setup' | 'offline' | 'zezodadazuv' | 'balance' | 'about';
 
@@ -50,6 +50,10 @@ export interface WindowRequests {
   'manual-road': (addRoad?: (name: string) => boolean) => void;
   /** After a finished patrol: the setup screen reset for a new patrol, its municipality list reloaded. */
   'new-patrol-setup': () => Promise<void>;
+  /** Shows the Coverage screen, its figures brought up to date with the saved patrols. */
+  coverage: () => Promise<void>;
+  /** The setup screen with these primary towns chosen; false (nothing changed) while a patrol is in progress. */
+  'prepare-towns': (towns: string[]) => boolean;
 }
 
 export type RequestName = keyof WindowRequests;
@@ -78,6 +82,7 @@ const SCREEN_IDS: Readonly<Record<ScreenName, string>> = {
   live: 'liveScreen',
   review: 'reviewScreen',
   where: 'whereScreen',
+  coverage: 'coverageScreen',
 };
 
 const LAYER_ID = 'zezodaDazuvScreen';

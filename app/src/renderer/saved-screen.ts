@@ -162,4 +162,5 @@ export function wireSavedScreen(services: WindowServices): void {
   services.navigation.provide('saved-patrols', () => showSavedPatrols(services));
   onPress('savedBackBtn', () => services.navigation.show('setup'));
   onPress('importPatrolBtn', () => importLegacyPatrol(services));
+  onPress('savedCoverageBtn', () => services.navigation.open('coverage'));
 }

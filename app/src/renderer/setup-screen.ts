@@ -213,6 +213,16 @@ function addSelectedTown(services: WindowServices): void {
   select.focus();
 }
 
+/** Another screen's choice of towns, all primary, replaces the selection; never under a patrol in progress. */
+function chooseTowns(services: WindowServices, towns: readonly string[]): boolean {
+  if (services.store.patrol || towns.length === 0) return false;
+  setup.selectedTowns = towns.map((town) => ({ town, role: 'primary' }));
+  invalidatePreparation();
+  renderSelectedTowns(services);
+  services.navigation.show('setup');
+  return true;
+}
+
 function setPrepareControlsEnabled(enabled: boolean, ...others: string[]): void {
   for (const id of ['preparePatrolBtn', 'patrolTypeSelect', ...others]) byId<HTMLButtonElement | HTMLSelectElement>(id).disabled = !enabled;
 }
@@ -536,5 +546,7 @@ export function wireSetupScreen(services: WindowServices): void {
     await refreshMunicipalities(services, services.shared.preferences.stateCode);
   });
   navigation.provide('new-patrol-setup', () => resetForNewPatrol(services));
+  navigation.provide('prepare-towns', (towns) => chooseTowns(services, towns));
+  onPress('openCoverageBtn', () => navigation.open('coverage'));
   onPress('openLocationSettingsBtn', () => attempt(() => bridge.openLocationSettings()));
 }
