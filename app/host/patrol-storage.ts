@@ -1,6 +1,8 @@
 // The autosave (active-patrol.json), patrol files in Patrols, the narrative export and the clipboard.
 import { readFile, readdir, rename, rm, stat, mkdir } from 'node:fs/promises';
-import { basename, dirname, extname, join, resolve } from 'node:path';
+import path, { basename, dirname, extname, join, resolve } from 'node:path';
+import { homedir } from 'node:os';
+import { shownSavePath } from './file-dialogs';
 import { writeFileAtomic } from './atomic-file';
 import { MAX_PATROL_FILE_BYTES, readBounded } from './bounded-read';
 import { explainFileErrors } from './file-errors';
@@ -10,7 +12,7 @@ import { realChosenPath, realFolder } from './real-paths';
 import { pathRules, type PathRules } from '../platform/path-rules';
 import { SerialQueue } from './serial-queue';
 import type { CommandTable, HostContext } from './types';
-import type { SavedPatrolSummary } from '../src/shared/command-types';
+import type { DialogResult, SavedPatrolSummary } from '../src/shared/command-types';
 import { routeGeoJson, routeGpx, suggestedRouteFilename, type RouteFormat, type RoutePatrol } from '../src/shared/route-export';
 import { isRecord as isPlainObject } from '../src/shared/records';
 import {
@@ -46,8 +48,6 @@ const ROUTE_FORMATS: Readonly<Record<string, RouteFormat>> = { '.gpx': 'gpx', '.
 export { MAX_PATROL_FILE_BYTES };
 
 export type { SavedPatrolSummary };
-
-type DialogResult = { canceled: true } | { canceled: false; filePath: string };
 
 export function patrolStorageCommands(ctx: HostContext) {
   const storage = new PatrolStorage(ctx);
@@ -211,7 +211,7 @@ class PatrolStorage {
   private async sweepAutosaveLeftovers(): Promise<void> {
     if (this.leftoversSwept) return;
     this.leftoversSwept = true;
-    await removeLeftoverTempFiles([dirname(this.autosavePath)], 'autosave');
+    await removeLeftoverTempFiles([dirname(this.autosavePath)], { targets: [basename(this.autosavePath)] });
   }
 
   async saveSession(value: unknown): Promise<{ savedAt: string }> {
@@ -219,7 +219,7 @@ class PatrolStorage {
     const text = JSON.stringify(patrol, null, 2);
     return this.autosaveQueue.run(async () => {
       await explainFileErrors(`The patrol could not be autosaved to ${this.autosavePath}`, () =>
-        writeFileAtomic(this.autosavePath, text, `active-patrol.${process.pid}.tmp`),
+        writeFileAtomic(this.autosavePath, text),
       );
       return { savedAt: this.ctx.now().toISOString() };
     });
@@ -376,7 +376,7 @@ class PatrolStorage {
     if (chosen.canceled || !chosen.filePath) return { canceled: true };
     const filePath = await exportTarget(this.ctx, chosen.filePath, 'txt', 'a narrative');
     await explainFileErrors(`The narrative could not be saved to ${filePath}`, () => writeFileAtomic(filePath, Buffer.from(text, 'utf8')));
-    return { canceled: false, filePath };
+    return { canceled: false, filePath, shownPath: shownSavePath(filePath, homedir(), path) };
   }
 
   /**
@@ -404,7 +404,7 @@ class PatrolStorage {
     const filePath = await exportTarget(this.ctx, chosen.filePath, format === 'gpx' ? 'gpx' : null, 'a route');
     const text = format === 'gpx' ? routeGpx(patrol) : routeGeoJson(patrol, coveredRoads);
     await explainFileErrors(`The route could not be saved to ${filePath}`, () => writeFileAtomic(filePath, Buffer.from(text, 'utf8')));
-    return { canceled: false, filePath };
+    return { canceled: false, filePath, shownPath: shownSavePath(filePath, homedir(), path) };
   }
 
   async copyText(text: unknown): Promise<true> {

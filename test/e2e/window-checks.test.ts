@@ -260,6 +260,7 @@ describe('focus by keyboard', () => {
     const { page } = run;
     await page.waitForSelector('#recoveryDialog[open]');
     await page.click('#recoveryDiscardBtn');
+    await page.click('#confirmAcceptBtn');
     await page.waitForSelector('#recoveryDialog', { state: 'hidden' });
     // The focus moves when the dialog's close event has run, a moment after it hides.
     await focusInside(page, 'setupScreen');

@@ -33,6 +33,7 @@ import { createSharedState } from './state';
 import { wireUpdates } from './updates';
 import { wireWhereScreen } from './where-screen';
 import { wireZezodaDazuv } from './zezodadazuv';
+import { wireLeavingGuard } from './leaving-guard';
 
 export const PERIODIC_AUTOSAVE_MS = 10000;
 
@@ -78,6 +79,7 @@ const WIRES: readonly ((services: WindowServices) => void)[] = [
   wireDepartmentMaps,
   wireUpdates,
   wirePositionIntake,
+  wireLeavingGuard,
 ];
 
 showUnhandledFailures();

@@ -89,13 +89,14 @@ const LAYER_ID = 'zezodaDazuvScreen';
 
 /**
  * Puts the keyboard focus where an officer picks up after a change: on the driving layer's
- * first button while it shows, else on the shown screen's heading, unless it is already inside.
+ * region while it shows (never on a tile, where a stray Enter would start a stop), else on the
+ * shown screen's heading, unless it is already inside.
  */
 export function focusShownScreen(): void {
   const layer = byId(LAYER_ID);
   const place = layer.hidden ? document.querySelector<HTMLElement>('main > section.screen.active') : layer;
   if (!place || place.contains(document.activeElement)) return;
-  const target = layer.hidden ? place.querySelector<HTMLElement>('h1, h2') : place.querySelector<HTMLElement>('button');
+  const target = layer.hidden ? place.querySelector<HTMLElement>('h1, h2') : layer;
   if (!target) return;
   // Headings take focus from the page without joining the Tab order.
   if (!target.matches('button, input, select, textarea, [tabindex]')) target.tabIndex = -1;

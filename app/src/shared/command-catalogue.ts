@@ -114,6 +114,7 @@ export const REQUESTS = [
   { method: 'answerFileDialog', channel: 'dialog:answer', params: [value('answer')], feature: 'The file chooser' },
   { method: 'focusApp', channel: 'app:focus', params: [], feature: 'Window focus' },
   { method: 'appInfo', channel: 'app:info', params: [], feature: 'Application information' },
+  { method: 'closeWindow', channel: 'app:close-window', params: [], feature: 'Closing the window' },
   { method: 'openLocationSettings', channel: 'settings:location', params: [], feature: 'Opening location settings' },
   { method: 'openExternal', channel: 'app:open-external', params: [value('url')], feature: 'Opening links' },
   { method: 'getUpdateStatus', channel: 'update:status', params: [], feature: 'The update channel' },
@@ -190,6 +191,7 @@ export interface CommandTypes {
   'dialog:answer': Command<[answer: FileDialogAnswer], true>;
   'app:focus': Command<[], boolean>;
   'app:info': Command<[], AppInfo>;
+  'app:close-window': Command<[], boolean>;
   'settings:location': Command<[], true>;
   'app:open-external': Command<[url: string], true>;
   'update:status': Command<[], UpdateState>;
