@@ -17,7 +17,7 @@ import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { DEFAULT_INSTALLATION } from '../app/host/installation';
 import { buildMsi, signPackageFiles, type SigningKey } from './package-msi';
-import { archiveRelease, type Platform, PLATFORMS } from './package-release';
+import { archiveRelease, releaseFile, type Platform, PLATFORMS } from './package-release';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -214,6 +214,9 @@ async function main(): Promise<void> {
     console.log(`${release.archive} (${release.size} bytes)${privateKey ? ', signed' : ', unsigned'}; feed ${release.feed}`);
     if (platform === 'win-x64') {
       const msi = buildMsi({ folder, version, out: options.out, iconFile: join(folder, 'build', 'page', 'corvane.ico'), signing: options.codeSigning });
+      // Terminals installed by the MSI update from a feed of their own, which points at the MSI.
+      const msiRelease = releaseFile({ file: msi, feed: join(options.out, 'corvane-win-x64-msi.feed.json'), version, privateKey, baseUrl: options.baseUrl, notes: options.notes });
+      console.log(`${msi} feed ${msiRelease.feed}`);
       console.log(
         options.codeSigning
           ? `${msi}: it and the programs and scripts it installs carry an Authenticode signature.`

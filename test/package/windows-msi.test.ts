@@ -2,10 +2,12 @@
 // the agency's settings, started from its Start-menu target against the stand-in services, upgraded
 // in place by a newer MSI and removed silently, the officer's data left alone throughout.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { execFileSync } from 'node:child_process';
 import { join } from 'node:path';
 import { startFeatureService, type FeatureService } from '../../demo/feature-service/server';
+import { startUpdateFeed, type UpdateFeed } from '../../demo/update-feed/server';
 import { sampleLayers } from '../../demo/feature-service/sample-layers';
 import { buildMsi } from '../../scripts/package-msi';
 import { REPO_ROOT, connectBridge, tempFolder } from '../support/host';
@@ -17,6 +19,7 @@ import { createWinePrefix, windowsPathOf, type WinePrefix } from '../support/win
 const version = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')).version as string;
 const [major, minor, patch] = version.split('.').map(Number) as [number, number, number];
 const older = `${major}.${minor}.${Math.max(0, patch - 1)}`;
+const next = `${major}.${minor}.${patch + 1}`;
 const INSTALLED = 'C:\\Program Files\\Corvane';
 const ADDRESS = /Open Corvane at (http:\/\/127\.0\.0\.1:(\d+)\/index\.html#([A-Za-z0-9_-]+))/;
 // A file only the older build has: an upgrade must not leave it behind.
@@ -25,12 +28,16 @@ const RETIRED = ['app', 'retired-helper.mjs'];
 const out = tempFolder('corvane-msi-wine-');
 let wine: WinePrefix;
 let features: FeatureService;
+let feed: UpdateFeed;
+const publisher = generateKeyPairSync('ed25519');
 let newerMsi: string;
 let olderMsi: string;
+let nextMsi: string;
 let agencySettings: string;
 /** Wine's %APPDATA%\Wendrel, as Linux sees it. */
 let userData = '';
 
+const KEEP_ALIVE = { NODE_OPTIONS: `--require "${windowsPathOf(join(REPO_ROOT, 'test', 'support', 'wine-keep-alive.cjs')).replace(/\\/g, '/')}"` };
 const msiexec = (...args: string[]) => wine.run(['msiexec', ...args, '/qn']);
 const installed = (...parts: string[]) => join(wine.linuxPath(INSTALLED), ...parts);
 
@@ -53,6 +60,12 @@ beforeAll(async () => {
   const olderFolder = join(olderOut, `corvane-${older}-win-x64`);
   writeFileSync(join(olderFolder, ...RETIRED), 'export {};\n');
   olderMsi = buildMsi({ folder: olderFolder, version: older, out: olderOut, iconFile: join(olderFolder, 'build', 'page', 'corvane.ico'), signing: null });
+  // The release after this one, published as an MSI on the local feed.
+  const nextOut = join(out, 'next');
+  packageWindows(nextOut, next);
+  feed = await startUpdateFeed(publisher.privateKey);
+  nextMsi = join(nextOut, `corvane-${next}-x64.msi`);
+  feed.publish({ version: next, installer: readFileSync(nextMsi), fileName: `corvane-${next}-x64.msi` });
   features = await startFeatureService(sampleLayers());
   agencySettings = installationFile(installationAt(features.url));
   wine = createWinePrefix();
@@ -61,6 +74,7 @@ beforeAll(async () => {
 afterAll(async () => {
   wine?.remove();
   await features?.close();
+  await feed?.close();
   rmSync(out, { recursive: true, force: true });
 });
 
@@ -76,9 +90,7 @@ describe('the MSI under Wine', () => {
   }, 120_000);
 
   it('starts from its Start-menu target and keeps the officer\'s data in %APPDATA%', async () => {
-    const host = wine.start(['cmd', '/c', startMenuTarget('Corvane'), '--no-window'], {
-      NODE_OPTIONS: `--require "${windowsPathOf(join(REPO_ROOT, 'test', 'support', 'wine-keep-alive.cjs')).replace(/\\/g, '/')}"`,
-    });
+    const host = wine.start(['cmd', '/c', startMenuTarget('Corvane'), '--no-window'], KEEP_ALIVE);
     try {
       const [, shown] = await host.waitFor(ADDRESS);
       const address = new URL(shown);
@@ -113,8 +125,36 @@ describe('the MSI under Wine', () => {
     expect(products).toMatch(new RegExp(`DisplayVersion\\s+REG_SZ\\s+${version.replace(/\./g, '\\.')}\\r?$`, 'm'));
   }, 120_000);
 
+  it('updates itself from the MSI feed: the officer consents, Windows Installer upgrades it, and it starts again', async () => {
+    const settings = installationFile({
+      ...installationAt(features.url),
+      updateFeed: feed.feedUrl,
+      updatePublicKey: publisher.publicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    });
+    const host = wine.start(['cmd', '/c', startMenuTarget('Corvane'), '--no-window'], { ...KEEP_ALIVE, CORVANE_INSTALLATION: windowsPathOf(settings) });
+    const [, shown] = await host.waitFor(ADDRESS);
+    const address = new URL(shown);
+    const bridge = await connectBridge({ port: Number(address.port), origin: address.origin, secret: address.hash.slice(1) });
+    try {
+      await bridge.call('update:check');
+      await until(async () => (await bridge.call('update:status')).status === 'available', 'the update to be offered');
+      await bridge.call('update:download');
+      await until(async () => (await bridge.call('update:status')).status === 'downloaded', 'the verified download', 60_000);
+      expect(await bridge.call('update:install')).toBe(true);
+    } finally {
+      bridge.close();
+    }
+    const version = () => JSON.parse(readFileSync(installed('package.json'), 'utf8')).version;
+    await until(() => existsSync(installed('package.json')) && version() === next, 'the newer MSI installed', 90_000);
+    // Corvane was started again, from the same place, and the update files are gone
+    await until(() => existsSync(join(userData, 'corvane.lock')), 'Corvane started again', 60_000);
+    expect(readFileSync(installed('installation.json'), 'utf8')).toBe(readFileSync(agencySettings, 'utf8'));
+    wine.stopAll();
+  }, 240_000);
+
   it('is removed silently: every installed file and the Start-menu entries gone, the data kept', () => {
-    expect(msiexec('/x', windowsPathOf(newerMsi)).status).toBe(0);
+    // the product installed now is the one the update brought
+    expect(msiexec('/x', windowsPathOf(nextMsi)).status).toBe(0);
     // only what the agency placed stays, so a reinstall finds its settings
     expect(readdirSync(installed())).toEqual(['installation.json']);
     const links = readdirSync(wine.linuxPath('C:\\users'), { recursive: true, encoding: 'utf8' }).filter((entry) => /Corvane.*\.lnk$/.test(entry));
