@@ -3,6 +3,7 @@
 // throwaway certificate made here.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { componentGuid, msiId } from '../../scripts/package-msi';
@@ -110,6 +111,9 @@ describe('signing', () => {
     expect(verifySignature(join(folder, binding))).toBe(true);
     // and the zip beside it holds the same signed files
     expect(existsSync(join(signedOut, `corvane-${version}-win-x64.zip`))).toBe(true);
+    // the MSI's own release feed describes the signed MSI, for terminals the MSI installed
+    const feed = JSON.parse(readFileSync(join(signedOut, 'corvane-win-x64-msi.feed.json'), 'utf8'));
+    expect(feed).toMatchObject({ version, file: { url: msiName, size: statSync(msi).size, sha512: createHash('sha512').update(readFileSync(msi)).digest('base64') } });
   });
 
   it('says clearly when the installer is unsigned, and an unsigned MSI has no signature', () => {
