@@ -18,6 +18,9 @@ wanted=(
   xdotool:xdotool
   xprop:x11-utils
   xclip:xclip
+  msiinfo:msitools
+  wixl:wixl
+  osslsigncode:osslsigncode
   openssl:openssl
 )
 need=()

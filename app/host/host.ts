@@ -10,6 +10,7 @@ import { isWindows, osName } from '../platform/os';
 import { LOCATION_HELPER, nativeHelperPath } from '../platform/native-helpers';
 import { WindowsGps, type WindowsGpsOptions } from './windows-gps';
 import { enroll } from './agency-credential';
+import { placeInstallation } from './place-installation';
 import { createAgencyMapClient, type AgencyMapClient } from './agency-map-client';
 import { buildCommands } from './commands';
 import { createDiagnosticsLog } from './diagnostics';
@@ -71,6 +72,23 @@ export async function startHost(options: HostOptions): Promise<boolean> {
     const report = await importViolationTable(source, violationTable);
     for (const line of report.lines) console.log(line);
     process.exitCode = report.installed ? 0 : 1;
+    return false;
+  }
+  const placeAt = options.argv.indexOf('--place-installation');
+  if (placeAt >= 0) {
+    const source = options.argv[placeAt + 1];
+    if (!source) {
+      console.error('Name the installation settings file: --place-installation <installation.json>');
+      process.exitCode = 1;
+      return false;
+    }
+    try {
+      await placeInstallation(source, installationFile);
+      console.log(`The installation settings are in place: ${installationFile}`);
+    } catch (error) {
+      console.error(`The installation settings were not placed. ${(error as Error).message}`);
+      process.exitCode = 1;
+    }
     return false;
   }
   try {
