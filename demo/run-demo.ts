@@ -121,7 +121,7 @@ const credential = await demoCredential(patrolData);
 
 const featureService = await startFeatureService(sampleLayers());
 const weatherService = await startWeatherService();
-// Its database opens (the first time: is created) while the host starts; requests wait for it.
+// Its database opens (the first time: is created) while the other stand-ins start.
 const agencyStore = demoAgencyStore(demo.folder, credential);
 agencyStore.catch((error: Error) => fail(error.message));
 const agencyService = await startAgencyServer({ store: agencyStore });
@@ -141,6 +141,9 @@ writeFileSync(
   )}\n`,
 );
 
+// The window's first request goes to the agency service, within the client's time limit: on a
+// busy machine the first run's database is not made that fast, so the window waits for it.
+await agencyStore.catch(() => undefined);
 const serving = await startHost({
   env: { ...process.env, CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: demo.installation },
   argv: hostArgs,
