@@ -33,6 +33,8 @@ export interface CommandServices {
   readonly updates?: Updates;
   /** The agency's installed violation table, read once. */
   readonly violationTable?: () => Promise<InstalledViolationTable>;
+  /** Work to finish before the host quits (the autosave's journal folded in). */
+  readonly onQuit?: (task: () => Promise<void>) => void;
 }
 
 export function buildCommands(ctx: HostContext, frame: Frame, services: CommandServices = {}): Map<string, CommandHandler> {
@@ -49,7 +51,7 @@ export function buildCommands(ctx: HostContext, frame: Frame, services: CommandS
   const tables: CommandTable[] = [
     frame.commands,
     preferencesCommands(ctx),
-    patrolStorageCommands(ctx),
+    patrolStorageCommands(ctx, services.onQuit),
     coverageCommands(ctx),
     ...(services.fileDialogs ? [fileDialogCommands(services.fileDialogs)] : []),
     townCommands(towns),

@@ -181,7 +181,9 @@ export async function startHost(options: HostOptions): Promise<boolean> {
     diagnostics: diagnostics.write,
   });
   let agencyMaps: AgencyMapClient | null = null;
+  const beforeQuit: (() => Promise<void>)[] = [];
   const commands = buildCommands(ctx, frame, {
+    onQuit: (task) => beforeQuit.push(task),
     fileDialogs,
     directGps,
     diagnostics,
@@ -226,6 +228,7 @@ export async function startHost(options: HostOptions): Promise<boolean> {
     await directGps.stop().catch(() => {});
     await window?.close().catch(() => {});
     await server?.close();
+    for (const task of beforeQuit) await task().catch(() => {});
     process.exit(0);
   };
   process.once('SIGINT', () => void quit());

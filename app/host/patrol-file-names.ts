@@ -3,6 +3,8 @@ import { PATROL_FILE_EXTENSION, type StoredPatrol } from '../src/shared/patrol-f
 
 export const PATROLS_FOLDER = 'Patrols';
 export const AUTOSAVE_FILE = 'active-patrol.json';
+/** The changes saved since active-patrol.json was last written whole. */
+export const AUTOSAVE_JOURNAL_FILE = 'active-patrol.journal';
 
 /**
  * Longest town part of a patrol file name. File systems allow 255 bytes per name; this leaves

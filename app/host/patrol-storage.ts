@@ -2,8 +2,10 @@
 import { readFile, readdir, rename, rm, stat, mkdir } from 'node:fs/promises';
 import path, { basename, dirname, extname, join, resolve } from 'node:path';
 import { homedir } from 'node:os';
+import { randomUUID } from 'node:crypto';
 import { shownSavePath } from './file-dialogs';
 import { writeFileAtomic } from './atomic-file';
+import { JournalWriter, recordWithJournal, textChecksum } from './autosave-journal';
 import { MAX_PATROL_FILE_BYTES, readBounded } from './bounded-read';
 import { explainFileErrors } from './file-errors';
 import { removeLeftoverTempFiles } from './leftover-files';
@@ -12,11 +14,13 @@ import { realChosenPath, realFolder } from './real-paths';
 import { pathRules, type PathRules } from '../platform/path-rules';
 import { SerialQueue } from './serial-queue';
 import type { CommandTable, HostContext } from './types';
-import type { DialogResult, SavedPatrolSummary } from '../src/shared/command-types';
+import type { DialogResult, SavedPatrolSummary, SessionSaved } from '../src/shared/command-types';
+import { applyRecordChanges, noChanges, type RecordChanges } from '../src/shared/patrol-changes';
 import { routeGeoJson, routeGpx, suggestedRouteFilename, type RouteFormat, type RoutePatrol } from '../src/shared/route-export';
 import { isRecord as isPlainObject } from '../src/shared/records';
 import {
   AUTOSAVE_FILE,
+  AUTOSAVE_JOURNAL_FILE,
   PATROLS_FOLDER,
   corruptAutosaveName,
   hasPatrolExtension,
@@ -46,13 +50,21 @@ export const NOT_A_ROUTE_MESSAGE = 'The route could not be saved because it is n
 /** The name's ending decides the format. */
 const ROUTE_FORMATS: Readonly<Record<string, RouteFormat>> = { '.gpx': 'gpx', '.geojson': 'geojson' };
 export { MAX_PATROL_FILE_BYTES };
+/** The journal is folded into active-patrol.json this often while changes come in… */
+export const COMPACT_EVERY_MS = 5 * 60 * 1000;
+/** …or after this many changes (five minutes of a fix a second), so start-up never reads a long one… */
+export const COMPACT_AFTER_CHANGES = 300;
+/** …or once it holds this much (a burst of large changes). */
+export const COMPACT_AFTER_BYTES = 8 * 1024 * 1024;
 
 export type { SavedPatrolSummary };
 
-export function patrolStorageCommands(ctx: HostContext) {
+export function patrolStorageCommands(ctx: HostContext, onQuit?: (task: () => Promise<void>) => void) {
   const storage = new PatrolStorage(ctx);
+  onQuit?.(() => storage.closeSession());
   return {
     'session:save': (patrol: unknown) => storage.saveSession(patrol),
+    'session:save-changes': (revision: unknown, changes: unknown) => storage.saveSessionChanges(revision, changes),
     'session:load': () => storage.loadSession(),
     'session:clear': () => storage.clearSession(),
     'patrol:save-draft': (patrol: unknown) => storage.saveDraft(patrol),
@@ -184,9 +196,11 @@ class PatrolStorage {
   // Choosing a free name and writing it must not interleave with another save.
   private readonly patrolFilesQueue = new SerialQueue();
 
+  private readonly journal: JournalWriter;
   private readonly paths: PathRules;
 
   constructor(private readonly ctx: HostContext) {
+    this.journal = new JournalWriter(ctx.userPath(AUTOSAVE_JOURNAL_FILE));
     this.paths = pathRules(ctx.platform.os);
   }
 
@@ -214,14 +228,89 @@ class PatrolStorage {
     await removeLeftoverTempFiles([dirname(this.autosavePath)], { targets: [basename(this.autosavePath)] });
   }
 
-  async saveSession(value: unknown): Promise<{ savedAt: string }> {
+  private get journalPath(): string {
+    return this.ctx.userPath(AUTOSAVE_JOURNAL_FILE);
+  }
+
+  /** The record as last saved, and what has been written of it since it was last written whole. */
+  private session: { record: StoredPatrol; revision: number; compactedAt: number } | null = null;
+  // Revisions the window holds from an earlier host never match this one's.
+  private readonly run = randomUUID();
+
+  private revisionName(revision: number): string {
+    return `${this.run}:${revision}`;
+  }
+
+  private saved(): SessionSaved {
+    return { savedAt: this.ctx.now().toISOString(), revision: this.revisionName(this.session?.revision ?? 0) };
+  }
+
+  private autosaveFailure<T>(task: () => Promise<T>): Promise<T> {
+    return explainFileErrors(`The patrol could not be autosaved to ${this.autosavePath}`, task);
+  }
+
+  /**
+   * Writes the record whole to active-patrol.json and starts the journal over behind it. A kill
+   * between the two leaves the old journal naming the old record, so it is not read.
+   */
+  private async writeWhole(record: StoredPatrol, revision: number): Promise<void> {
+    const text = JSON.stringify(record, null, 2);
+    await this.autosaveFailure(() => writeFileAtomic(this.autosavePath, text));
+    // The record is safe from here on, journal or not.
+    this.session = { record, revision, compactedAt: this.ctx.now().getTime() };
+    await this.autosaveFailure(() => this.journal.begin({ record: textChecksum(text), revision }));
+  }
+
+  async saveSession(value: unknown): Promise<SessionSaved> {
     const patrol = toStoredPatrol(value);
-    const text = JSON.stringify(patrol, null, 2);
     return this.autosaveQueue.run(async () => {
-      await explainFileErrors(`The patrol could not be autosaved to ${this.autosavePath}`, () =>
-        writeFileAtomic(this.autosavePath, text),
-      );
-      return { savedAt: this.ctx.now().toISOString() };
+      await this.writeWhole(patrol, (this.session?.revision ?? 0) + 1);
+      return this.saved();
+    });
+  }
+
+  /**
+   * The changes since the save the window names by its revision. A window out of step with this
+   * host (its revision is not the last one here) is asked for the whole record instead.
+   */
+  async saveSessionChanges(revision: unknown, changes: unknown): Promise<SessionSaved | { resend: true }> {
+    return this.autosaveQueue.run(async () => {
+      const session = this.session;
+      if (!session || revision !== this.revisionName(session.revision)) return { resend: true as const };
+      const record = applyRecordChanges(session.record, changes);
+      if (noChanges(changes as RecordChanges)) return this.saved();
+      const next = session.revision + 1;
+      if (!this.journal.isOpen) await this.writeWhole(record, next);
+      else {
+        await this.autosaveFailure(() => this.journal.append({ revision: next, changes }));
+        this.session = { ...session, record, revision: next };
+      }
+      if (this.compactionDue(session.record, record)) void this.autosaveQueue.run(() => this.compact()).catch(() => {});
+      return this.saved();
+    });
+  }
+
+  /** Pausing, resuming and ending are folded in at once; otherwise every few minutes. */
+  private compactionDue(before: StoredPatrol, record: StoredPatrol): boolean {
+    if (!this.session) return false;
+    return (
+      before.status !== record.status ||
+      this.ctx.now().getTime() - this.session.compactedAt >= COMPACT_EVERY_MS ||
+      this.journal.entryCount >= COMPACT_AFTER_CHANGES ||
+      this.journal.entryBytes >= COMPACT_AFTER_BYTES
+    );
+  }
+
+  /** Folds the journal into active-patrol.json; a failure leaves both as they were, still good. */
+  private async compact(): Promise<void> {
+    if (this.session && this.journal.entryBytes > 0) await this.writeWhole(this.session.record, this.session.revision);
+  }
+
+  /** At quit: the journal folded in and closed. */
+  closeSession(): Promise<void> {
+    return this.autosaveQueue.run(async () => {
+      await this.compact().catch(() => {});
+      await this.journal.close();
     });
   }
 
@@ -241,10 +330,20 @@ class PatrolStorage {
       } catch {
         parsed = undefined;
       }
-      if (isPlainObject(parsed)) return parsed;
+      if (isPlainObject(parsed)) return this.withJournal(parsed, text);
       await this.moveCorruptAutosaveAside();
       return null;
     });
+  }
+
+  private async withJournal(record: StoredPatrol, text: string): Promise<StoredPatrol> {
+    let journal: string;
+    try {
+      journal = await readFile(this.journalPath, 'utf8');
+    } catch {
+      return record;
+    }
+    return recordWithJournal(record, text, journal);
   }
 
   /** Keeps a damaged autosave for recovery by hand, out of the way of the next autosave. */
@@ -261,7 +360,11 @@ class PatrolStorage {
 
   clearSession(): Promise<true> {
     return this.autosaveQueue.run(async () => {
+      await this.journal.close();
+      this.session = null;
+      // The record first: a journal left alone names a record that is gone and is never read.
       await explainFileErrors(`The autosaved patrol ${this.autosavePath} could not be cleared`, () => rm(this.autosavePath, { force: true }));
+      await explainFileErrors(`The autosaved patrol ${this.journalPath} could not be cleared`, () => rm(this.journalPath, { force: true }));
       return true as const;
     });
   }

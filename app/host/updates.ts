@@ -16,7 +16,8 @@ import {
 } from '../src/shared/update-state';
 import { isWindows } from '../platform/os';
 import type { DiagnosticWriter } from './diagnostics';
-import { AUTOSAVE_FILE } from './patrol-file-names';
+import { AUTOSAVE_FILE, AUTOSAVE_JOURNAL_FILE } from './patrol-file-names';
+import { recordWithJournal } from './autosave-journal';
 import { createUpdatePackage, type UpdatePackage, type UpdatePackageOptions } from './update-package';
 import type { CommandTableOf, HostContext } from './types';
 import { oneLineText } from '../src/shared/outside-text';
@@ -129,7 +130,11 @@ export function createUpdates(ctx: HostContext, services: UpdateServices): Updat
     try {
       const text = await readFile(ctx.userPath(AUTOSAVE_FILE), 'utf8');
       if (text.length > MAX_AUTOSAVE_BYTES) return false;
-      return isPatrolInProgress((JSON.parse(text) as { status?: unknown } | null)?.status);
+      const record: unknown = JSON.parse(text);
+      if (!isRecord(record)) return false;
+      // A pause or an end since the record was last written whole is in the journal.
+      const journal = await readFile(ctx.userPath(AUTOSAVE_JOURNAL_FILE), 'utf8').catch(() => '');
+      return isPatrolInProgress(recordWithJournal(record, text, journal).status);
     } catch {
       return false; // no autosave, or one that is no patrol: nothing is in progress
     }

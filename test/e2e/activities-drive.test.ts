@@ -211,8 +211,11 @@ describe('activities and notes logged during a drive through an agency place', (
     };
     walk(world.host.dataDir);
     walk(desktop.home);
-    expect(holders.sort()).toEqual(['Wendrel/Patrols/' + readdirSync(join(world.host.dataDir, 'Wendrel', 'Patrols'))[0], 'Wendrel/active-patrol.json']);
-    const carriers = new Set(world.window.sent.filter((request) => JSON.stringify(request.args).includes('QX-PRIV')).map((request) => request.channel));
+    // The autosave's journal is the patrol's own too, holding the note until it is folded in.
+    expect(holders.filter((holder) => holder !== 'Wendrel/active-patrol.journal').sort()).toEqual(['Wendrel/Patrols/' + readdirSync(join(world.host.dataDir, 'Wendrel', 'Patrols'))[0], 'Wendrel/active-patrol.json']);
+    // The autosave sends the whole record or only its changes; either counts as the autosave.
+    const autosave = (channel: string) => (channel === 'session:save-changes' ? 'session:save' : channel);
+    const carriers = new Set(world.window.sent.filter((request) => JSON.stringify(request.args).includes('QX-PRIV')).map((request) => autosave(request.channel)));
     expect([...carriers].sort()).toEqual(['patrol:save-draft', 'session:save']);
 
     for (const size of [{ width: 1024, height: 680 }, { width: 1280, height: 820 }]) {

@@ -10,6 +10,7 @@ import { installationFile } from '../support/installation';
 import { SHOTS_DIR } from '../support/page-harness';
 import { closeAll, openPatrolWindow, toastText, userDataWith, type PatrolWindow } from '../support/patrol-page';
 import { until } from '../support/until';
+import { readAutosave } from '../support/autosave-file';
 
 declare const wendrel: any;
 
@@ -71,7 +72,7 @@ describe('activities and notes on the live screen', () => {
   let links: ReturnType<typeof linkRecorder>;
   const nativeDialogs: string[] = [];
 
-  const stored = (): PatrolRecord => JSON.parse(readFileSync(join(host.dataDir, 'Wendrel', 'active-patrol.json'), 'utf8'));
+  const stored = (): PatrolRecord => readAutosave(join(host.dataDir, 'Wendrel')) as PatrolRecord;
   const newest = (): ActivityRecord => stored().events.at(-1)!;
   /** Lets the 200 ms autosave run and waits for it to reach the disk. */
   async function saved(check: (patrol: PatrolRecord) => boolean, what: string): Promise<PatrolRecord> {
@@ -361,7 +362,7 @@ describe('activities and notes on the live screen', () => {
       for (const entry of readdirSync(folder, { withFileTypes: true })) {
         const path = join(folder, entry.name);
         if (entry.isDirectory()) walk(path);
-        else if (entry.name !== 'active-patrol.json' && readFileSync(path).includes('ZX-PRIVATE')) holders.push(path);
+        else if (!['active-patrol.json', 'active-patrol.journal'].includes(entry.name) && readFileSync(path).includes('ZX-PRIVATE')) holders.push(path);
       }
     };
     walk(host.dataDir);
@@ -436,8 +437,7 @@ describe('a Vermont traffic stop without an installed violation table', () => {
     expect(await page.isVisible('#violationSuggestions')).toBe(false);
     await page.check('#dispOther');
     await page.click('#activitySubmitBtn');
-    const path = join(host.dataDir, 'Wendrel', 'active-patrol.json');
-    const stop = () => (JSON.parse(readFileSync(path, 'utf8')) as PatrolRecord).events.at(-1)!;
+    const stop = () => (readAutosave(join(host.dataDir, 'Wendrel')) as PatrolRecord).events.at(-1)!;
     await until(() => stop().type === 'Traffic Stop' && stop().completed, 'the stop saved');
     expect(stop()).toMatchObject({ violationCode: 'sl1', violationDescription: '' });
     expect(window.errors).toEqual([]);
@@ -447,8 +447,7 @@ describe('a Vermont traffic stop without an installed violation table', () => {
 describe('the live activity list of a long patrol', () => {
   let host: RunningHost;
   let window: PatrolWindow;
-  const path = () => join(host.dataDir, 'Wendrel', 'active-patrol.json');
-  const stored = () => JSON.parse(readFileSync(path(), 'utf8')) as PatrolRecord;
+  const stored = () => readAutosave(join(host.dataDir, 'Wendrel')) as PatrolRecord;
 
   beforeAll(async () => {
     const patrol = seededPatrol();

@@ -9,6 +9,7 @@ import { samplePatrol } from '../support/patrol-samples';
 import { pause, until } from '../support/until';
 import { debuggingPort, openPageSession, pageTargets, recordingBrowser, type PageSession, type RecordingBrowser } from '../support/window-browser';
 import { startXDisplay, type XDisplay } from '../support/x-display';
+import { readAutosave } from '../support/autosave-file';
 
 const folder = tempFolder();
 const home = join(folder, 'home');
@@ -274,7 +275,7 @@ describe('the patrol window on a display during a patrol', () => {
   let window: XWindow;
   let page: PageSession;
   let dataDir: string;
-  const autosaved = () => JSON.parse(readFileSync(join(dataDir, 'Wendrel', 'active-patrol.json'), 'utf8'));
+  const autosaved = () => readAutosave(join(dataDir, 'Wendrel'));
   const dialogOpen = async (id: string) => (await page.evaluate(`document.getElementById(${JSON.stringify(id)}).open === true`)) === true;
 
   beforeAll(async () => {

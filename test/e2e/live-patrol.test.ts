@@ -1,7 +1,6 @@
 // A patrol taken up from the autosave on the live screen of the real window against the real
 // host: its logged roads shown as text, a road added by hand once and refused the second time,
 // and a pause left out of the elapsed time — each change read back from the autosave file.
-import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPatrolRecord, type PatrolRecord } from '../../app/src/shared/patrol-file';
@@ -9,6 +8,7 @@ import type { RunningHost } from '../support/host';
 import { closeAll, openPatrolWindow, shownScreens, startHostWith, userDataWith, type PatrolWindow } from '../support/patrol-page';
 import { addRoadByHand } from '../support/live-screen';
 import { until } from '../support/until';
+import { readAutosave } from '../support/autosave-file';
 
 const MARKUP_ROAD = '<img src=x onerror="document.title=1">Mill Rd';
 
@@ -16,7 +16,7 @@ describe('the live screen of a patrol taken up from the autosave', () => {
   let host: RunningHost;
   let window: PatrolWindow;
   const startedAt = new Date(Date.now() - 40 * 60000).toISOString();
-  const autosave = (): PatrolRecord => JSON.parse(readFileSync(join(host.dataDir, 'Wendrel', 'active-patrol.json'), 'utf8'));
+  const autosave = (): PatrolRecord => readAutosave(join(host.dataDir, 'Wendrel')) as PatrolRecord;
 
   beforeAll(async () => {
     const patrol = createPatrolRecord(

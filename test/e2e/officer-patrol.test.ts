@@ -17,6 +17,7 @@ import { openPatrolWindow, toastText, type PatrolWindow } from '../support/patro
 import { desktopStandIns, type DesktopStandIns } from '../support/review-window';
 import { SAMPLE_DRIVE_TOWNS } from '../support/sample-roads';
 import { pause, until } from '../support/until';
+import { readAutosave } from '../support/autosave-file';
 
 /** Ten times real time: a fix every 100 ms, the 22-minute drive looping every two minutes or so. */
 const REPLAY_SPEED = 10;
@@ -36,7 +37,7 @@ describe('a patrol as the officer drives it, the recorded drive feeding fixes th
   let page: Page;
   let host: BridgeClient;
 
-  const autosaved = (): Record<string, any> => JSON.parse(readFileSync(join(dataDir, 'Wendrel', 'active-patrol.json'), 'utf8'));
+  const autosaved = (): Record<string, any> => readAutosave(join(dataDir, 'Wendrel')) ?? {};
   const fixesSoFar = () => host.events.filter((event) => event.channel === 'gps:direct-position').length;
   /** Fixes keep coming from the receiver while the officer acts: more of them than `before`. */
   const fixesArrive = (before: number, what: string) => until(() => fixesSoFar() > before + 3, `fixes arriving ${what}`, 10_000);

@@ -2,14 +2,15 @@
 // a recovered patrol and its status line, the patrol start entry's 24-hour picker, and the
 // narrative export through the window's own file chooser.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { timeOnly } from '../../app/src/shared/date-time';
 import { createPatrolRecord, type PatrolRecord } from '../../app/src/shared/patrol-file';
 import { SHOTS_DIR } from '../support/page-harness';
 import { startHost, tempFolder, type RunningHost } from '../support/host';
 import { until } from '../support/until';
 import { closeAll, openPatrolWindow, shownScreens, startHostWith, toastText, userDataWith, type PatrolWindow } from '../support/patrol-page';
+import { readAutosave } from '../support/autosave-file';
 
 const HOUR_MS = 3_600_000;
 
@@ -59,12 +60,13 @@ describe('the autosave of a recovered patrol', () => {
     expect([`Last autosaved ${before}`, `Last autosaved ${timeOnly(new Date())}`]).toContain(line);
     await page.screenshot({ path: join(SHOTS_DIR, 'live-autosave-status.png') });
 
-    const saves = () => window.channels().filter((channel) => channel === 'session:save').length;
+    // The whole record once, then only what changed; a periodic save with nothing new writes nothing.
+    const saves = () => window.channels().filter((channel) => channel === 'session:save' || channel === 'session:save-changes').length;
     const savedSoFar = saves();
-    const modified = statSync(autosavePath(host)).mtimeMs;
+    const before10s = readAutosave(dirname(autosavePath(host)));
     await page.clock.fastForward(10_000);
     await until(() => saves() > savedSoFar, 'the periodic save');
-    await until(() => statSync(autosavePath(host)).mtimeMs > modified, 'the periodic save to reach the disk');
+    expect(readAutosave(dirname(autosavePath(host)))).toEqual(before10s);
     expect(window.errors).toEqual([]);
   });
 
@@ -73,7 +75,7 @@ describe('the autosave of a recovered patrol', () => {
     await page.click('#endPatrolBtn');
     await page.press('#confirmOdometerInput', 'Enter');
     await page.waitForSelector('#reviewScreen.active');
-    const stored = () => JSON.parse(readFileSync(autosavePath(host), 'utf8')) as PatrolRecord;
+    const stored = () => readAutosave(dirname(autosavePath(host))) as PatrolRecord;
     await until(() => stored().status === 'review', 'the ended patrol in the autosave');
     expect(stored().endedAt).toEqual(expect.any(String));
     expect(window.errors).toEqual([]);

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { formatDateTime } from '../../app/src/shared/date-time';
 import { generateNarrative } from '../../app/src/shared/narrative';
 import { parseSavedPatrol, type PatrolRecord } from '../../app/src/shared/patrol-file';
+import { readAutosave } from '../support/autosave-file';
 import { SHOTS_DIR } from '../support/page-harness';
 import { startHost, type RunningHost } from '../support/host';
 import { until } from '../support/until';
@@ -18,7 +19,7 @@ let host: RunningHost;
 let window: PatrolWindow;
 
 const autosaveFile = () => join(folders.userData, 'active-patrol.json');
-const autosaved = () => JSON.parse(readFileSync(autosaveFile(), 'utf8')) as PatrolRecord;
+const autosaved = () => readAutosave(folders.userData) as PatrolRecord;
 const shownNarrative = () => window.page.evaluate(() => document.getElementById('narrativeText')!.textContent ?? '');
 const sentCount = (channel: string) => window.channels().filter((sent) => sent === channel).length;
 

@@ -7,6 +7,7 @@ import { readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { parseSavedPatrol, type PatrolRecord } from '../../app/src/shared/patrol-file';
 import { samplePatrol } from '../support/patrol-samples';
+import { readAutosave } from '../support/autosave-file';
 import { startHost, type RunningHost } from '../support/host';
 import { until } from '../support/until';
 import { openPatrolWindow, shownScreens, toastText, type PatrolWindow } from '../support/patrol-page';
@@ -15,7 +16,7 @@ import { closeReviewRun, reviewFolders, runningPatrol, seriousFindings, writeAut
 /** The autosaved record, or an empty one while there is none yet. */
 function autosaved(folders: ReviewFolders): PatrolRecord {
   try {
-    return JSON.parse(readFileSync(join(folders.userData, 'active-patrol.json'), 'utf8')) as PatrolRecord;
+    return (readAutosave(folders.userData) ?? {}) as PatrolRecord;
   } catch {
     return {} as PatrolRecord;
   }

@@ -43,10 +43,10 @@ describe('autosave', () => {
 
   it('writes the record as two-space JSON with no wrapper and reads it back', async () => {
     const patrol = samplePatrol({ status: 'active', endedAt: null });
-    await expect(call('session:save', patrol)).resolves.toEqual({ savedAt: '2026-10-03T18:30:00.000Z' });
+    await expect(call('session:save', patrol)).resolves.toMatchObject({ savedAt: '2026-10-03T18:30:00.000Z', revision: expect.any(String) });
     expect(await readFile(autosave(), 'utf8')).toBe(JSON.stringify(patrol, null, 2));
     await expect(call('session:load')).resolves.toEqual(patrol);
-    expect(await readdir(ctx.root)).toEqual(['active-patrol.json']);
+    expect((await readdir(ctx.root)).sort()).toEqual(['active-patrol.journal', 'active-patrol.json']);
   });
 
   it('reads nothing when missing, and clearing a missing autosave succeeds', async () => {
@@ -70,7 +70,7 @@ describe('autosave', () => {
     const next = samplePatrol({ town: 'Windsor' });
     await call('session:save', next);
     await expect(call('session:load')).resolves.toEqual(next);
-    expect(await readdir(ctx.root)).toEqual(['active-patrol.json']);
+    expect((await readdir(ctx.root)).sort()).toEqual(['active-patrol.journal', 'active-patrol.json']);
   });
 
   it('ends with the last of several saves sent at once', async () => {
@@ -98,7 +98,7 @@ describe('autosave', () => {
 
     await call('session:save', samplePatrol());
     expect(await readFile(aside, 'utf8')).toBe(content);
-    expect((await readdir(ctx.root)).sort()).toEqual(['active-patrol.corrupt-2026-10-03T19-00-00-000Z.json', 'active-patrol.json']);
+    expect((await readdir(ctx.root)).sort()).toEqual(['active-patrol.corrupt-2026-10-03T19-00-00-000Z.json', 'active-patrol.journal', 'active-patrol.json']);
   });
 
   it('never moves one corrupt autosave over another found at the same moment', async () => {

@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import { INVALID_PATROL_FILE_MESSAGE, serializeSavedPatrol } from '../../app/src/shared/patrol-file';
 import type { FileDialogRequest } from '../../app/src/shared/file-dialog-protocol';
 import { OUTSIDE_PATROLS_MESSAGE } from '../../app/host/patrol-storage';
+import { journalLine, textChecksum } from '../../app/host/autosave-journal';
 import { samplePatrol } from '../support/patrol-samples';
 import { connectBridge, startHost, tempFolder, type BridgeClient, type RunningHost } from '../support/host';
 import { until } from '../support/until';
@@ -37,7 +38,12 @@ beforeAll(async () => {
   // An agency map record is written the same way, and may be hundreds of MB.
   writeFileSync(join(wendrel, 'agency-maps', `.qzt.json.${endedPid}.7.tmp`), '{');
   writeFileSync(join(wendrel, `.secure-storage.key.${endedPid}.1.tmp`), 'k');
-  writeFileSync(join(wendrel, 'active-patrol.json'), JSON.stringify(samplePatrol({ status: 'active' })));
+  const autosaved = JSON.stringify(samplePatrol({ status: 'active' }));
+  writeFileSync(join(wendrel, 'active-patrol.json'), autosaved);
+  // The autosave's journal is no leftover, though a half-made one of a killed host is.
+  const change = { set: { town: 'Norwich' }, drop: [], lists: {}, fields: {} };
+  writeFileSync(join(wendrel, 'active-patrol.journal'), journalLine({ record: textChecksum(autosaved), revision: 1 }) + journalLine({ revision: 2, changes: change }));
+  writeFileSync(join(wendrel, `.active-patrol.journal.${endedPid}.2.tmp`), 'x');
   writeFileSync(join(wendrel, 'settings.json'), JSON.stringify({ autoSaveRecovery: true, theme: 'night' }));
   host = await startHost({ env: { HOME: home, CORVANE_DATA_DIR: dataDir } });
   bridge = await connectBridge(host);
@@ -66,12 +72,13 @@ const autosaveText = () => readFileSync(join(wendrel, 'active-patrol.json'), 'ut
 
 describe('leftovers of killed hosts', () => {
   it('are removed once the autosave has been read; a running host\'s are kept', async () => {
-    expect(await bridge.call('session:load')).toMatchObject({ status: 'active' });
+    expect(await bridge.call('session:load')).toMatchObject({ status: 'active', town: 'Norwich' });
     await until(() => !existsSync(join(wendrel, `.active-patrol.json.${endedPid}.4.tmp`)), 'the autosave leftover to go');
     expect(existsSync(join(wendrel, `.active-patrol.json.${process.pid}.2.tmp`))).toBe(true);
     expect(readdirSync(join(wendrel, 'Patrols')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
     expect(readdirSync(join(wendrel, 'agency-maps'))).toEqual([]);
     expect(readdirSync(wendrel).filter((name) => name.endsWith('.tmp'))).toEqual([`.active-patrol.json.${process.pid}.2.tmp`]);
+    expect(existsSync(join(wendrel, 'active-patrol.journal'))).toBe(true);
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AUTOSAVE_DEBOUNCE_MS, createSaveQueue, type AutosaveSlots, type SaveQueue } from '../../app/src/renderer/save-queue';
+import { applyRecordChanges } from '../../app/src/shared/patrol-changes';
 
 interface Patrol {
   id: string;
@@ -73,11 +74,13 @@ afterEach(() => {
 
 describe('savePatrolSession', () => {
   it('saves the record as it was when queued, not as it is when the save starts', async () => {
-    const { store, queue, patrol } = openWindow();
-    queue.savePatrolSession(patrol!);
-    patrol!.roads.push('ELM ST');
-    queue.savePatrolSession(patrol!);
-    patrol!.roads.push('OAK ST');
+    const window = openWindow();
+    const { store, queue } = window;
+    queue.savePatrolSession(window.patrol!);
+    // The store makes a new record for each change, as here.
+    window.patrol = { ...window.patrol!, roads: [...window.patrol!.roads, 'ELM ST'] };
+    queue.savePatrolSession(window.patrol);
+    window.patrol = { ...window.patrol, roads: [...window.patrol.roads, 'OAK ST'] };
     await flush();
     store.saves[0].resolve({});
     await flush();
@@ -87,8 +90,7 @@ describe('savePatrolSession', () => {
   it('runs saves one after another, and a failed save does not stop the ones behind it', async () => {
     const { store, queue, patrol } = openWindow();
     const results = ['A', 'B', 'C'].map((road) => {
-      patrol!.roads = [road];
-      return queue.savePatrolSession(patrol!).then(
+      return queue.savePatrolSession({ ...patrol!, roads: [road] }).then(
         (value) => `ok ${JSON.stringify(value)}`,
         (error: Error) => `failed ${error.message}`,
       );
@@ -204,7 +206,7 @@ describe('periodic autosave', () => {
     expect(window.store.log).toEqual([]);
     window.patrol = { id: 'p1', status: 'active', roads: ['MAIN ST'] };
     window.queue.periodicSave();
-    window.patrol.roads.push('ELM ST');
+    window.patrol = { ...window.patrol, roads: [...window.patrol.roads, 'ELM ST'] };
     window.queue.periodicSave();
     await flush();
     expect(window.store.log).toEqual(['save MAIN ST']);
@@ -279,5 +281,83 @@ describe('switching automatic recovery', () => {
     expect(window.store.log).toEqual(log);
     expect(window.store.clears).toBe(0);
     expect(window.lines).toEqual(['Automatic recovery on']);
+  });
+});
+
+describe('saving only what changed', () => {
+  /** A host that keeps the record: whole saves and changes applied to the last one it confirmed. */
+  function changesWindow() {
+    const sent: string[] = [];
+    let held: { revision: string; patrol: Patrol } | null = null;
+    let revisions = 0;
+    let failNext = false;
+    const confirm = (patrol: Patrol) => {
+      held = { revision: `r${++revisions}`, patrol };
+      return { savedAt: '2026-10-03T18:00:00.000Z', revision: held.revision };
+    };
+    const window = openWindow();
+    window.queue = createSaveQueue<Patrol>({
+      slots: window.slots,
+      saveSession: async (patrol) => {
+        sent.push(`whole ${patrol.roads.join(',')}`);
+        return confirm(patrol);
+      },
+      saveChanges: async (revision, changes) => {
+        sent.push(`changes to ${revision}: ${JSON.stringify(changes.lists.roads ?? changes.set.roads ?? null)}`);
+        if (failNext) {
+          failNext = false;
+          throw new Error('The disk is full.');
+        }
+        if (!held || held.revision !== revision) return { resend: true };
+        return confirm(applyRecordChanges(held.patrol as never, changes) as unknown as Patrol);
+      },
+      clearSession: async () => {
+        held = null;
+        return true;
+      },
+      currentPatrol: () => window.patrol,
+      autoSaveRecovery: () => window.recovery,
+      whereAmIOpen: () => window.whereAmI,
+      setStatusLine: () => {},
+    });
+    const change = (road: string) => (window.patrol = { ...window.patrol!, roads: [...window.patrol!.roads, road] });
+    return { window, sent, held: () => held, change, failOnce: () => (failNext = true), forget: () => (held = null) };
+  }
+
+  it('sends the whole record once, then the new items against the revision the host confirmed', async () => {
+    const { window, sent, held, change } = changesWindow();
+    await window.queue.savePatrolSession(window.patrol!);
+    change('ELM ST');
+    await window.queue.savePatrolSession(window.patrol!);
+    change('OAK ST');
+    await window.queue.savePatrolSession(window.patrol!);
+    expect(sent).toEqual(['whole MAIN ST', 'changes to r1: [{"keep":[0,1]},{"add":["ELM ST"]}]', 'changes to r2: [{"keep":[0,2]},{"add":["OAK ST"]}]']);
+    expect(held()!.patrol).toEqual(window.patrol);
+  });
+
+  it('after a failed save, sends the next changes against the last confirmed record, so none is lost', async () => {
+    const { window, sent, held, change, failOnce } = changesWindow();
+    await window.queue.savePatrolSession(window.patrol!);
+    change('ELM ST');
+    failOnce();
+    await expect(window.queue.savePatrolSession(window.patrol!)).rejects.toThrow('The disk is full.');
+    change('OAK ST');
+    await window.queue.savePatrolSession(window.patrol!);
+    expect(sent.at(-1)).toBe('changes to r1: [{"keep":[0,1]},{"add":["ELM ST","OAK ST"]}]');
+    expect(held()!.patrol).toEqual(window.patrol);
+  });
+
+  it.each([
+    ['the host no longer holds the record', (c: ReturnType<typeof changesWindow>) => c.forget(), ['changes to r1: [{"keep":[0,1]},{"add":["ELM ST"]}]', 'whole MAIN ST,ELM ST']],
+    ['the autosave was cleared', (c: ReturnType<typeof changesWindow>) => void c.window.queue.recoveryPreferenceChanged(true, false).then(() => (c.window.recovery = true)), ['whole MAIN ST,ELM ST']],
+    ['another patrol took its place', (c: ReturnType<typeof changesWindow>) => (c.window.patrol = { ...c.window.patrol!, id: 'p2' }), ['whole MAIN ST,ELM ST']],
+  ])('sends the whole record when %s', async (_, arrange, after) => {
+    const c = changesWindow();
+    await c.window.queue.savePatrolSession(c.window.patrol!);
+    arrange(c);
+    c.change('ELM ST');
+    await c.window.queue.savePatrolSession(c.window.patrol!);
+    expect(c.sent.slice(1)).toEqual(after);
+    expect(c.held()!.patrol).toEqual(c.window.patrol);
   });
 });

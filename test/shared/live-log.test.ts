@@ -55,13 +55,14 @@ describe('track thinning', () => {
     expect(kept(count, everyMs, stepMeters)).toEqual(expected);
   });
 
-  it('keeps the newest 20000 points', () => {
+  it('thins a full track rather than dropping its start', () => {
     const full = { ...patrol, track: Array.from({ length: MAX_TRACK_POINTS }, (_, i) => ({ latitude: i, longitude: 0, accuracy: 5, at: '', road: '', town: '' })) };
     const next = withTrackPoint(full, { latitude: 1, longitude: 2, accuracy: 3, timestamp: START }, 'MAIN ST', 'Hartford');
-    expect(next.track).toHaveLength(MAX_TRACK_POINTS);
-    expect(next.track[0].latitude).toBe(1);
+    expect(next.track.length).toBeLessThan(MAX_TRACK_POINTS);
+    expect(next.track[0]).toBe(full.track[0]);
     expect(next.track.at(-1)).toEqual({ latitude: 1, longitude: 2, accuracy: 3, at: START, road: 'MAIN ST', town: 'Hartford' });
   });
+
 });
 
 describe('town time', () => {

@@ -283,17 +283,77 @@ describe('track', () => {
       .toEqual({ latitude: 1, longitude: 2, accuracy: 3, at: '2026-10-03T18:30:00Z', road: 'Main St', town: 'Hartford' });
   });
 
-  it('drops the oldest point when the 20001st arrives, never exceeding the limit', () => {
-    const full = Array.from({ length: MAX_TRACK_POINTS }, (_, i) => point(i));
-    const next = appendTrackPoint(full, point(MAX_TRACK_POINTS));
-    expect(next).toHaveLength(20000);
-    expect(next[0].at).toBe('t1');
-    expect(next[19999].at).toBe('t20000');
-    expect(full).toHaveLength(20000);
-    expect(full[0].at).toBe('t0');
-    // An older record that already holds too many points is cut back too.
-    expect(appendTrackPoint([...full, point(-1)], point(-2))).toHaveLength(20000);
+  const T0 = Date.parse('2026-10-03T04:11:00.000Z');
+  /** One point a second from T0, `i` seconds in, on a line running north-east. */
+  const fix = (i: number): TrackPoint =>
+    createTrackPoint({ latitude: 43 + i * 1e-5, longitude: -72 + i * 1e-5, accuracy: 5, timestamp: new Date(T0 + i * 1000).toISOString() }, '', '');
+  /** `count` points a second apart with a ten-minute pause after each point named, time jumping over it as the logger's would. */
+  function drive(count: number, pauseAfterPoints: readonly number[] = []) {
+    const track: TrackPoint[] = [];
+    const pauses: { startedAt: string; endedAt: string }[] = [];
+    const pauseAfter = new Set(pauseAfterPoints);
+    for (let i = 0, offset = 0; i < count; i++) {
+      track.push(fix(i + offset));
+      if (!pauseAfter.has(i)) continue;
+      const at = (seconds: number) => new Date(T0 + (i + offset + seconds) * 1000).toISOString();
+      pauses.push({ startedAt: at(0.5), endedAt: at(600) });
+      offset += 600;
+    }
+    return { track, pauses };
+  }
+  const extent = (track: readonly TrackPoint[]) => ({
+    first: track[0].at,
+    last: track.at(-1)!.at,
+    north: Math.max(...track.map((p) => p.latitude)),
+    south: Math.min(...track.map((p) => p.latitude)),
+    east: Math.max(...track.map((p) => p.longitude)),
+    west: Math.min(...track.map((p) => p.longitude)),
   });
+
+  it('thins the oldest half when the 20001st point arrives, instead of dropping the route\'s start', () => {
+    const { track: full } = drive(MAX_TRACK_POINTS);
+    const next = appendTrackPoint(full, fix(MAX_TRACK_POINTS));
+    expect(next).toHaveLength(MAX_TRACK_POINTS - MAX_TRACK_POINTS / 4 + 1);
+    expect(next[0]).toBe(full[0]);
+    expect(next[1]).toBe(full[2]);
+    // The newest half stays as recorded.
+    expect(next.slice(-MAX_TRACK_POINTS / 2 - 1)).toEqual([...full.slice(MAX_TRACK_POINTS / 2), fix(MAX_TRACK_POINTS)]);
+    expect(full).toHaveLength(MAX_TRACK_POINTS);
+    expect(extent(next)).toEqual(extent([...full, fix(MAX_TRACK_POINTS)]));
+  });
+
+  // A limit of 1,000 points and a shift of 3,000: the same rounds of thinning as 20,000 and
+  // 60,000 (the oldest stretch thinned again and again), in a fraction of the time.
+  const LIMIT = 1000;
+  it.each([
+    ['no pause', []],
+    ['three pauses in the oldest stretch', [51, 102, 203]],
+    ['a pause every 13 points', Array.from({ length: 230 }, (_, i) => 13 * (i + 1))],
+  ])('a long shift with %s keeps every stretch, its ends and its extent, never passing the limit', (_case, pausesAfter) => {
+    const { track: driven, pauses } = drive(3 * LIMIT, pausesAfter);
+    let track: TrackPoint[] = [];
+    let longest = 0;
+    for (const point of driven) {
+      track = appendTrackPoint(track, point, pauses, LIMIT);
+      longest = Math.max(longest, track.length);
+    }
+    expect(longest).toBe(LIMIT);
+    expect(extent(track)).toEqual(extent(driven));
+    const kept = new Set(track);
+    for (const i of pausesAfter) {
+      expect(kept.has(driven[i]), `last point before the pause after ${i}`).toBe(true);
+      expect(kept.has(driven[i + 1]), `first point after the pause after ${i}`).toBe(true);
+    }
+    // Still in time order, and the newest hour as it was recorded.
+    expect(track.map((p) => p.at)).toEqual([...track.map((p) => p.at)].sort());
+    expect(track.slice(-LIMIT / 4)).toEqual(driven.slice(-LIMIT / 4));
+  });
+
+  it('keeps an older record that already holds too many points to the limit', () => {
+    const { track } = drive(MAX_TRACK_POINTS + 50);
+    expect(appendTrackPoint(track, fix(MAX_TRACK_POINTS + 50)).length).toBeLessThanOrEqual(MAX_TRACK_POINTS);
+  });
+
 });
 
 describe('readers of older shapes', () => {

@@ -8,6 +8,7 @@ import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
 import { startFeatureService, type FeatureService, type Layer } from '../../demo/feature-service/server';
 import { sampleLayers } from '../../demo/feature-service/sample-layers';
 import { demoScenario, startWeatherService, type WeatherService } from '../../demo/weather-service/server';
+import { readAutosave } from './autosave-file';
 import { CHROMIUM_PATH, enrollInstallation, startHost, type RunningHost } from './host';
 import { installationAt, installationFile } from './installation';
 import { recordPage, TERMINAL_VIEWPORT, userDataWith, type PatrolWindow } from './patrol-page';
@@ -51,8 +52,10 @@ export interface WorldOptions {
   readonly grantLocation?: boolean;
   /** A host entry with scripted parts in place of app/main.ts. */
   readonly entry?: string;
-  /** Script text run in the page before its own scripts. */
+  /** Script text run in the page before its own scripts (and before a fake clock is installed). */
   readonly initScript?: string;
+  /** Script text run in the page after the fake clock is installed, before the page's own scripts. */
+  readonly afterClockScript?: string;
   /** The feature service's layers; the sample layers when not given. */
   readonly layers?: Layer[];
   /** An installation enrolled with the agency mapping service at this address. */
@@ -75,8 +78,10 @@ async function openWorldWindow(host: RunningHost, options: WorldOptions): Promis
   if (options.geolocation) await context.setGeolocation({ accuracy: 5, ...options.geolocation });
   const page = await context.newPage();
   const { errors, sent } = recordPage(page);
-  if (options.clock) await page.clock.install();
+  // The script first, so it can keep hold of the real clock before Playwright's replaces it.
   if (options.initScript) await page.addInitScript({ content: options.initScript });
+  if (options.clock) await page.clock.install();
+  if (options.afterClockScript) await page.addInitScript({ content: options.afterClockScript });
   await page.goto(host.address);
   await page.waitForSelector('body[data-ready="true"]');
   const window: PatrolWindow = { browser, page, errors, sent, channels: () => sent.map((request) => request.channel), close: () => browser.close() };
@@ -94,7 +99,6 @@ export async function startSetupWorld(options: WorldOptions = {}): Promise<Setup
   const launch = () => startHost({ env, args: options.hostArgs, entry: options.entry });
   let host = await launch();
   let opened = await openWorldWindow(host, options);
-  const autosavePath = join(dataDir, 'Wendrel', 'active-patrol.json');
   let cdp: CDPSession | null = null;
   const drive = async (fixes: readonly NormalizedPosition[], everyMs = 200) => {
     cdp ??= await opened.context.newCDPSession(opened.page);
@@ -124,7 +128,7 @@ export async function startSetupWorld(options: WorldOptions = {}): Promise<Setup
     get context() {
       return opened.context;
     },
-    autosave: () => (existsSync(autosavePath) ? JSON.parse(readFileSync(autosavePath, 'utf8')) : null),
+    autosave: () => readAutosave(join(dataDir, 'Wendrel')),
     drive,
     keepReporting(fixes, everyMs = 200) {
       let reporting = true;

@@ -43,6 +43,7 @@ const shared = createSharedState();
 const navigation = createNavigation();
 const store = createPatrolStore({
   saveSession: (patrol) => wendrel.saveSession(patrol),
+  saveChanges: (revision, changes) => wendrel.saveSessionChanges(revision, changes),
   clearSession: () => wendrel.clearSession(),
   autoSaveRecovery: () => shared.preferences.autoSaveRecovery !== false,
   whereAmIOpen: () => navigation.current === 'where',

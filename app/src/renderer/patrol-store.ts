@@ -2,6 +2,7 @@
 // whole new record), which schedules the autosave and then tells every subscribed screen
 // what changed. The store is built with its saver, so no change can happen before the
 // autosave is there to write it. No DOM here: the store runs the same in a unit test.
+import type { RecordChanges } from '../shared/patrol-changes';
 import type { PatrolRecord } from '../shared/patrol-file';
 import { createSaveQueue, type AutosaveTimers, type SaveQueue } from './save-queue';
 
@@ -23,8 +24,10 @@ export interface PatrolChange {
 export type PatrolListener = (patrol: PatrolRecord | null, change: PatrolChange) => void;
 
 export interface PatrolStoreOptions {
-  /** `session:save`: resolves with the stored record, which carries `savedAt`. */
+  /** `session:save`: resolves with `savedAt` and the saved record's `revision`. */
   saveSession(patrol: PatrolRecord): Promise<unknown>;
+  /** `session:save-changes`; without it every autosave sends the whole record. */
+  saveChanges?(revision: string, changes: RecordChanges): Promise<unknown>;
   /** `session:clear`. */
   clearSession(): Promise<unknown>;
   /** The preference `autoSaveRecovery`: on unless it is exactly false. */
@@ -66,6 +69,7 @@ export function createPatrolStore(options: PatrolStoreOptions): PatrolStore {
 
   const autosave = createSaveQueue<PatrolRecord>({
     saveSession: options.saveSession,
+    saveChanges: options.saveChanges,
     clearSession: options.clearSession,
     currentPatrol: () => patrol,
     autoSaveRecovery: options.autoSaveRecovery,

@@ -1,7 +1,10 @@
 // The window's autosave: every change asks for a save 200 ms later, the window's 10-second
 // timer asks for a periodic one, and all writes go one after another through one serial
-// queue so active-patrol.json always ends with the latest queued state.
+// queue so active-patrol.json always ends with the latest queued state. Once the host has
+// confirmed a record, later saves send only what changed since it: the cost of a save follows
+// the change, not the size of the patrol.
 import { timeOnly, toDate } from '../shared/date-time';
+import { recordChanges, type RecordChanges } from '../shared/patrol-changes';
 
 export const AUTOSAVE_DEBOUNCE_MS = 200;
 export const RECOVERY_ON_TEXT = 'Automatic recovery on';
@@ -12,6 +15,7 @@ const SAVED_STATUSES: ReadonlySet<unknown> = new Set(['active', 'paused', 'revie
 
 /** What the queue needs to know of a patrol record. */
 export interface AutosavedPatrol {
+  readonly id?: unknown;
   readonly status?: unknown;
 }
 
@@ -34,8 +38,10 @@ export interface AutosaveSlots {
 }
 
 export interface SaveQueueOptions<P extends AutosavedPatrol> {
-  /** `session:save`: resolves with the stored record, which carries `savedAt`. */
+  /** `session:save`: resolves with `savedAt` and the saved record's `revision`. */
   saveSession(patrol: P): Promise<unknown>;
+  /** `session:save-changes`: what changed since the record of `revision`; without it every save is whole. */
+  saveChanges?(revision: string, changes: RecordChanges): Promise<unknown>;
   /** `session:clear`. */
   clearSession(): Promise<unknown>;
   /** The current patrol record, or null when there is none. */
@@ -52,7 +58,7 @@ export interface SaveQueueOptions<P extends AutosavedPatrol> {
 }
 
 export interface SaveQueue<P extends AutosavedPatrol> {
-  /** Queues one save of a copy of `patrol` taken now; resolves with the host's answer. */
+  /** Queues one save of `patrol` as it is now (records are never changed in place); resolves with the host's answer. */
   savePatrolSession(patrol: P): Promise<unknown>;
   /** Schedules an autosave of the current patrol 200 ms from now, restarting the delay. */
   persistPatrolSoon(): void;
@@ -86,9 +92,11 @@ const windowTimers: AutosaveTimers = {
   clearTimeout: (handle) => globalThis.clearTimeout(handle),
 };
 
-function savedAtOf(result: unknown): unknown {
-  return typeof result === 'object' && result !== null ? (result as { savedAt?: unknown }).savedAt : undefined;
+function fieldOf(result: unknown, name: string): unknown {
+  return typeof result === 'object' && result !== null ? (result as Record<string, unknown>)[name] : undefined;
 }
+
+const savedAtOf = (result: unknown): unknown => fieldOf(result, 'savedAt');
 
 /** The status line after a successful autosave: the write time as HH:MM, 24-hour local. */
 export function lastAutosavedText(savedAt: unknown, now: Date): string {
@@ -101,6 +109,29 @@ export function createSaveQueue<P extends AutosavedPatrol>(options: SaveQueueOpt
   const slots: AutosaveSlots = options.slots ?? { saveTimer: null, sessionSaveQueue: Promise.resolve(), closingPatrol: false };
 
   const recoveryOn = () => options.autoSaveRecovery() !== false;
+  /** The last record the host confirmed, and its name there. */
+  let confirmed: { revision: string; patrol: P } | null = null;
+
+  function confirm(answer: unknown, patrol: P): void {
+    const revision = fieldOf(answer, 'revision');
+    confirmed = typeof revision === 'string' ? { revision, patrol } : null;
+  }
+
+  /** Only the changes when the host holds the same patrol's last record; else the whole record. */
+  async function write(patrol: P): Promise<unknown> {
+    const base = confirmed;
+    if (base && options.saveChanges && base.patrol.id === patrol.id) {
+      const changes = recordChanges(base.patrol, patrol);
+      const answer = await options.saveChanges(base.revision, changes);
+      if (fieldOf(answer, 'resend') !== true) {
+        confirm(answer, patrol);
+        return answer;
+      }
+    }
+    const answer = await options.saveSession(patrol);
+    confirm(answer, patrol);
+    return answer;
+  }
 
   /** Runs `task` after everything queued so far, whatever became of it. */
   function enqueue<T>(task: () => Promise<T>): Promise<T> {
@@ -113,9 +144,15 @@ export function createSaveQueue<P extends AutosavedPatrol>(options: SaveQueueOpt
   }
 
   function savePatrolSession(patrol: P): Promise<unknown> {
-    // The record goes on changing while earlier saves are running: copy it now.
-    const copy = structuredClone(patrol);
-    return enqueue(() => options.saveSession(copy));
+    // The store makes a new record for each change, so this one stays as it is now.
+    return enqueue(() => write(patrol));
+  }
+
+  function clearSession(): Promise<unknown> {
+    return enqueue(async () => {
+      confirmed = null;
+      return options.clearSession();
+    });
   }
 
   function autosave(patrol: P): void {
@@ -159,7 +196,7 @@ export function createSaveQueue<P extends AutosavedPatrol>(options: SaveQueueOpt
     showRecoveryStatus();
     if (wasOn && !isOn) {
       cancelPendingSave();
-      await enqueue(() => options.clearSession());
+      await clearSession();
     } else if (!wasOn && isOn && options.currentPatrol()) {
       persistPatrolSoon();
     }

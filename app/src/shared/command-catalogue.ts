@@ -20,6 +20,7 @@ import type {
   OpenedDraft,
   SavedDraft,
   SavedPatrolSummary,
+  SessionResend,
   SessionSaved,
   StatewideMapsReady,
   TownAddressesResult,
@@ -29,6 +30,7 @@ import type {
 } from './command-types';
 import type { FileDialogAnswer, FileDialogRequest, FolderListing } from './file-dialog-protocol';
 import type { NormalizedPosition } from './gps-freshness';
+import type { RecordChanges } from './patrol-changes';
 import type { PatrolRecord, StoredPatrol } from './patrol-file';
 import type { RoutePatrol } from './route-export';
 import type { RawFeature } from './road-features';
@@ -98,6 +100,7 @@ export const REQUESTS = [
   { method: 'getWeather', channel: 'weather:get', params: [record('center', { latitude: 'number', longitude: 'number' })], feature: 'Weather lookup' },
   { method: 'loadSession', channel: 'session:load', params: [], feature: 'Patrol recovery' },
   { method: 'saveSession', channel: 'session:save', params: [value('patrol')], feature: 'Patrol autosave' },
+  { method: 'saveSessionChanges', channel: 'session:save-changes', params: [value('revision'), value('changes')], feature: 'Patrol autosave' },
   { method: 'clearSession', channel: 'session:clear', params: [], feature: 'Patrol autosave' },
   { method: 'copyText', channel: 'clipboard:copy', params: [value('text')], feature: 'The clipboard' },
   { method: 'saveText', channel: 'export:text', params: [value('text'), value('suggestedName')], packed: true, feature: 'Text export' },
@@ -175,6 +178,7 @@ export interface CommandTypes {
   'weather:get': Command<[center: { latitude: number; longitude: number }], WeatherResult>;
   'session:load': Command<[], StoredPatrol | null>;
   'session:save': Command<[patrol: PatrolRecord], SessionSaved>;
+  'session:save-changes': Command<[revision: string, changes: RecordChanges], SessionSaved | SessionResend>;
   'session:clear': Command<[], true>;
   'clipboard:copy': Command<[text: string], true>;
   'export:text': Command<[text: string, suggestedName?: string], DialogResult>;

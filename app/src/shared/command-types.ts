@@ -33,9 +33,16 @@ export interface OpenedDraft {
   patrol: StoredPatrol;
 }
 
-/** `session:save`. */
+/** `session:save` and `session:save-changes`. */
 export interface SessionSaved {
   savedAt: string;
+  /** Names the saved record: the next changes are sent against it. */
+  revision: string;
+}
+
+/** `session:save-changes` when the host holds another record than the one the changes follow. */
+export interface SessionResend {
+  resend: true;
 }
 
 // The offline maps' records are the offline cache's own.

@@ -56,7 +56,7 @@ export function keepsTrackPoint(last: TrackMemory | null, position: TrackPositio
 }
 
 export function withTrackPoint(patrol: PatrolRecord, position: TrackPosition, road: string, town: string): PatrolRecord {
-  return { ...patrol, track: appendTrackPoint(patrol.track, createTrackPoint(position, road, town)) };
+  return { ...patrol, track: appendTrackPoint(patrol.track, createTrackPoint(position, road, town), patrol.pauses) };
 }
 
 // ---- towns -------------------------------------------------------------------------------

@@ -469,10 +469,78 @@ export function createTrackPoint(position: TrackPosition, road: string, town: st
   };
 }
 
-/** A new track with the point appended, the oldest points dropped beyond MAX_TRACK_POINTS. */
-export function appendTrackPoint(track: readonly TrackPoint[], point: TrackPoint): TrackPoint[] {
-  const next = [...track, point];
-  return next.length > MAX_TRACK_POINTS ? next.slice(next.length - MAX_TRACK_POINTS) : next;
+/**
+ * A new track with the point appended. A full track is thinned first, so the whole route stays:
+ * see thinTrack.
+ */
+export function appendTrackPoint(
+  track: readonly TrackPoint[],
+  point: TrackPoint,
+  pauses: readonly PauseEntry[] = [],
+  limit: number = MAX_TRACK_POINTS,
+): TrackPoint[] {
+  const kept = track.length < limit ? track : thinTrack(track, pauses, limit - 1);
+  return [...kept, point];
+}
+
+/**
+ * Points that must survive any thinning: the first and last of the track and of each stretch
+ * driven between pauses, and the ones that reach farthest north, south, east and west.
+ */
+function fixedTrackPoints(track: readonly TrackPoint[], pauses: readonly PauseEntry[]): Uint8Array {
+  const fixed = new Uint8Array(track.length);
+  if (track.length === 0) return fixed;
+  fixed[0] = 1;
+  fixed[track.length - 1] = 1;
+  const pauseStarts = pauses.map((pause) => Date.parse(pause.startedAt)).filter((at) => !Number.isNaN(at)).sort((a, b) => a - b);
+  let nextPause = 0;
+  let previousAt = Date.parse(track[0].at);
+  const extremes = [0, 0, 0, 0];
+  for (let i = 1; i < track.length; i++) {
+    const at = Date.parse(track[i].at);
+    // A pause began between the two points: one stretch ends, the next begins.
+    if (!Number.isNaN(at) && !Number.isNaN(previousAt)) {
+      while (nextPause < pauseStarts.length && pauseStarts[nextPause] < previousAt) nextPause++;
+      if (nextPause < pauseStarts.length && pauseStarts[nextPause] <= at) {
+        fixed[i - 1] = 1;
+        fixed[i] = 1;
+      }
+    }
+    if (!Number.isNaN(at)) previousAt = at;
+    const { latitude, longitude } = track[i];
+    if (latitude > track[extremes[0]].latitude) extremes[0] = i;
+    if (latitude < track[extremes[1]].latitude) extremes[1] = i;
+    if (longitude > track[extremes[2]].longitude) extremes[2] = i;
+    if (longitude < track[extremes[3]].longitude) extremes[3] = i;
+  }
+  for (const index of extremes) fixed[index] = 1;
+  return fixed;
+}
+
+/**
+ * The track cut to at most `limit` points without losing its route: every other point of the
+ * oldest half goes (then of the whole track, if the oldest half would not give enough), the
+ * points fixedTrackPoints names always kept. The newest points stay as recorded and the oldest
+ * grow coarser each time the track fills up again.
+ */
+export function thinTrack(track: readonly TrackPoint[], pauses: readonly PauseEntry[], limit: number = MAX_TRACK_POINTS): TrackPoint[] {
+  if (track.length <= limit) return track.slice();
+  const fixed = fixedTrackPoints(track, pauses);
+  let kept = Array.from(track.keys());
+  for (const share of [0.5, 1]) {
+    const end = Math.floor(kept.length * share);
+    const next: number[] = [];
+    for (let i = 0; i < kept.length; i++) {
+      if (i < end && i % 2 === 1 && fixed[kept[i]] === 0) continue;
+      next.push(kept[i]);
+    }
+    const dropped = next.length < kept.length;
+    kept = next;
+    if (kept.length <= limit || !dropped) break;
+  }
+  // A track made only of fixed points (a pause every few seconds) still keeps to the limit.
+  if (kept.length > limit) kept = [kept[0], ...kept.slice(kept.length - limit + 1)];
+  return kept.map((index) => track[index]);
 }
 
 /** HARTFORD|17: the segment's town in upper case, a bar, the segment id. */
