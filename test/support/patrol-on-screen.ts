@@ -4,6 +4,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { createPatrolRecord, type PatrolRecord } from '../../app/src/shared/patrol-file';
 import { CHROMIUM_PATH, type RunningHost } from './host';
 import { closeAll, recordPage, startHostWith, userDataWith, type PatrolWindow } from './patrol-page';
+import { dialogClosed } from './settled';
 
 export const MINIMUM_VIEWPORT = { width: 1024, height: 680 };
 export const DEFAULT_VIEWPORT = { width: 1280, height: 820 };
@@ -63,5 +64,5 @@ export async function openPatrolOnScreen(options: PatrolOptions = {}): Promise<P
 export async function resumeOffered(page: Page): Promise<void> {
   await page.waitForSelector('#recoveryDialog[open]');
   await page.click('#recoveryResumeBtn');
-  await page.waitForSelector('#recoveryDialog', { state: 'hidden' });
+  await dialogClosed(page, 'recoveryDialog');
 }
