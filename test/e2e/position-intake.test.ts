@@ -33,18 +33,49 @@ async function recordStatuses(page: Page): Promise<() => Promise<string[]>> {
   return () => page.evaluate(() => [...new Set((window as unknown as { gpsStatuses: string[] }).gpsStatuses)]);
 }
 
+/** Notes the accuracy of every browser fix once the page's own handler for it has returned. */
+const NOTE_HANDLED_FIXES = `
+  window.handledFixes = [];
+  for (const name of ['watchPosition', 'getCurrentPosition']) {
+    const own = Geolocation.prototype[name];
+    Geolocation.prototype[name] = function (success, ...rest) {
+      return own.call(this, (position) => {
+        try { success(position); } finally { window.handledFixes.push(position.coords.accuracy); }
+      }, ...rest);
+    };
+  }`;
+
+/** Waits until the page has handled a browser fix of this accuracy (shown or dropped). */
+async function fixHandled(page: Page, accuracy: number): Promise<void> {
+  await page.waitForFunction((wanted) => (window as unknown as { handledFixes: number[] }).handledFixes.includes(wanted), accuracy);
+}
+
 const status = (page: Page) => page.evaluate(() => `${document.getElementById('gpsLabel')!.textContent} | ${document.getElementById('gpsDetail')!.textContent}`);
 
-/** Waits until the host has answered that the direct receiver is open, so nothing written to it is lost. */
+/**
+ * Waits until the host has answered the page's latest start of the direct receiver with the port
+ * open, so nothing written to it is lost to a restart (a stale fix makes the page start it again).
+ */
 async function receiverOpened(world: SetupWorld): Promise<void> {
-  await until(
-    () => world.window.sent.some((request) => request.channel === 'gps:direct-start' && (answerTo(request)?.result as DirectGpsStartResult | undefined)?.active === true),
-    'the direct receiver opened',
-  );
+  await until(() => {
+    const latest = world.window.sent.filter((request) => request.channel === 'gps:direct-start').at(-1);
+    return latest !== undefined && (answerTo(latest)?.result as DirectGpsStartResult | undefined)?.active === true;
+  }, 'the direct receiver opened');
+}
+
+/** Waits until the header has shown a status matching `pattern`, however briefly (a poll may replace it). */
+async function statusShown(statuses: () => Promise<string[]>, pattern: RegExp): Promise<void> {
+  let seen: string[] = [];
+  await until(async () => (seen = await statuses()).some((line) => pattern.test(line)), `the GPS status ${pattern}`).catch((error: Error) => {
+    throw new Error(`${error.message}; it showed ${JSON.stringify(seen)}`);
+  });
 }
 
 async function statusIs(page: Page, pattern: RegExp): Promise<void> {
-  await until(async () => pattern.test(await status(page)), `the GPS status ${pattern}`);
+  let last = '';
+  await until(async () => pattern.test((last = await status(page))), `the GPS status ${pattern}`).catch((error: Error) => {
+    throw new Error(`${error.message}; it reads "${last}"`);
+  });
 }
 
 /** A location helper line as Windows prints it: seven fractional digits. */
@@ -65,7 +96,7 @@ afterEach(async () => {
 describe('a direct receiver and the browser location service during a patrol', () => {
   it('drops a browser fix 3 s after a fresh direct fix, uses one 11 s after, and recovers a receiver that stopped sending', async () => {
     pty = await openPtyPair();
-    world = await startSetupWorld({ clock: true, geolocation: HARTFORD, settings: { locationSource: 'auto', directGpsPort: pty.hostDevice } });
+    world = await startSetupWorld({ clock: true, geolocation: HARTFORD, initScript: NOTE_HANDLED_FIXES, settings: { locationSource: 'auto', directGpsPort: pty.hostDevice } });
     const { page, context } = world;
     await startTownPatrol(page);
     const seconds = receiverSeconds();
@@ -74,10 +105,10 @@ describe('a direct receiver and the browser location service during a patrol', (
 
     await receiverOpened(world);
     await pty.write(seconds[0]);
-    await statusIs(page, new RegExp(`^GPS fix acquired \\| ±\\d+ ft • Direct GPS \\(${pty.hostDevice}\\) • 12 satellites$`));
+    await statusShown(statuses, new RegExp(`^GPS fix acquired \\| ±\\d+ ft • Direct GPS \\(${pty.hostDevice}\\) • 12 satellites$`));
     await page.clock.fastForward(3000);
     await context.setGeolocation({ ...HARTFORD, accuracy: 2 });
-    await page.waitForTimeout(500);
+    await fixHandled(page, 2);
     expect(await status(page)).toContain('Direct GPS');
 
     await page.clock.fastForward(8000);
@@ -106,13 +137,16 @@ describe('a direct fix that is not fresh', () => {
     const { page, context } = world;
     await startTownPatrol(page);
     await statusIs(page, /^GPS fix acquired \| ±16 ft • Location service$/);
-    // The page's clock runs 20 s ahead of the sources from here on: every fix they give is 20 s old.
-    await page.clock.fastForward(20_000);
+    const statuses = await recordStatuses(page);
+    // The page's clock runs 31 s ahead of the sources from here on: every fix they give is 31 s old.
+    // After 30 s without a fresh fix the page starts the receiver again; it writes once reopened.
+    await page.clock.fastForward(31_000);
+    await statusShown(statuses, new RegExp(`^Acquiring direct GPS… \\| Direct GPS \\(${pty.hostDevice}\\)$`));
     await receiverOpened(world);
     await pty.write(receiverSeconds()[0]);
-    await statusIs(page, /^GPS stale \| Last fix \d+ sec ago • ±3 m$/);
+    await statusShown(statuses, /^GPS stale \| Last fix \d+ sec ago • ±3 m$/);
     await context.setGeolocation({ ...HARTFORD, accuracy: 2 });
-    await statusIs(page, /^GPS stale \| Last fix \d+ sec ago • ±2 m$/);
+    await statusShown(statuses, /^GPS stale \| Last fix \d+ sec ago • ±2 m$/);
   }, 60_000);
 });
 
@@ -159,6 +193,8 @@ describe('the GPS test of the setup screen', () => {
     expect(await toastText(page)).toBeNull();
 
     await context.clearPermissions();
+    // The page's time stands still from here, so the 90 s count only by the clock moved here.
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.click('#testGpsBtn');
     await statusIs(page, /^Trying the direct receiver… \| Location permission is off for Corvane\.$/);
     await page.clock.fastForward(89_000);
@@ -169,6 +205,8 @@ describe('the GPS test of the setup screen', () => {
     expect(await status(page)).toBe(`GPS not fixed | ${timedOut}`);
     expect(await page.textContent('#gpsCheckText')).toBe(timedOut);
     expect(await page.textContent('#gpsCheckMark')).toBe('!');
+    // axe waits on the page's timers.
+    await page.clock.resume();
     for (const viewport of [{ width: 1024, height: 680 }, { width: 1280, height: 820 }]) {
       await page.setViewportSize(viewport);
       await page.screenshot({ path: `/tmp/corvane-gps-help-${viewport.width}.png`, fullPage: true });
