@@ -6,6 +6,7 @@ import { readNmeaLog } from '../support/nmea-logs';
 import { answerTo, toastText } from '../support/patrol-page';
 import { openPtyPair, type PtyPair } from '../support/socat-pty';
 import { startSetupWorld, startTownPatrol, type SetupWorld } from '../support/setup-world';
+import { fixHandled, NOTE_HANDLED_FIXES } from '../support/settled';
 import { until } from '../support/until';
 
 const HARTFORD = { latitude: 43.6485, longitude: -72.3193 };
@@ -31,23 +32,6 @@ async function recordStatuses(page: Page): Promise<() => Promise<string[]>> {
     new MutationObserver(note).observe(document.getElementById('gpsStatus')!, { subtree: true, childList: true, characterData: true });
   });
   return () => page.evaluate(() => [...new Set((window as unknown as { gpsStatuses: string[] }).gpsStatuses)]);
-}
-
-/** Notes the accuracy of every browser fix once the page's own handler for it has returned. */
-const NOTE_HANDLED_FIXES = `
-  window.handledFixes = [];
-  for (const name of ['watchPosition', 'getCurrentPosition']) {
-    const own = Geolocation.prototype[name];
-    Geolocation.prototype[name] = function (success, ...rest) {
-      return own.call(this, (position) => {
-        try { success(position); } finally { window.handledFixes.push(position.coords.accuracy); }
-      }, ...rest);
-    };
-  }`;
-
-/** Waits until the page has handled a browser fix of this accuracy (shown or dropped). */
-async function fixHandled(page: Page, accuracy: number): Promise<void> {
-  await page.waitForFunction((wanted) => (window as unknown as { handledFixes: number[] }).handledFixes.includes(wanted), accuracy);
 }
 
 const status = (page: Page) => page.evaluate(() => `${document.getElementById('gpsLabel')!.textContent} | ${document.getElementById('gpsDetail')!.textContent}`);
@@ -108,7 +92,7 @@ describe('a direct receiver and the browser location service during a patrol', (
     await statusShown(statuses, new RegExp(`^GPS fix acquired \\| ±\\d+ ft • Direct GPS \\(${pty.hostDevice}\\) • 12 satellites$`));
     await page.clock.fastForward(3000);
     await context.setGeolocation({ ...HARTFORD, accuracy: 2 });
-    await fixHandled(page, 2);
+    await fixHandled(page, { accuracy: 2 });
     expect(await status(page)).toContain('Direct GPS');
 
     await page.clock.fastForward(8000);

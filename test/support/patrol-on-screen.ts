@@ -34,6 +34,10 @@ export interface PatrolOptions {
   status?: 'active' | 'review';
   settings?: Record<string, unknown>;
   viewport?: { width: number; height: number };
+  /** Playwright's clock installed before the page loads. */
+  clock?: boolean;
+  /** Script text run in the page before its own scripts. */
+  initScript?: string;
 }
 
 /** The host over an autosaved statewide patrol and the window opened on it, the offer still showing. */
@@ -46,6 +50,8 @@ export async function openPatrolOnScreen(options: PatrolOptions = {}): Promise<P
   const page = await context.newPage();
   const { errors, sent } = recordPage(page);
   const cdp: CDPSession = await context.newCDPSession(page);
+  if (options.clock) await page.clock.install();
+  if (options.initScript) await page.addInitScript({ content: options.initScript });
   await page.goto(host.address);
   await page.waitForSelector('body[data-ready="true"]');
   const window: PatrolWindow = { browser, page, errors, sent, channels: () => sent.map((request) => request.channel), close: () => browser.close() };

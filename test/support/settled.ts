@@ -2,6 +2,8 @@
 // for a time: a dialog carries `data-settled` once its focus has moved in and loses it when its
 // close has been handled (the focus gone back); a list waiting for the host is `aria-busy`.
 import type { Page } from 'playwright-core';
+import type { PatrolWindow } from './patrol-page';
+import { until } from './until';
 
 /** The dialog is open, its focus has moved in, and nothing in it waits for the host. */
 export async function dialogSettled(page: Page, id: string): Promise<void> {
@@ -12,4 +14,71 @@ export async function dialogSettled(page: Page, id: string): Promise<void> {
 /** The dialog has closed and its close has been handled: the focus is back where it goes. */
 export async function dialogClosed(page: Page, id: string): Promise<void> {
   await page.waitForSelector(`#${id}:not([open]):not([data-settled])`, { state: 'attached' });
+}
+
+/**
+ * One request over the page's bridge and back. The socket keeps its order: once this returns,
+ * every answer let through to the page before it has been handled.
+ */
+export async function bridgeRoundTrip(page: Page): Promise<void> {
+  await page.evaluate(() => (globalThis as unknown as { wendrel: { appInfo(): Promise<unknown> } }).wendrel.appInfo());
+}
+
+/** After a round trip over the bridge: every request the page sent before it is in `window.sent`. */
+export async function requestsRecorded(window: PatrolWindow): Promise<void> {
+  const asked = () => window.channels().filter((channel) => channel === 'app:info').length;
+  const before = asked();
+  await bridgeRoundTrip(window.page);
+  await until(() => asked() > before, 'the round trip over the bridge recorded');
+}
+
+/** How many times Where am I has drawn its map. */
+export function whereMapDraws(page: Page): Promise<number> {
+  return page.evaluate(() => Number(document.getElementById('whereMap')!.dataset.draws ?? 0));
+}
+
+/** Where am I has drawn its map at the map's present size (more than `drawsBefore` times), and no newer drawing waits. */
+export async function whereMapSettled(page: Page, drawsBefore = 0): Promise<void> {
+  await page.waitForFunction((before) => {
+    const map = document.getElementById('whereMap')!;
+    const box = map.getBoundingClientRect();
+    const sized = map.getAttribute('viewBox') === `0 0 ${Math.round(box.width)} ${Math.round(box.height)}`;
+    return sized && map.getAttribute('aria-busy') !== 'true' && Number(map.dataset.draws ?? 0) > before;
+  }, drawsBefore);
+}
+
+/**
+ * A script for the page, run before its own: notes every fix of the browser's location service
+ * once the page's own handler for it has returned (shown or dropped, it has been judged).
+ */
+export const NOTE_HANDLED_FIXES = `
+  window.handledFixes = [];
+  for (const name of ['watchPosition', 'getCurrentPosition']) {
+    const own = Geolocation.prototype[name];
+    Geolocation.prototype[name] = function (success, ...rest) {
+      return own.call(this, (position) => {
+        try { success(position); } finally { window.handledFixes.push({ latitude: position.coords.latitude, accuracy: position.coords.accuracy }); }
+      }, ...rest);
+    };
+  }`;
+
+interface HandledFix {
+  latitude: number;
+  accuracy: number;
+}
+
+/** How many browser fixes the page has handled (with NOTE_HANDLED_FIXES). */
+export function fixesHandled(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { handledFixes: HandledFix[] }).handledFixes.length);
+}
+
+/** Waits until the page has handled a browser fix like `wanted`, after the first `after` it handled. */
+export async function fixHandled(page: Page, wanted: Partial<HandledFix>, after = 0): Promise<void> {
+  await page.waitForFunction(
+    ({ wanted, after }) =>
+      (window as unknown as { handledFixes: HandledFix[] }).handledFixes
+        .slice(after)
+        .some((fix) => (wanted.latitude === undefined || fix.latitude === wanted.latitude) && (wanted.accuracy === undefined || fix.accuracy === wanted.accuracy)),
+    { wanted, after },
+  );
 }
