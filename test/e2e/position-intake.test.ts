@@ -1,7 +1,10 @@
 import AxeBuilder from '@axe-core/playwright';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DirectGpsStartResult } from '../../app/src/shared/command-types';
+import { tempFolder } from '../support/host';
 import { readNmeaLog } from '../support/nmea-logs';
 import { answerTo, toastText } from '../support/patrol-page';
 import { openPtyPair, type PtyPair } from '../support/socat-pty';
@@ -62,11 +65,8 @@ async function statusIs(page: Page, pattern: RegExp): Promise<void> {
   });
 }
 
-/** A location helper line as Windows prints it: seven fractional digits. */
-function helperLine(stampMs: number, accuracy: number): string {
-  const timestamp = new Date(stampMs).toISOString().replace('Z', '0000Z');
-  return `${JSON.stringify({ type: 'position', latitude: 43.6485, longitude: -72.3193, accuracy, heading: null, speed: null, timestamp, provider: 'Satellite' })}\r\n`;
-}
+/** A position from the location helper, without its stamp (the helper stamps it as it speaks). */
+const helperPosition = (accuracy: number) => ({ ...HARTFORD, accuracy, heading: null, speed: null, provider: 'Satellite' });
 
 let world: SetupWorld | undefined;
 let pty: PtyPair | undefined;
@@ -136,14 +136,16 @@ describe('a direct fix that is not fresh', () => {
 
 describe('the operating-system location helper', () => {
   it('completes a GPS test that the browser refused, with the test going on after the permission error', async () => {
-    const stamp = Date.now() + 8000;
-    const steps = [{ wait: 3000 }, { out: helperLine(stamp, 5) }];
+    // The helper gives its fix once the browser has refused.
+    const refused = join(tempFolder('corvane-helper-'), 'browser-refused');
+    const steps = [{ until: refused }, { position: helperPosition(5), stampOffsetMs: 0 }];
     world = await startSetupWorld({ grantLocation: false, entry: SCRIPTED_HOST, env: { CORVANE_TEST_LOCATION_STEPS: JSON.stringify(steps) } });
     const { page } = world;
     const statuses = await recordStatuses(page);
     await page.click('#gpsHelpPanel summary');
     await page.click('#testGpsBtn');
     await until(async () => (await statuses()).includes('Trying the direct receiver… | Location permission is off for Corvane.'), 'the permission error');
+    writeFileSync(refused, '');
     await until(async () => (await page.textContent('#gpsCheckText')) === 'Position fix acquired — approximately ±16 ft • Windows GNSS (native).', 'the helper fix');
     expect(await status(page)).toBe('GPS fix acquired | ±16 ft • Windows GNSS (native)');
     expect(await page.textContent('#gpsCheckMark')).toBe('✓');
@@ -151,12 +153,21 @@ describe('the operating-system location helper', () => {
   }, 60_000);
 
   it('drops an earlier-stamped fix, shows a same-stamped one, and shows a 60 m fix as low accuracy', async () => {
-    const stamp = Date.now() + 9000;
-    const steps = [{ wait: 6000 }, { out: helperLine(stamp, 5) }, { wait: 800 }, { out: helperLine(stamp - 3000, 3) }, { wait: 800 }, { out: helperLine(stamp, 60) }];
+    // The helper speaks once the patrol runs: three fixes, 800 ms apart as a receiver gives them.
+    const ready = join(tempFolder('corvane-helper-'), 'patrol-started');
+    const steps = [
+      { until: ready },
+      { position: helperPosition(5), stampOffsetMs: 0 },
+      { wait: 800 },
+      { position: helperPosition(3), stampOffsetMs: -3000 },
+      { wait: 800 },
+      { position: helperPosition(60), stampOffsetMs: 0 },
+    ];
     world = await startSetupWorld({ grantLocation: false, entry: SCRIPTED_HOST, env: { CORVANE_TEST_LOCATION_STEPS: JSON.stringify(steps) } });
     const { page } = world;
     await startTownPatrol(page);
     const statuses = await recordStatuses(page);
+    writeFileSync(ready, '');
     await until(async () => (await status(page)).startsWith('Low GPS accuracy'), 'the 60 m fix', 20_000);
     expect(await status(page)).toMatch(/^Low GPS accuracy \| Last fix \d sec ago • ±60 m$/);
     expect(await page.textContent('#liveAccuracy')).toBe('Low accuracy ±60 m');
