@@ -17,6 +17,7 @@ import { openPatrolWindow, recordPage } from '../support/patrol-page';
 import { until } from '../support/until';
 import { ROUTE_5 } from '../support/where-data';
 import { localMap } from '../support/road-geometry';
+import { bridgeRoundTrip, mapSettled } from '../support/settled';
 
 const CREDENTIAL = 'admin-map-5c2e91';
 const OTHER_AGENCY = 'windsor-vt-pd';
@@ -131,7 +132,7 @@ async function saveEditor(): Promise<void> {
 async function accessible(name: string): Promise<void> {
   for (const size of SIZES) {
     await page.setViewportSize(size);
-    await page.waitForTimeout(250);
+    await mapSettled(page, 'adminMap', { frameId: 'mapFrame' });
     await page.screenshot({ path: `/tmp/admin-shots/${name}-${size.width}.png` });
     expect(await seriousAxeFindings(page)).toEqual([]);
   }
@@ -172,7 +173,9 @@ describe('the admin mapping workspace', () => {
     await context.setGeolocation({ latitude: ROUTE_5.latitude + 0.00001, longitude: ROUTE_5.longitude, accuracy: 5 });
     await until(() => lookupAnswers.slice(before).includes(true), 'a map lookup around the position');
     await page.clock.setSystemTime(Date.now());
-    await page.waitForTimeout(400);
+    // The lookup's answer has been handled and the map drawn with it.
+    await bridgeRoundTrip(page);
+    await mapSettled(page, 'adminMap', { frameId: 'mapFrame' });
     expect(await text('roadLine')).toBe(ROUTE_5.road);
     expect(await text('speedValue')).toBe(String(ROUTE_5.limit));
   }, 30_000);

@@ -12,7 +12,8 @@ import { seriousAxeFindings } from '../support/axe';
 import { startHost, tempFolder, type RunningHost } from '../support/host';
 import { installationAt, installationFile } from '../support/installation';
 import { SHOTS_DIR } from '../support/page-harness';
-import { openPatrolWindow, toastText, type PatrolWindow } from '../support/patrol-page';
+import { answerTo, openPatrolWindow, toastText, type PatrolWindow } from '../support/patrol-page';
+import { bridgeRoundTrip } from '../support/settled';
 import { until } from '../support/until';
 
 const NH_ROADS = '/arcgis_server/rest/services/Highways/NHDOT_HIGHWAYS_Routes/FeatureServer/4/query';
@@ -107,7 +108,9 @@ describe('the Offline Maps tab', () => {
     await page.waitForFunction(() => document.querySelectorAll('#offlineTownSelect option').length > 0);
     expect(await page.textContent('#offlineMapStateBadge')).toBe('Maine');
     await until(() => sentOf('towns:list').length >= 2, 'both lists asked for');
-    await page.waitForTimeout(1800);
+    // The late New Hampshire list has reached the page and been handled.
+    await until(() => sentOf('towns:list').every((request) => answerTo(request) !== undefined), 'both lists answered');
+    await bridgeRoundTrip(page);
     expect(await townList()).toEqual(expect.arrayContaining(['Kittery', 'York']));
     expect(await townList()).not.toContain('Lebanon');
     await page.click('#settingsCancelBtn');

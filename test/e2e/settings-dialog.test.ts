@@ -10,6 +10,7 @@ import { SHOTS_DIR } from '../support/page-harness';
 import { openPatrolWindow, toastText, type PatrolWindow } from '../support/patrol-page';
 import { samplePatrol } from '../support/patrol-samples';
 import { until } from '../support/until';
+import { dialogSettled } from '../support/settled';
 
 const STORED = {
   stateCode: 'VT',
@@ -204,7 +205,7 @@ describe('the dialog at terminal sizes', () => {
     await openSettings();
     for (const tab of ['Setup', 'Offline', 'ZezodaDazuv', 'Balance', 'About']) {
       await page.click(`#settingsTab${tab}`);
-      await page.waitForTimeout(50);
+      await dialogSettled(page, 'settingsDialog');
       expect(await seriousAxeFindings(page, '#settingsDialog')).toEqual([]);
       await page.screenshot({ path: join(SHOTS_DIR, `settings-${tab.toLowerCase()}-${width}.png`) });
     }

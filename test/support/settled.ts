@@ -37,14 +37,26 @@ export function whereMapDraws(page: Page): Promise<number> {
   return page.evaluate(() => Number(document.getElementById('whereMap')!.dataset.draws ?? 0));
 }
 
-/** Where am I has drawn its map at the map's present size (more than `drawsBefore` times), and no newer drawing waits. */
-export async function whereMapSettled(page: Page, drawsBefore = 0): Promise<void> {
-  await page.waitForFunction((before) => {
-    const map = document.getElementById('whereMap')!;
-    const box = map.getBoundingClientRect();
-    const sized = map.getAttribute('viewBox') === `0 0 ${Math.round(box.width)} ${Math.round(box.height)}`;
-    return sized && map.getAttribute('aria-busy') !== 'true' && Number(map.dataset.draws ?? 0) > before;
-  }, drawsBefore);
+/**
+ * A map (an SVG drawn to the size of `frameId`, by default itself) has been drawn at its present
+ * size, more than `drawsBefore` times when it counts its drawings, and no newer drawing waits.
+ */
+export async function mapSettled(page: Page, mapId: string, { frameId = mapId, drawsBefore = -1 } = {}): Promise<void> {
+  await page.waitForFunction(
+    ({ mapId, frameId, drawsBefore }) => {
+      const map = document.getElementById(mapId)!;
+      const box = document.getElementById(frameId)!.getBoundingClientRect();
+      const [width, height] = (map.getAttribute('viewBox') ?? '').split(' ').slice(2).map(Number);
+      const sized = Math.abs(width - box.width) <= 1 && Math.abs(height - box.height) <= 1;
+      return sized && map.getAttribute('aria-busy') !== 'true' && Number(map.dataset.draws ?? 0) > drawsBefore;
+    },
+    { mapId, frameId, drawsBefore },
+  );
+}
+
+/** Where am I has drawn its map at its present size (more than `drawsBefore` times), and no newer drawing waits. */
+export function whereMapSettled(page: Page, drawsBefore = 0): Promise<void> {
+  return mapSettled(page, 'whereMap', { drawsBefore });
 }
 
 /**
@@ -81,4 +93,12 @@ export async function fixHandled(page: Page, wanted: Partial<HandledFix>, after 
         .some((fix) => (wanted.latitude === undefined || fix.latitude === wanted.latitude) && (wanted.accuracy === undefined || fix.accuracy === wanted.accuracy)),
     { wanted, after },
   );
+}
+
+/**
+ * Waits until the page has run every timer it had set to fire within `ms` of now: a timer the
+ * page sets now for `ms` runs after all of them. Proof that a debounce already asked for is over.
+ */
+export async function pageTimersPassed(page: Page, ms: number): Promise<void> {
+  await page.evaluate((delay) => new Promise((resolve) => setTimeout(resolve, delay)), ms);
 }
