@@ -23,6 +23,9 @@ for entry in "${wanted[@]}"; do
   have "${entry%%:*}" || need+=("${entry#*:}")
 done
 have node || need+=(nodejs)
+have python3 || need+=(python3)
+# Wine runs the Windows package in the tests (Debian's loader is not on PATH).
+[ -x /usr/lib/wine/wine64 ] || have wine64 || need+=(wine64)
 # The agency map's place icons are emoji; without a colour emoji font Chromium draws empty boxes.
 [ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 # Ubuntu ships Chromium under another package name.

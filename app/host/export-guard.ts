@@ -2,7 +2,8 @@
 // settings, patrol files and map caches. Judged on the real file, so a link or a
 // /proc/self/root path into user data is caught too.
 import { basename, dirname, extname } from 'node:path';
-import { isInside, realChosenPath, realFolder } from './real-paths';
+import { pathRules } from '../platform/path-rules';
+import { realChosenPath, realFolder } from './real-paths';
 import type { HostContext } from './types';
 
 /**
@@ -15,7 +16,8 @@ import type { HostContext } from './types';
 export async function exportTarget(ctx: HostContext, filePath: string, extension: string | null, what: string): Promise<string> {
   const target = realChosenPath(filePath);
   const dataFolders = [ctx.userPath(), dirname(ctx.userPath('road-cache'))].map(realFolder);
-  if (dataFolders.some((folder) => isInside(folder, target)) && (extension === null || extname(target).toLowerCase() !== `.${extension}`)) {
+  const paths = pathRules(ctx.platform.os);
+  if (dataFolders.some((folder) => paths.isInside(folder, target)) && (extension === null || extname(target).toLowerCase() !== `.${extension}`)) {
     throw new Error(`${basename(target)} belongs to Corvane's own data and cannot be replaced by ${what}. Choose another name or folder.`);
   }
   return target;

@@ -1,8 +1,8 @@
 // File-system failures told in plain words: what could not be done, to which file, and why.
 const REASONS: Record<string, string> = {
   ENOENT: 'it does not exist',
-  EACCES: 'Corvane is not allowed to use it',
-  EPERM: 'Corvane is not allowed to use it',
+  EACCES: 'Corvane is not allowed to use it, or another program (an antivirus, the search indexer or a sync client) is holding it',
+  EPERM: 'Corvane is not allowed to use it, or another program (an antivirus, the search indexer or a sync client) is holding it',
   ENOSPC: 'the disk is full',
   EROFS: 'the disk is read-only',
   EISDIR: 'it is a folder',

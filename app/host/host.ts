@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
 import { isWindows } from '../platform/os';
+import { LOCATION_HELPER, nativeHelperPath } from '../platform/native-helpers';
 import { WindowsGps, type WindowsGpsOptions } from './windows-gps';
 import { enroll } from './agency-credential';
 import { createAgencyMapClient, type AgencyMapClient } from './agency-map-client';
@@ -25,7 +26,8 @@ import type { HostContext } from './types';
 import { createUpdates } from './updates';
 import { AGENCY_CREDENTIAL_FILE, SECURE_STORAGE_KEY_FILE, dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
 import { createViolationTableSource, importViolationTable, violationTablePath } from './violation-table';
-import { START_PAGE, findBrowser, openWindow, type AppWindow } from './window';
+import { START_PAGE, openWindow, type AppWindow } from './window';
+import { findBrowser, systemBrowserSearch } from '../platform/find-browser';
 import { readGuardScript } from './window-lockdown';
 
 export const PATROL_BUILD = { name: 'Corvane', displayVersion: '3.0.4', page: 'index.html' } as const;
@@ -80,7 +82,7 @@ export async function startHost(options: HostOptions): Promise<boolean> {
   let server: HostServer | null = null;
   const fileDialogs = new PageFileDialogs({ sendEvent: (channel, payload) => server?.sendEvent(channel, payload), startFolder: defaultStartFolder() });
   const installedPackage = options.installedBuild ? { folder: options.root, relaunchArgs: options.argv } : null;
-  const platform = options.platform ?? { ...createPlatform(env, undefined, undefined, installedPackage), dialogs: fileDialogs };
+  const platform = options.platform ?? { ...createPlatform(env, undefined, undefined, installedPackage, options.root), dialogs: fileDialogs };
   const folders = userDataFolders(dataRoot(env, platform.os, homedir()), adminMode);
   mkdirSync(folders.legacy, { recursive: true });
   mkdirSync(folders.own, { recursive: true });
@@ -126,6 +128,7 @@ export async function startHost(options: HostOptions): Promise<boolean> {
   const diagnostics = createDiagnosticsLog(ctx, { productName: build.name });
   const locationOptions: WindowsGpsOptions = {
     platform: platform.os,
+    helperScriptPath: nativeHelperPath(options.root, LOCATION_HELPER),
     onPosition: (position) => ctx.sendEvent('gps:windows-position', position),
     onStatus: (message) => void diagnostics.write('windows-gps-status', { message }),
   };
@@ -182,7 +185,7 @@ export async function startHost(options: HostOptions): Promise<boolean> {
   process.once('SIGTERM', () => void quit());
   process.once('SIGHUP', () => void quit());
 
-  const browser = options.argv.includes('--no-window') ? null : windowBrowser(platform, env);
+  const browser = options.argv.includes('--no-window') ? null : await windowBrowser(platform, env);
   if (browser) {
     try {
       window = await openWindow({
@@ -202,7 +205,7 @@ export async function startHost(options: HostOptions): Promise<boolean> {
       updates.startAutomaticChecks();
       return true;
     } catch (error) {
-      console.error(`The window could not be opened: ${(error as Error).message}`);
+      console.error(`The window could not be opened with ${browser}: ${(error as Error).message}`);
     }
   }
   // Without a window the host keeps serving; the address can be opened by hand or by tests.
@@ -241,12 +244,12 @@ async function askToComeForward(holder: LockHolder | null): Promise<boolean> {
 }
 
 /** The browser to open the window with; null (and why, on stderr) when no window can be shown. */
-function windowBrowser(platform: Platform, env: NodeJS.ProcessEnv): string | null {
+async function windowBrowser(platform: Platform, env: NodeJS.ProcessEnv): Promise<string | null> {
   if (!platform.hasDisplay()) {
     console.error('No display was found.');
     return null;
   }
-  const browser = findBrowser(platform, env);
+  const browser = await findBrowser(systemBrowserSearch(platform.os, env, platform.findProgram));
   if (!browser) {
     console.error(env.CORVANE_BROWSER ? `The browser ${env.CORVANE_BROWSER} was not found.` : 'No Chromium, Chrome or Edge browser was found.');
   }

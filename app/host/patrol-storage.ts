@@ -6,6 +6,7 @@ import { explainFileErrors } from './file-errors';
 import { removeLeftoverTempFiles } from './leftover-files';
 import { exportTarget } from './export-guard';
 import { realChosenPath, realFolder } from './real-paths';
+import { pathRules, type PathRules } from '../platform/path-rules';
 import { SerialQueue } from './serial-queue';
 import type { CommandTable, HostContext } from './types';
 import type { SavedPatrolSummary } from '../src/shared/command-types';
@@ -207,7 +208,11 @@ class PatrolStorage {
   // Choosing a free name and writing it must not interleave with another save.
   private readonly patrolFilesQueue = new SerialQueue();
 
-  constructor(private readonly ctx: HostContext) {}
+  private readonly paths: PathRules;
+
+  constructor(private readonly ctx: HostContext) {
+    this.paths = pathRules(ctx.platform.os);
+  }
 
   private get autosavePath(): string {
     return this.ctx.userPath(AUTOSAVE_FILE);
@@ -303,7 +308,7 @@ class PatrolStorage {
    */
   private async draftTarget(patrol: StoredPatrol, folder: string): Promise<string> {
     const saved = typeof patrol.savedFilePath === 'string' && patrol.savedFilePath !== '' ? realPathOrNull(patrol.savedFilePath) : null;
-    const wanted = saved !== null && dirname(saved) === folder ? saved : join(folder, patrolFileName(patrol, this.ctx.now()));
+    const wanted = saved !== null && this.paths.same(dirname(saved), folder) ? saved : join(folder, patrolFileName(patrol, this.ctx.now()));
     const holder = await fileHolder(wanted);
     if (holder.kind === 'missing' || (holder.kind === 'patrol' && holder.id === patrol.id)) return wanted;
 
@@ -355,7 +360,7 @@ class PatrolStorage {
   async openDraft(filePath: string): Promise<{ canceled: false; patrol: StoredPatrol }> {
     // The file the path leads to must lie in Patrols, links followed, whatever the path says.
     const resolved = filePath === '' ? null : realPathOrNull(filePath);
-    if (resolved === null || dirname(resolved) !== this.patrolsFolder) throw new Error(OUTSIDE_PATROLS_MESSAGE);
+    if (resolved === null || !this.paths.same(dirname(resolved), this.patrolsFolder)) throw new Error(OUTSIDE_PATROLS_MESSAGE);
     const bytes = await explainFileErrors(`The saved patrol ${resolved} could not be read`, () => readBounded(resolved, MAX_PATROL_FILE_BYTES));
     return { canceled: false, patrol: upgradeOpenedPatrol(parseSavedPatrol(bytes.toString('utf8')), resolved) };
   }
@@ -375,7 +380,7 @@ class PatrolStorage {
       const folder = await this.makePatrolsFolder();
       const name = importedFileName(basename(resolve(pickedPath)));
       let destination = join(folder, name);
-      if (destination === source) return { canceled: false as const, filePath: destination };
+      if (this.paths.same(destination, source)) return { canceled: false as const, filePath: destination };
       if (await exists(destination)) destination = await this.freeNumberedPath(folder, name);
       await explainFileErrors(`The patrol could not be copied to ${destination}`, () => writeFileAtomic(destination, bytes));
       return { canceled: false as const, filePath: destination };

@@ -2,7 +2,7 @@
 // folder, outside Corvane's own data) are checked on this, never on the text typed or picked:
 // "/proc/self/root/…", "..", a linked folder or a link at the file's own name all lead elsewhere.
 import { lstatSync, realpathSync } from 'node:fs';
-import { basename, dirname, isAbsolute, join, relative, resolve } from 'node:path';
+import { basename, dirname, join, resolve } from 'node:path';
 
 export const NUL_IN_PATH_MESSAGE = 'A file name cannot contain a NUL character.';
 
@@ -43,10 +43,4 @@ export function realFolder(folder: string): string {
   } catch {
     return resolve(folder);
   }
-}
-
-/** Whether `path` lies inside `folder` (not the folder itself); both are expected real. */
-export function isInside(folder: string, path: string): boolean {
-  const rel = relative(folder, path);
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }

@@ -4,7 +4,6 @@ import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import type { Readable, Writable } from 'node:stream';
 import { endProcess, isRunning } from '../platform/processes';
-import type { Platform } from '../platform/types';
 import { SECRET_STORAGE_KEY } from '../bridge-protocol';
 import { CdpPipe } from './cdp-pipe';
 import type { WindowControl } from './frame';
@@ -17,7 +16,6 @@ export const MIN_WINDOW_WIDTH = 1024;
 export const MIN_WINDOW_HEIGHT = 680;
 /** The host's blank page the window opens on, in the window's background colour. */
 export const START_PAGE = 'blank.html';
-export const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'msedge'];
 
 const PAGE_WAIT_MS = 20_000;
 const MIN_SIZE_CHECK_MS = 1000;
@@ -27,16 +25,6 @@ const ENDED_AT_START = 'The browser ended at start.';
 export interface AppWindow extends WindowControl {
   /** Closes the browser; the window's close listener runs as for a close by the officer. */
   close(): Promise<void>;
-}
-
-/** The browser to open, or null: `CORVANE_BROWSER` when set (a name or a full path), else the first known one on PATH. */
-export function findBrowser(platform: Pick<Platform, 'findProgram'>, env: NodeJS.ProcessEnv): string | null {
-  if (env.CORVANE_BROWSER) return platform.findProgram(env.CORVANE_BROWSER);
-  for (const name of BROWSER_NAMES) {
-    const found = platform.findProgram(name);
-    if (found) return found;
-  }
-  return null;
 }
 
 export interface BrowserLaunch {

@@ -1,8 +1,7 @@
 // The operating system's location provider: launches and supervises the PowerShell location
 // helper, and turns its NDJSON lines into Normalized positions with source "windows".
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
 import { LineBuffer } from './line-buffer';
 import { encodedCommandArguments, windowsPowerShellPath } from '../platform/powershell';
 import { currentOs, isWindows } from '../platform/os';
@@ -12,8 +11,6 @@ export const SUPERVISION_TICK_MS = 5000;
 /** A helper silent for longer than this (or gone) is replaced; a new one gets as long to speak. */
 export const HELPER_SILENCE_LIMIT_MS = 30000;
 export const MAX_STATUS_CHARS = 500;
-
-export const HELPER_SCRIPT_PATH = join(import.meta.dirname, '..', 'native', 'windows-location.ps1');
 
 /** Starts a process the way `child_process.spawn` does. */
 export type HelperLauncher = (file: string, args: string[], options: SpawnOptions) => ChildProcess;
@@ -51,8 +48,11 @@ export interface WindowsGpsOptions {
   /** Milliseconds since 1970. */
   now?: () => number;
   every?: Repeater;
-  helperScriptPath?: string;
+  /** The location helper script, found with nativeHelperPath. */
+  helperScriptPath: string;
   systemRoot?: string;
+  /** Whether a file is there (the shell and the script are checked before the first launch). */
+  fileExists?: (path: string) => boolean;
 }
 
 const HELPER_SPAWN_OPTIONS: SpawnOptions = { windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] };
@@ -111,8 +111,9 @@ export class WindowsGps {
   private readonly every: Repeater;
   private readonly helperScriptPath: string;
   private readonly systemRoot: string | undefined;
+  private readonly fileExists: (path: string) => boolean;
 
-  constructor(options: WindowsGpsOptions = {}) {
+  constructor(options: WindowsGpsOptions) {
     this.onPosition = options.onPosition ?? (() => {});
     this.onStatus = options.onStatus ?? (() => {});
     this.launchProcess = options.launch ?? spawn;
@@ -120,8 +121,9 @@ export class WindowsGps {
     this.parentPid = options.parentPid ?? process.pid;
     this.now = options.now ?? Date.now;
     this.every = options.every ?? repeatUnref;
-    this.helperScriptPath = options.helperScriptPath ?? HELPER_SCRIPT_PATH;
+    this.helperScriptPath = options.helperScriptPath;
     this.systemRoot = options.systemRoot ?? process.env.SystemRoot;
+    this.fileExists = options.fileExists ?? existsSync;
   }
 
   /** Whether a helper process is running now. */
@@ -134,6 +136,13 @@ export class WindowsGps {
       return { active: false, reason: 'The Windows location service is not available on this system.' };
     }
     if (this.enabled) return { active: true };
+    const shell = windowsPowerShellPath(this.systemRoot);
+    if (!this.fileExists(shell)) {
+      return { active: false, reason: `Windows location cannot start: Windows PowerShell was not found at ${shell}.` };
+    }
+    if (!this.fileExists(this.helperScriptPath)) {
+      return { active: false, reason: `Windows location cannot start: its helper ${this.helperScriptPath} is missing. Reinstall Corvane.` };
+    }
     this.enabled = true;
     this.launch();
     this.stopTimer = this.every(SUPERVISION_TICK_MS, () => this.tick());

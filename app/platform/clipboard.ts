@@ -33,8 +33,9 @@ export class UnavailableClipboard implements Clipboard {
   }
 }
 
-interface ClipboardTool {
-  copy: { command: string; args: string[] };
+export interface ClipboardTool {
+  /** With `confirmation`, a copy counts only once the tool has printed it: an answer of nothing is no copy. */
+  copy: { command: string; args: string[]; confirmation?: string };
   paste: { command: string; args: string[] };
 }
 
@@ -58,18 +59,22 @@ const MAC_TOOL: ClipboardTool = {
   paste: { command: 'pbpaste', args: [] },
 };
 
-// The text arrives on standard input as UTF-8; an empty text empties the clipboard.
-const WINDOWS_COPY_SCRIPT = [
+// The text arrives on standard input as UTF-8; an empty text empties the clipboard. It says
+// "copied" once the clipboard holds the text, so a shell that runs nothing is not taken for a copy.
+const COPIED = 'copied';
+export const WINDOWS_COPY_SCRIPT = [
+  "$ErrorActionPreference = 'Stop'",
   '[Console]::InputEncoding = [Text.Encoding]::UTF8',
   '$text = [Console]::In.ReadToEnd()',
   'if ($text.Length -gt 0) { Set-Clipboard -Value $text } else { Add-Type -AssemblyName System.Windows.Forms; [System.Windows.Forms.Clipboard]::Clear() }',
+  `[Console]::Out.Write('${COPIED}')`,
 ].join('; ');
-const WINDOWS_PASTE_SCRIPT = '[Console]::OutputEncoding = [Text.Encoding]::UTF8; [Console]::Out.Write((Get-Clipboard -Raw))';
+export const WINDOWS_PASTE_SCRIPT = '[Console]::OutputEncoding = [Text.Encoding]::UTF8; [Console]::Out.Write((Get-Clipboard -Raw))';
 
 export function windowsClipboardTool(systemRoot?: string): ClipboardTool {
   const shell = windowsPowerShellPath(systemRoot);
   return {
-    copy: { command: shell, args: encodedCommandArguments(WINDOWS_COPY_SCRIPT) },
+    copy: { command: shell, args: encodedCommandArguments(WINDOWS_COPY_SCRIPT), confirmation: COPIED },
     paste: { command: shell, args: encodedCommandArguments(WINDOWS_PASTE_SCRIPT) },
   };
 }
@@ -88,15 +93,17 @@ function onPath(command: string, env: NodeJS.ProcessEnv): boolean {
 }
 
 /** Runs a clipboard tool without a shell; resolves with its output when it exits with 0. */
-function runTool(command: string, args: string[], input: string | null, env: NodeJS.ProcessEnv): Promise<string> {
+function runTool(command: string, args: string[], input: string | null, env: NodeJS.ProcessEnv, confirmed = false): Promise<string> {
   return new Promise((resolve, reject) => {
-    // Both tools leave a background process serving the selection; its inherited output
-    // pipe would stay open, so only stdout of the paste is read and exit is awaited, not close.
-    const child = spawn(command, args, { env, windowsHide: true, stdio: [input === null ? 'ignore' : 'pipe', input === null ? 'pipe' : 'ignore', 'ignore'] });
+    // The X11 tools leave a background process serving the selection; its inherited output
+    // pipe would stay open, so a copy's output is read only from a tool that confirms (and
+    // leaves nothing behind), and otherwise exit is awaited, not close.
+    const readOutput = input === null || confirmed;
+    const child = spawn(command, args, { env, windowsHide: true, stdio: [input === null ? 'ignore' : 'pipe', readOutput ? 'pipe' : 'ignore', 'ignore'] });
     let output = '';
     child.stdout?.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
     child.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`${command} exited with ${code}`))));
+    child.on(confirmed ? 'close' : 'exit', (code) => (code === 0 ? resolve(output) : reject(new Error(`${command} exited with ${code}`))));
     // A tool that quits without reading its input must not take the host down with EPIPE.
     child.stdin?.on('error', reject);
     if (input !== null) child.stdin?.end(input, 'utf8');
@@ -112,11 +119,14 @@ export class ToolClipboard implements Clipboard {
   ) {}
 
   async writeText(text: string): Promise<void> {
+    const { command, args, confirmation } = this.tool.copy;
+    let answer: string;
     try {
-      await runTool(this.tool.copy.command, this.tool.copy.args, text, this.env);
+      answer = await runTool(command, args, text, this.env, confirmation !== undefined);
     } catch {
       throw new Error(COPY_FAILED_MESSAGE);
     }
+    if (confirmation !== undefined && answer.trim() !== confirmation) throw new Error(COPY_FAILED_MESSAGE);
   }
 
   readText(): Promise<string> {

@@ -29,11 +29,11 @@ export function emptyInventory(): SystemInventory {
   return { manufacturer: '', model: '', serialPorts: [] };
 }
 
-const WINDOWS_INVENTORY_QUERY = [
+export const WINDOWS_INVENTORY_QUERY = [
   "$ErrorActionPreference = 'Stop'",
   '[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false',
   '$system = Get-CimInstance -ClassName Win32_ComputerSystem | Select-Object -First 1',
-  '$ports = @(Get-CimInstance -ClassName Win32_SerialPort | Select-Object DeviceID, Name, PNPDeviceID, Manufacturer)',
+  "$ports = @(Get-CimInstance -ClassName Win32_SerialPort | Select-Object -Property 'DeviceID', 'Name', 'PNPDeviceID', 'Manufacturer')",
   '[Console]::Out.Write((ConvertTo-Json -InputObject ([ordered]@{ manufacturer = [string]$system.Manufacturer; model = [string]$system.Model; serialPorts = $ports }) -Compress -Depth 4))',
 ].join('\n');
 

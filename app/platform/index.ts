@@ -2,7 +2,8 @@
 import { createLinuxClipboard, createMacClipboard, createWindowsClipboard } from './clipboard';
 import { findProgram } from './find-program';
 import { programOpener } from './opener';
-import { powerSaveHold, systemdInhibitor } from './power-save';
+import { KEEP_AWAKE_HELPER, nativeHelperPath } from './native-helpers';
+import { powerSaveHold, systemdInhibitor, windowsKeepAwake } from './power-save';
 import { createSecureStorage } from './secure-storage';
 import type { FileDialogs, Platform } from './types';
 import { noUpdateInstaller, packageUpdateInstaller } from './update-installer';
@@ -29,6 +30,8 @@ export function createPlatform(
   os: string = process.platform,
   arch: string = process.arch,
   installed: InstalledPackage | null = null,
+  /** The folder holding app/ and build/, where the native helpers are; without it Windows holds are only recorded. */
+  root: string | null = null,
 ): Platform {
   const updateInstaller =
     installed && (os === 'win32' || os === 'linux') ? packageUpdateInstaller({ os, packageFolder: installed.folder, relaunchArgs: installed.relaunchArgs }) : noUpdateInstaller;
@@ -39,7 +42,7 @@ export function createPlatform(
     return {
       os,
       arch,
-      powerSave: powerSaveHold(),
+      powerSave: powerSaveHold(root === null ? undefined : windowsKeepAwake(nativeHelperPath(root, KEEP_AWAKE_HELPER), env.SystemRoot)),
       opener: programOpener(find('explorer.exe') ?? 'explorer.exe'),
       voiceTyping: windowsVoiceTyping(env.SystemRoot),
       findProgram: find,

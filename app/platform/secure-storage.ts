@@ -2,9 +2,10 @@
 // back. AES-256-GCM with one key per user; on Windows the key file itself is protected with
 // DPAPI (through PowerShell), elsewhere it is a file only its owner may read (mode 0600).
 import { spawn } from 'node:child_process';
-import { createCipheriv, createDecipheriv, randomBytes, randomUUID } from 'node:crypto';
-import { link, mkdir, open, readFile, rm, stat } from 'node:fs/promises';
-import { dirname, join } from 'node:path';
+import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { mkdir, open, stat } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import { writeNewFileAtomic } from '../host/atomic-file';
 import { encodedCommandArguments, windowsPowerShellPath } from './powershell';
 
 export interface SecureStorage {
@@ -25,9 +26,11 @@ const MAX_KEY_FILE_BYTES = 8192;
 
 export const SECURE_STORAGE_UNAVAILABLE = 'Secure storage is not available for this user.';
 export const UNDECIPHERABLE = 'The protected data was altered, or was not written for this user on this computer.';
+const KEY_NOT_KEPT = 'The secure storage key could not be kept for this user.';
+const WINDOWS_REFUSED = 'Windows could not protect the secure storage key.';
 
 /** How the key is kept at rest: as it is (owner-only file) or wrapped by the OS. */
-interface KeyWrapping {
+export interface KeyWrapping {
   wrap(key: Buffer): Promise<Buffer>;
   unwrap(stored: Buffer): Promise<Buffer>;
   /** Checks that the key file is fit to trust before it is read. */
@@ -103,27 +106,24 @@ export class KeyFileSecureStorage implements SecureStorage {
     if (existing) return existing;
     await mkdir(dirname(this.keyFile), { recursive: true, mode: 0o700 });
     const key = randomBytes(KEY_BYTES);
+    const wrapped = await this.wrapping.wrap(key);
+    // A wrapping that cannot be undone would lose every credential stored with the key.
+    const unwrapped = await this.wrapping.unwrap(wrapped);
+    if (!unwrapped.equals(key)) throw new Error(KEY_NOT_KEPT);
     // Written in full under a name of its own, then linked into place: a second process making
     // its key at the same moment either wins or finds this one, never a half-written file.
-    const temp = join(dirname(this.keyFile), `.secure-storage.${randomUUID()}.tmp`);
-    const handle = await open(temp, 'wx', 0o600);
     try {
-      await handle.writeFile(await this.wrapping.wrap(key));
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    try {
-      await link(temp, this.keyFile);
-      return key;
+      await writeNewFileAtomic(this.keyFile, wrapped, 0o600);
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const other = await this.readKey();
       if (!other) throw error;
       return other;
-    } finally {
-      await rm(temp, { force: true });
     }
+    // What is on disk now is what later starts will read.
+    const kept = await this.readKey();
+    if (!kept?.equals(key)) throw new Error(KEY_NOT_KEPT);
+    return key;
   }
 
   private async readKey(): Promise<Buffer | null> {
@@ -149,7 +149,7 @@ export class KeyFileSecureStorage implements SecureStorage {
 }
 
 // DPAPI for the current user: base64 in on standard input, base64 out.
-const DPAPI_SCRIPT = (operation: 'Protect' | 'Unprotect') =>
+export const DPAPI_SCRIPT = (operation: 'Protect' | 'Unprotect') =>
   [
     'Add-Type -AssemblyName System.Security',
     '$in = [Convert]::FromBase64String([Console]::In.ReadToEnd().Trim())',
@@ -157,22 +157,30 @@ const DPAPI_SCRIPT = (operation: 'Protect' | 'Unprotect') =>
     '[Console]::Out.Write([Convert]::ToBase64String($out))',
   ].join('; ');
 
-function runPowerShell(systemRoot: string | undefined, script: string, input: string): Promise<string> {
+const isBase64 = (text: string) => text.length > 0 && text.length % 4 === 0 && /^[A-Za-z0-9+/]+={0,2}$/.test(text);
+
+/** Runs a DPAPI script; its whole answer must be non-empty base64, or it failed whatever its exit code. */
+function runDpapi(shell: string, script: string, input: Buffer): Promise<Buffer> {
   return new Promise((resolve, reject) => {
-    const child = spawn(windowsPowerShellPath(systemRoot), encodedCommandArguments(script), { windowsHide: true, stdio: ['pipe', 'pipe', 'ignore'] });
+    const child = spawn(shell, encodedCommandArguments(script), { windowsHide: true, stdio: ['pipe', 'pipe', 'ignore'] });
     let output = '';
     child.stdout.setEncoding('utf8').on('data', (chunk: string) => (output += chunk));
-    child.on('error', reject);
-    child.stdin.on('error', reject);
-    child.on('exit', (code) => (code === 0 ? resolve(output.trim()) : reject(new Error('Windows could not protect the secure storage key.'))));
-    child.stdin.end(input, 'utf8');
+    child.on('error', () => reject(new Error(WINDOWS_REFUSED)));
+    child.stdin.on('error', () => {});
+    child.on('exit', (code) => {
+      const answer = output.trim();
+      if (code === 0 && isBase64(answer)) resolve(Buffer.from(answer, 'base64'));
+      else reject(new Error(WINDOWS_REFUSED));
+    });
+    child.stdin.end(input.toString('base64'), 'utf8');
   });
 }
 
-function dpapiWrapping(systemRoot: string | undefined): KeyWrapping {
+/** The key wrapped with DPAPI for the current user, by the given Windows PowerShell. */
+export function dpapiWrapping(shell: string): KeyWrapping {
   return {
-    wrap: async (key) => Buffer.from(await runPowerShell(systemRoot, DPAPI_SCRIPT('Protect'), key.toString('base64')), 'base64'),
-    unwrap: async (stored) => Buffer.from(await runPowerShell(systemRoot, DPAPI_SCRIPT('Unprotect'), stored.toString('base64')), 'base64'),
+    wrap: (key) => runDpapi(shell, DPAPI_SCRIPT('Protect'), key),
+    unwrap: (stored) => runDpapi(shell, DPAPI_SCRIPT('Unprotect'), stored),
     // The file's protection is DPAPI's: another user cannot unwrap it.
     checkFile: async () => {},
   };
@@ -180,5 +188,5 @@ function dpapiWrapping(systemRoot: string | undefined): KeyWrapping {
 
 /** This user's secure storage, its key kept in `keyFile`. */
 export function createSecureStorage(os: string, keyFile: string, env: NodeJS.ProcessEnv = process.env): SecureStorage {
-  return new KeyFileSecureStorage(keyFile, os === 'win32' ? dpapiWrapping(env.SystemRoot) : ownerOnlyFile);
+  return new KeyFileSecureStorage(keyFile, os === 'win32' ? dpapiWrapping(windowsPowerShellPath(env.SystemRoot)) : ownerOnlyFile);
 }

@@ -12,7 +12,7 @@ export const KEY_STROKE_TIMED_OUT_REASON = 'Windows Voice Typing did not open in
 export const KEY_STROKE_LIMIT_MS = 5000;
 
 // Windows key down (0x5B), H down (0x48), H up, Windows key up (flag 2 = key up).
-const KEY_STROKE_SCRIPT = `
+export const KEY_STROKE_SCRIPT = `
 $ErrorActionPreference = 'Stop'
 Add-Type -Namespace Corvane -Name Keys -MemberDefinition '[DllImport("user32.dll")] public static extern void keybd_event(byte vk, byte scan, uint flags, System.UIntPtr extra);'
 [Corvane.Keys]::keybd_event(0x5B, 0, 0, [System.UIntPtr]::Zero)

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmod, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createLinuxClipboard } from '../../app/platform/clipboard';
+import { ToolClipboard, createLinuxClipboard } from '../../app/platform/clipboard';
 import { createPlatform } from '../../app/platform';
 
 // xclip is not installed on these machines: a stand-in script with its command line
@@ -70,5 +70,27 @@ describe('clipboard', () => {
     const clipboard = createLinuxClipboard({ PATH: '' });
     await clipboard.writeText('26QZT000123');
     expect(await clipboard.readText()).toBe('26QZT000123');
+  });
+});
+
+describe('a clipboard program that confirms its copy (Windows PowerShell)', () => {
+  /** A copy tool that reads the text and answers with `answer`. */
+  const confirmingTool = (answer: string) =>
+    new ToolClipboard(
+      {
+        copy: { command: process.execPath, args: ['-e', `process.stdin.resume(); process.stdin.on('end', () => process.stdout.write(${JSON.stringify(answer)}))`], confirmation: 'copied' },
+        paste: { command: process.execPath, args: ['-e', ''] },
+      },
+      process.env,
+    );
+
+  it.each([
+    ['confirms', 'copied', true],
+    ['answers nothing (a shell that ran no script)', '', false],
+    ['answers something else', 'Set-Clipboard : access denied', false],
+  ])('counts the copy only when the program %s', async (_case, answer, copied) => {
+    const copy = confirmingTool(answer).writeText('PATROL NARRATIVE');
+    if (copied) await expect(copy).resolves.toBeUndefined();
+    else await expect(copy).rejects.toThrow('Corvane could not copy the text to the clipboard.');
   });
 });

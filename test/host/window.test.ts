@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { browserArguments, findBrowser } from '../../app/host/window';
+import { browserArguments } from '../../app/host/window';
 import { connectBridge, startHost, tempFolder, type RunningHost } from '../support/host';
 import { debuggingPort, recordingBrowser } from '../support/window-browser';
 
@@ -35,18 +35,7 @@ afterAll(() => {
   rmSync(folder, { recursive: true, force: true });
 });
 
-describe('finding the browser', () => {
-  const onPath = (names: string[]) => ({ findProgram: (name: string) => (names.includes(name) ? `/usr/bin/${name}` : name.startsWith('/') ? name : null) });
-  it.each([
-    ['the first known browser on PATH', {}, ['google-chrome', 'chromium-browser'], '/usr/bin/chromium-browser'],
-    ['Edge when nothing else is there', {}, ['msedge'], '/usr/bin/msedge'],
-    ['the CORVANE_BROWSER setting before PATH', { CORVANE_BROWSER: 'google-chrome' }, ['chromium', 'google-chrome'], '/usr/bin/google-chrome'],
-    ['nothing when the setting names a missing browser', { CORVANE_BROWSER: 'brave' }, ['chromium'], null],
-    ['nothing when no browser is installed', {}, [], null],
-  ])('%s', (_name, env, installed, expected) => {
-    expect(findBrowser(onPath(installed), env)).toBe(expected);
-  });
-
+describe('the browser command line', () => {
   it.each([
     [true, true],
     [false, false],
@@ -61,7 +50,7 @@ describe('without a window', () => {
     ['--no-window', { DISPLAY: ':0' }, ['--no-window'], ''],
     ['no display', { DISPLAY: '', WAYLAND_DISPLAY: '' }, [], 'No display was found.'],
     ['a browser setting that names no program', { DISPLAY: ':0', CORVANE_BROWSER: '/nonexistent/browser' }, [], 'The browser /nonexistent/browser was not found.'],
-    ['a browser that ends at once', { DISPLAY: ':0', CORVANE_BROWSER: '/bin/false' }, [], 'The window could not be opened: The browser ended at start.'],
+    ['a browser that ends at once', { DISPLAY: ':0', CORVANE_BROWSER: '/bin/false' }, [], 'The window could not be opened with /bin/false: The browser ended at start.'],
   ])('with %s the host serves and prints the window address', async (_name, env, args, reason) => {
     const host = await startHost({ env, args });
     try {

@@ -3,13 +3,15 @@ import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process'
 import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { HELPER_SCRIPT_PATH, WindowsGps, type WindowsGpsOptions, type WindowsHelperPosition } from '../../app/host/windows-gps';
+import { WindowsGps, type WindowsGpsOptions, type WindowsHelperPosition } from '../../app/host/windows-gps';
+import { LOCATION_HELPER, nativeHelperPath } from '../../app/platform/native-helpers';
 import { MAX_WINDOWS_COMMAND_LINE_CHARS } from '../../app/platform/powershell';
 import { ManualClock } from '../support/manual-clock';
 import { until } from '../support/until';
 
 const HELPER = join(import.meta.dirname, '..', 'fixtures', 'scripted-location-helper.mjs');
 const T0 = Date.parse('2026-10-03T14:05:00.000Z');
+const HELPER_SCRIPT_PATH = nativeHelperPath(join(import.meta.dirname, '..', '..'), LOCATION_HELPER);
 
 type Step = { out: string } | { err: string } | { wait: number } | { exit: number } | { repeat: number; every: number; out: string };
 interface Script {
@@ -45,9 +47,12 @@ class Harness {
   /** Moves the clock on by this much for every status, to play long runs quickly. */
   msPerStatus = 0;
 
-  constructor(private readonly scripts: Script[], options: WindowsGpsOptions = {}) {
+  constructor(private readonly scripts: Script[], options: Partial<WindowsGpsOptions> = {}) {
     this.gps = new WindowsGps({
       platform: 'win32',
+      helperScriptPath: HELPER_SCRIPT_PATH,
+      // This machine has no PowerShell; the scripted helper stands in for it.
+      fileExists: () => true,
       parentPid: 4242,
       now: this.clock.now,
       every: this.clock.every,
@@ -86,7 +91,7 @@ class Harness {
 }
 
 let harness: Harness | null = null;
-function harnessFor(scripts: Script[], options?: WindowsGpsOptions): Harness {
+function harnessFor(scripts: Script[], options?: Partial<WindowsGpsOptions>): Harness {
   harness = new Harness(scripts, options);
   return harness;
 }
@@ -113,7 +118,7 @@ describe('launching the location helper', () => {
   });
 
   it('keeps the whole command line within what Windows accepts', () => {
-    const { file, args } = new WindowsGps({ parentPid: 4294967295 }).helperCommand();
+    const { file, args } = new WindowsGps({ parentPid: 4294967295, helperScriptPath: HELPER_SCRIPT_PATH }).helperCommand();
     expect([file, ...args].join(' ').length).toBeLessThan(MAX_WINDOWS_COMMAND_LINE_CHARS);
   });
 
@@ -128,6 +133,18 @@ describe('launching the location helper', () => {
     h.clock.advance(30_000);
     const scripts = h.launches.map((launch) => Buffer.from(launch.args[4], 'base64').toString('utf16le'));
     expect(scripts).toEqual(['$CorvaneParentProcessId = 4242\nfirst version\n', '$CorvaneParentProcessId = 4242\nsecond version\n']);
+  });
+
+  it.each([
+    ['no Windows PowerShell', (path: string) => !path.endsWith('powershell.exe'), 'Windows PowerShell was not found at D:\\WINNT\\System32\\WindowsPowerShell\\v1.0\\powershell.exe.'],
+    ['no helper script', (path: string) => path.endsWith('powershell.exe'), 'windows-location.ps1 is missing. Reinstall Corvane.'],
+  ])('with %s it says why it cannot start and launches nothing', async (_case, fileExists, reason) => {
+    const h = harnessFor([silent], { systemRoot: 'D:\\WINNT', fileExists });
+    const answer = await h.gps.start();
+    expect(answer.active).toBe(false);
+    expect(answer.reason).toContain(reason);
+    expect(h.launches).toHaveLength(0);
+    expect(h.clock.activeRepeats).toBe(0);
   });
 
   it.each(['linux', 'darwin'])('reports not active on %s and launches nothing', async (platform) => {

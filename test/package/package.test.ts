@@ -10,6 +10,7 @@ import { sampleLayers, sampleTowns } from '../../demo/feature-service/sample-lay
 import { samplePatrol } from '../support/patrol-samples';
 import { connectBridge, REPO_ROOT, startHost, tempFolder, type BridgeClient, type RunningHost } from '../support/host';
 import { installationAt, installationFile } from '../support/installation';
+import { KEEP_AWAKE_HELPER, LOCATION_HELPER, nativeHelperPath } from '../../app/platform/native-helpers';
 
 const version = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')).version as string;
 const out = tempFolder('corvane-package-');
@@ -61,6 +62,8 @@ describe('the Linux package', () => {
     expect(readdirSync(join(folder, 'node_modules', '@serialport', 'bindings-cpp', 'prebuilds'))).toEqual(['linux-x64']);
     expect(execFileSync(join(folder, 'runtime', 'node'), ['--version'], { encoding: 'utf8' }).trim().split('.')[0]).toBe(`v${process.versions.node.split('.')[0]}`);
     expect(JSON.parse(readFileSync(join(folder, 'installation.example.json'), 'utf8'))).toHaveProperty('updatePublicKey');
+    // The native helpers are where the bundled host looks for them.
+    for (const helper of [LOCATION_HELPER, KEEP_AWAKE_HELPER]) expect(existsSync(nativeHelperPath(folder, helper))).toBe(true);
   });
 
   it('runs from an empty folder as the installed build: prepares a town and saves a patrol file', async () => {
@@ -101,7 +104,7 @@ describe('the Windows package', () => {
     const listing = execFileSync('python3', ['-c', 'import sys,zipfile;z=zipfile.ZipFile(sys.argv[1]);assert z.testzip() is None;print("\\n".join(z.namelist()))', archive], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 }).trim().split('\n');
     const top = `corvane-${version}-win-x64/`;
     expect(listing.every((name) => name.startsWith(top))).toBe(true);
-    for (const file of ['Corvane.cmd', 'Corvane Admin.cmd', 'runtime/node.exe', 'app/main.mjs', 'app/native/windows-location.ps1', 'app/src/index.html', 'build/page/renderer.js', 'installation.example.json', 'INSTALL.txt']) {
+    for (const file of ['Corvane.cmd', 'Corvane Admin.cmd', 'runtime/node.exe', 'app/main.mjs', 'app/native/windows-location.ps1', 'app/native/keep-awake.ps1', 'app/src/index.html', 'build/page/renderer.js', 'installation.example.json', 'INSTALL.txt']) {
       expect(listing).toContain(`${top}${file}`);
     }
     expect(listing.some((name) => name.includes('prebuilds/win32-x64/'))).toBe(true);

@@ -1,10 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findProgram } from '../../app/platform/find-program';
 import { programOpener } from '../../app/platform/opener';
-import { powerSaveHold, systemdInhibitor } from '../../app/platform/power-save';
-import { tempFolder } from '../support/host';
+import { KEEP_AWAKE_HELPER, nativeHelperPath } from '../../app/platform/native-helpers';
+import { powerSaveHold, systemdInhibitor, windowsKeepAwake } from '../../app/platform/power-save';
+import { REPO_ROOT, tempFolder } from '../support/host';
 import { until } from '../support/until';
 
 const folder = tempFolder();
@@ -65,5 +67,35 @@ describe('the recorded power-save hold', () => {
     expect(hold.isHeld(token)).toBe(true);
     await hold.stop(token);
     expect(hold.isHeld(token)).toBe(false);
+  });
+});
+
+describe('keeping Windows awake during a patrol', () => {
+  it('runs the keep-awake helper in the system PowerShell for as long as the hold lasts', async () => {
+    const launched: { file: string; args: string[]; child: ChildProcess }[] = [];
+    // The helper's stand-in waits on its standard input as the real one does.
+    const launch = ((file: string, args: string[], options: SpawnOptions) => {
+      const child = spawn(process.execPath, ['-e', 'process.stdin.resume()'], options);
+      launched.push({ file, args, child });
+      return child;
+    }) as unknown as typeof spawn;
+    const script = nativeHelperPath(REPO_ROOT, KEEP_AWAKE_HELPER);
+    const hold = powerSaveHold(windowsKeepAwake(script, 'D:\\WINNT', launch));
+    const token = await hold.start();
+    const [{ file, args, child }] = launched;
+    expect(file).toBe('D:\\WINNT\\System32\\WindowsPowerShell\\v1.0\\powershell.exe');
+    expect(args.slice(0, 4)).toEqual(['-NoLogo', '-NoProfile', '-NonInteractive', '-EncodedCommand']);
+    expect(Buffer.from(args[4], 'base64').toString('utf16le')).toBe(readFileSync(script, 'utf8'));
+    const ended = new Promise((resolve) => child.once('exit', resolve));
+    await hold.stop(token);
+    await ended;
+    expect(hold.isHeld(token)).toBe(false);
+  });
+
+  it('stays recorded when the helper cannot be read', async () => {
+    const hold = powerSaveHold(windowsKeepAwake(join(folder, 'missing.ps1'), 'C:\\Windows'));
+    const token = await hold.start();
+    expect(hold.isHeld(token)).toBe(true);
+    await hold.stop(token);
   });
 });

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { chmodSync, mkdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
-import { UNDECIPHERABLE, createSecureStorage } from '../../app/platform/secure-storage';
+import { chmodSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { KeyFileSecureStorage, SECURE_STORAGE_UNAVAILABLE, UNDECIPHERABLE, createSecureStorage, dpapiWrapping } from '../../app/platform/secure-storage';
 import { tempFolder } from '../support/host';
 
 const folder = tempFolder('corvane-secure-');
@@ -72,5 +72,39 @@ describe('secure storage with a key file', () => {
     const storage = createSecureStorage('linux', arrange(user));
     expect(await storage.isAvailable()).toBe(false);
     await expect(storage.encrypt('x')).rejects.toThrow('Secure storage is not available for this user.');
+  });
+});
+
+describe('secure storage with the key protected by Windows', () => {
+  /** A Windows PowerShell stand-in answering the DPAPI script the given way (see the fixture). */
+  function powerShell(mode: string): string {
+    const shell = join(folder, `powershell-${mode}`);
+    writeFileSync(shell, `#!/bin/sh\nexec "${process.execPath}" "${join(import.meta.dirname, '..', 'fixtures', 'scripted-powershell.mjs')}" ${mode} "$@"\n`, { mode: 0o755 });
+    return shell;
+  }
+
+  it('keeps the key wrapped, and a later start unwraps it to read what was stored', async () => {
+    const keyFile = freshKeyFile();
+    const sealed = await new KeyFileSecureStorage(keyFile, dpapiWrapping(powerShell('sealed'))).encrypt('agency credential');
+    expect(readFileSync(keyFile).subarray(0, 6).toString()).toBe('dpapi:');
+    expect(await new KeyFileSecureStorage(keyFile, dpapiWrapping(powerShell('sealed'))).decrypt(sealed)).toBe('agency credential');
+  });
+
+  it.each([
+    ['exits 0 with no answer', 'silent'],
+    ['prints an error text in place of the key', 'garbage'],
+    ['cannot unwrap what it wrapped', 'forgetful'],
+    ['fails', 'refusing'],
+  ])('is unavailable, keeps no key and leaves no temporary file when PowerShell %s', async (_case, mode) => {
+    const keyFile = freshKeyFile();
+    const storage = new KeyFileSecureStorage(keyFile, dpapiWrapping(powerShell(mode)));
+    await expect(storage.encrypt('agency credential')).rejects.toThrow(SECURE_STORAGE_UNAVAILABLE);
+    expect(await storage.isAvailable()).toBe(false);
+    expect(existsSync(dirname(keyFile)) ? readdirSync(dirname(keyFile)) : []).toEqual([]);
+  });
+
+  it('is unavailable when Windows PowerShell is not there', async () => {
+    const storage = createSecureStorage('win32', freshKeyFile(), { SystemRoot: join(folder, 'no-windows') });
+    expect(await storage.isAvailable()).toBe(false);
   });
 });

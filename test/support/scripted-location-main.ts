@@ -15,5 +15,5 @@ await startHost({
   root: join(import.meta.dirname, '..', '..'),
   installedBuild: isInstalledBuild(import.meta.url),
   locationProvider: (options) =>
-    new WindowsGps({ ...options, platform: 'win32', launch: () => spawn(process.execPath, [HELPER, steps], { stdio: ['ignore', 'pipe', 'pipe'] }) }),
+    new WindowsGps({ ...options, platform: 'win32', fileExists: () => true, launch: () => spawn(process.execPath, [HELPER, steps], { stdio: ['ignore', 'pipe', 'pipe'] }) }),
 });
