@@ -257,7 +257,7 @@ describe('the admin mapping workspace', () => {
     await page.click('#recordRoadBtn');
     await page.waitForSelector('#editorDialog[open]');
     await page.fill('#roadName', 'Camp Road');
-    expect(await page.inputValue('#roadTown')).toBe('Hartford');
+    await expect.poll(() => page.inputValue('#roadTown')).toBe('Hartford');
     await saveEditor();
     expect(await text('recordingLine')).toBe('Road saved. Ready to record another road.');
     expect(await text('recordRoadBtn')).toBe('Add road · start recording');

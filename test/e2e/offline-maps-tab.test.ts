@@ -89,14 +89,14 @@ describe('the Offline Maps tab', () => {
     await waitForToast('No patrol municipalities have been cached yet.');
 
     await page.check('input[name="offlineMapMode"][value="selected"]');
-    expect(await page.isVisible('#offlineTownPicker')).toBe(true);
+    await expect.poll(() => page.isVisible('#offlineTownPicker')).toBe(true);
     expect(await page.textContent('#downloadOfflineMapsBtn')).toBe('Download Selected Towns');
     await page.click('#downloadOfflineMapsBtn');
     await waitForToast('Select at least one municipality to keep offline.');
     expect(sentOf('offline-maps:download')).toEqual([]);
 
     await page.check('input[name="offlineMapMode"][value="state"]');
-    expect(await page.textContent('#downloadOfflineMapsBtn')).toBe('Download Entire New Hampshire');
+    await expect.poll(() => page.textContent('#downloadOfflineMapsBtn')).toBe('Download Entire New Hampshire');
     expect(await page.isVisible('#offlineTownPicker')).toBe(false);
     await page.click('#settingsCancelBtn');
   });

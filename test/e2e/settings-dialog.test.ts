@@ -102,7 +102,7 @@ describe('filling and saving', () => {
     expect(await page.inputValue('#settingsAgencyIdInput')).toBe('ABC');
     await page.click('#settingsTabBalance');
     await page.fill('#settingsBalanceWeightInput', '35');
-    expect(await page.textContent('#settingsBalanceWeightText')).toBe('35% time • 65% unique road coverage');
+    await expect.poll(() => page.textContent('#settingsBalanceWeightText')).toBe('35% time • 65% unique road coverage');
     await page.click('#settingsSaveBtn');
     await waitForToast('Corvane settings saved.');
     expect(await dialogOpen()).toBe(false);
@@ -140,7 +140,7 @@ describe('filling and saving', () => {
   it('a new state with no patrol clears the chosen municipalities, reloads the choices and says so', async () => {
     await page.selectOption('#municipalitySelect', 'Hartford');
     await page.click('#addTownBtn');
-    expect(await page.textContent('#selectedTownsList')).toContain('Hartford');
+    await expect.poll(() => page.textContent('#selectedTownsList')).toContain('Hartford');
     await page.fill('#weatherInput', 'Clear, 40 F');
     await openSettings();
     await page.selectOption('#settingsStateSelect', 'NH');

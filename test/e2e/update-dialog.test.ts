@@ -143,7 +143,7 @@ describe('the update dialog against the local feed', () => {
     await page.click('#updateLaterBtn');
     await page.click('#openSettingsBtn');
     await page.click('#settingsTabAbout');
-    expect(await page.textContent('#updateBoxTitle')).toBe('Update 3.2.0 ready');
+    await expect.poll(() => page.textContent('#updateBoxTitle')).toBe('Update 3.2.0 ready');
     expect(await page.textContent('#updateBoxText')).toMatch(/^Ready to install\./);
     await page.click('#settingsCancelBtn');
 
@@ -188,7 +188,7 @@ describe('the update dialog against the local feed', () => {
     await page.click('#updateLaterBtn');
     await page.click('#openSettingsBtn');
     await page.click('#settingsTabAbout');
-    expect(await page.textContent('#updateBoxText')).toBe('Finish or end the active patrol before installing.');
+    await expect.poll(() => page.textContent('#updateBoxText')).toBe('Finish or end the active patrol before installing.');
   });
 });
 

@@ -93,10 +93,10 @@ describe('the department layer on the Where am I map', () => {
     expect(await count('.agency-map-layer[data-probe="first drawing"]')).toBe(1);
 
     await page.click('#whereAgencyFencesBtn');
-    expect(await page.getAttribute('#whereAgencyFencesBtn', 'aria-pressed')).toBe('true');
+    await expect.poll(() => page.getAttribute('#whereAgencyFencesBtn', 'aria-pressed')).toBe('true');
     expect(await count('.agency-fence')).toBe(2);
     await page.click('#whereAgencyIconsBtn');
-    expect(await page.getAttribute('#whereAgencyIconsBtn', 'aria-pressed')).toBe('false');
+    await expect.poll(() => page.getAttribute('#whereAgencyIconsBtn', 'aria-pressed')).toBe('false');
     expect([await count('.agency-location'), await count('.agency-speed-end'), await count('.agency-fence')]).toEqual([0, 0, 2]);
 
     // Both survive closing the page while the window runs.
