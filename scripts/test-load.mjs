@@ -7,8 +7,17 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
 const cores = availableParallelism();
-// Each burner spins until the run ends; none touches the disk or the network.
-const burners = Array.from({ length: cores }, () => new Worker('for (;;) {}', { eval: true }));
+// Each burner keeps its core busy half of every 100 ms until the run ends: the suite waits its
+// turn on every core, as beside other work, without being starved into its time limits. None
+// touches the disk or the network.
+const BURN = `
+  const rest = new Int32Array(new SharedArrayBuffer(4));
+  for (;;) {
+    const until = Date.now() + 50;
+    while (Date.now() < until);
+    Atomics.wait(rest, 0, 0, 50);
+  }`;
+const burners = Array.from({ length: cores }, () => new Worker(BURN, { eval: true }));
 
 const run = spawn(process.execPath, ['node_modules/vitest/vitest.mjs', 'run', ...process.argv.slice(2)], { stdio: 'inherit' });
 console.log(`test:load: the suite beside ${cores} busy cores`);
