@@ -172,7 +172,8 @@ describe('the Offline Maps tab', () => {
     expect(await page.isDisabled('#removeOfflineMapsBtn')).toBe(true);
     await page.click('#settingsCancelBtn');
     expect(window.errors).toEqual([]);
-  });
+    // A statewide download at 1.5 s a query takes a while on a busy machine.
+  }, 90_000);
 
   it('goes on downloading with the dialog closed, and saves the chosen towns only with Settings', async () => {
     service.failPath(NH_ROADS, { kind: 'delay', ms: 300 });

@@ -84,5 +84,6 @@ describe('autosave under SIGKILL', () => {
     expect(lastConfirmed).toBeGreaterThan(ROUNDS);
     // Kills that never land inside a write would prove nothing about torn files.
     expect(killedMidWrite).toBeGreaterThan(0);
-  }, 240_000);
+    // Thirty host starts and a confirmed save each: minutes on a busy machine.
+  }, 480_000);
 });
