@@ -19,7 +19,8 @@ function offlineInstallation(): string {
 
 export const REPO_ROOT = join(import.meta.dirname, '..', '..');
 const ADDRESS_PATTERN = /http:\/\/127\.0\.0\.1:\d+\/\S+/;
-const START_WAIT_MS = 20_000;
+/** A host starts in a second or two; a machine busy with other work can make it many more. */
+const START_WAIT_MS = 50_000;
 
 export interface RunningHost {
   /** The full window address, secret included. */
