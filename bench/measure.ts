@@ -1,4 +1,5 @@
 // Small measuring helpers the benchmarks share.
+import type { Page } from 'playwright-core';
 
 /** The value at `share` (0.5 for the median, 0.99 for p99) of times sorted ascending. */
 export function percentile(sorted: readonly number[], share: number): number {
@@ -16,3 +17,15 @@ export async function timings(task: () => unknown, warmUp: number, runs: number)
   }
   return times.sort((a, b) => a - b);
 }
+
+/** Notes the page's long tasks (over 50 ms) from now on. */
+export async function watchLongTasks(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const held: number[] = [];
+    (globalThis as { heldMs?: number[] }).heldMs = held;
+    new PerformanceObserver((list) => list.getEntries().forEach((entry) => held.push(entry.duration))).observe({ type: 'longtask', buffered: false });
+  });
+}
+
+/** The longest task noted since `watchLongTasks`, 0 when none passed 50 ms. */
+export const longestHold = (page: Page) => page.evaluate(() => Math.max(0, ...((globalThis as { heldMs?: number[] }).heldMs ?? [])));

@@ -6,13 +6,12 @@
 //   page was held at once meanwhile.
 import { existsSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { startHost } from '../test/support/host';
 import { until } from '../test/support/until';
 import { openPatrolWindow } from '../test/support/patrol-page';
 import { largePatrol, samplePatrol } from '../test/support/patrol-samples';
 import { reviewFolders, writeAutosave, writePatrolFile } from '../test/support/review-window';
-import { percentile } from './measure';
+import { longestHold, percentile, watchLongTasks } from './measure';
 
 const KEYSTROKES = 200;
 const REMOVALS = 20;
@@ -24,17 +23,6 @@ function row(name: string, times: readonly number[]): string {
   const sorted = [...times].sort((a, b) => a - b);
   return `| ${name} | ${times.length} | ${[percentile(sorted, 0.5), percentile(sorted, 0.99), sorted.at(-1)!].map((ms) => ms.toFixed(1)).join(' | ')} |`;
 }
-
-/** Notes the page's long tasks (over 50 ms) from now on. */
-async function watchLongTasks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const held: number[] = [];
-    (globalThis as { heldMs?: number[] }).heldMs = held;
-    new PerformanceObserver((list) => list.getEntries().forEach((entry) => held.push(entry.duration))).observe({ type: 'longtask', buffered: false });
-  });
-}
-
-const longestHold = (page: Page) => page.evaluate(() => Math.max(0, ...((globalThis as { heldMs?: number[] }).heldMs ?? [])));
 
 export async function run(): Promise<void> {
   const folders = reviewFolders();

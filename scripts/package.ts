@@ -138,8 +138,13 @@ async function stage(platform: Platform, options: Options): Promise<string> {
   mkdirSync(join(folder, 'app'), { recursive: true });
 
   await build({
-    // The update applier runs on its own, from a copy, while the package folder is replaced.
-    entryPoints: { main: join(ROOT, 'app', 'main.ts'), 'update-apply': join(ROOT, 'app', 'platform', 'update-apply.ts') },
+    // The update applier runs on its own, from a copy, while the package folder is replaced; the
+    // coverage reader is the host's own reader thread.
+    entryPoints: {
+      main: join(ROOT, 'app', 'main.ts'),
+      'update-apply': join(ROOT, 'app', 'platform', 'update-apply.ts'),
+      'coverage-reader': join(ROOT, 'app', 'host', 'coverage-reader.ts'),
+    },
     outdir: join(folder, 'app'),
     outExtension: { '.js': '.mjs' },
     bundle: true,

@@ -17,6 +17,7 @@ wanted=(
   xauth:xauth
   xdotool:xdotool
   xprop:x11-utils
+  xclip:xclip
 )
 need=()
 for entry in "${wanted[@]}"; do

@@ -53,6 +53,34 @@ export function agencyServiceEndpoint(address: string): string {
   throw new Error(PLAIN_HTTP_REFUSED);
 }
 
+/** A refusal's code is a short word of the service's own ("not-granted"), nothing else. */
+const SERVICE_CODE = /^[A-Za-z0-9_.-]{1,64}$/;
+/** A refusal text longer than this is no message for the officer, and is not searched. */
+const MAX_REFUSAL_TEXT_CHARS = 64 * 1024;
+/** A run of this many of the secret's characters in a text counts as the secret shown. */
+const SECRET_PART_CHARS = 12;
+
+/** The text as compared for secrets: without case, spacing, controls or invisible marks. */
+function comparable(text: string): string {
+  return text.normalize('NFKC').toLowerCase().replace(/[\s\u0000-\u001f\u007f-\u009f\u00ad\u061c\u200b-\u200f\u202a-\u202e\u2060-\u2069\ufeff]+/g, '');
+}
+
+/**
+ * Whether `text` shows `secret` or any long part of it, in any case or spacing. A text too long
+ * to search counts as showing it.
+ */
+export function holdsSecret(text: string, secret: string): boolean {
+  if (text.length > MAX_REFUSAL_TEXT_CHARS) return true;
+  const shown = comparable(text);
+  const hidden = comparable(secret);
+  if (hidden === '') return false;
+  const part = Math.min(SECRET_PART_CHARS, hidden.length);
+  const parts = new Set<string>();
+  for (let at = 0; at + part <= hidden.length; at++) parts.add(hidden.slice(at, at + part));
+  for (let at = 0; at + part <= shown.length; at++) if (parts.has(shown.slice(at, at + part))) return true;
+  return false;
+}
+
 function isLoopbackHost(hostname: string): boolean {
   return hostname === 'localhost' || hostname === '[::1]' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(hostname);
 }
@@ -91,10 +119,12 @@ export function agencyServiceRequester(identity: AgencyServiceIdentity, timeoutM
     }
     const record = isRecord(reply) ? reply : {};
     if (!ok) {
-      const told = typeof record.message === 'string' ? readableServiceText(record.message) : '';
-      // A service that echoes what it was sent must not put the credential in front of the officer.
-      const message = told && !told.includes(credential) ? told : `${SERVICE_NAME} refused the request (HTTP status ${answer.status}).`;
-      throw new AgencyServiceError(message, typeof record.code === 'string' ? record.code : null, answer.status);
+      // A service that echoes what it was sent must not put the credential in front of the officer
+      // nor into the diagnostics: its text is judged whole, before it is cut or tidied.
+      const told = typeof record.message === 'string' && !holdsSecret(record.message, credential) ? readableServiceText(record.message) : '';
+      const message = told || `${SERVICE_NAME} refused the request (HTTP status ${answer.status}).`;
+      const code = typeof record.code === 'string' && SERVICE_CODE.test(record.code) && !holdsSecret(record.code, credential) ? record.code : null;
+      throw new AgencyServiceError(message, code, answer.status);
     }
     if (!isRecord(reply)) throw new Error(UNREADABLE_ANSWER);
     return reply;

@@ -3,9 +3,8 @@
 // created new (never opened through a link planted at its name), and the rename replaces a
 // link at the target rather than writing where it points.
 import { link, open, rename, rm } from 'node:fs/promises';
-import { dirname, basename, join } from 'node:path';
-
-let sequence = 0;
+import { dirname, join } from 'node:path';
+import { temporaryPathFor } from './leftover-files';
 
 /** On Windows an antivirus, the search indexer or a sync client holding a file for a moment refuses a rename with these. */
 const HELD_FILE_CODES = new Set(['EPERM', 'EBUSY', 'EACCES']);
@@ -14,6 +13,8 @@ export const RENAME_RETRY_DELAYS_MS = [20, 40, 80, 160, 320, 640];
 
 export interface RenameRetry {
   rename?: (from: string, to: string) => Promise<void>;
+  /** Waits between tries, when not RENAME_RETRY_DELAYS_MS. */
+  delaysMs?: readonly number[];
   wait?: (ms: number) => Promise<void>;
 }
 
@@ -23,6 +24,7 @@ const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 export async function renameWithRetry(from: string, to: string, retry: RenameRetry = {}): Promise<void> {
   const move = retry.rename ?? rename;
   const wait = retry.wait ?? pause;
+  const delays = retry.delaysMs ?? RENAME_RETRY_DELAYS_MS;
   for (let attempt = 0; ; attempt++) {
     try {
       await move(from, to);
@@ -30,21 +32,16 @@ export async function renameWithRetry(from: string, to: string, retry: RenameRet
     } catch (error) {
       const code = (error as NodeJS.ErrnoException)?.code ?? '';
       if (!HELD_FILE_CODES.has(code)) throw error;
-      if (attempt >= RENAME_RETRY_DELAYS_MS.length) {
+      if (attempt >= delays.length) {
         throw Object.assign(new Error(`${to} could not be replaced: another program (an antivirus, the search indexer or a sync client) is holding it, or Corvane is not allowed to change it.`), { code });
       }
-      await wait(RENAME_RETRY_DELAYS_MS[attempt]);
+      await wait(delays[attempt]);
     }
   }
 }
 
-/** The name of a temporary file beside `target`; the start-up cleaner knows this form. */
-function tempBeside(target: string): string {
-  return join(dirname(target), `.${basename(target)}.${process.pid}.${++sequence}.tmp`);
-}
-
 export async function writeFileAtomic(target: string, data: string | Uint8Array, tempName?: string, retry?: RenameRetry): Promise<void> {
-  const temp = tempName === undefined ? tempBeside(target) : join(dirname(target), tempName);
+  const temp = tempName === undefined ? temporaryPathFor(target) : join(dirname(target), tempName);
   await writeTemp(temp, data, 0o666, () => renameWithRetry(temp, target, retry));
   await syncFolder(dirname(target));
 }
@@ -54,7 +51,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array,
  * exactly one succeeds and the other fails with EEXIST, and no reader ever sees it half-written.
  */
 export async function writeNewFileAtomic(target: string, data: string | Uint8Array, mode = 0o666): Promise<void> {
-  const temp = tempBeside(target);
+  const temp = temporaryPathFor(target);
   await writeTemp(temp, data, mode, async () => {
     await link(temp, target);
     await rm(temp, { force: true });

@@ -1,6 +1,7 @@
 // The whole command channel: every area's table, and for each catalogue channel that no area
 // serves yet, an answer saying so. Built once at start-up, before any window exists.
 import { REQUESTS, handlerArguments, notAvailableMessage, requestEntry } from '../src/shared/command-catalogue';
+import { coverageCommands } from './coverage';
 import { agencyMapCommands, type AgencyMapClient } from './agency-map-client';
 import { diagnosticsCommands, type DiagnosticsLog } from './diagnostics';
 import { directGpsCommands, type DirectGps } from './direct-gps';
@@ -49,6 +50,7 @@ export function buildCommands(ctx: HostContext, frame: Frame, services: CommandS
     frame.commands,
     preferencesCommands(ctx),
     patrolStorageCommands(ctx),
+    coverageCommands(ctx),
     ...(services.fileDialogs ? [fileDialogCommands(services.fileDialogs)] : []),
     townCommands(towns),
     offlineMapCommands(offline),

@@ -1,13 +1,21 @@
 // One host per user-data folder. Two hosts writing the same autosave and patrol files lose
 // saves, so the first to start holds `corvane.lock` for its whole life; a second start finds
 // it, tells the running one to bring its window forward, and ends without writing anything.
-import { lstatSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+//
+// A lock outlives its host when the host is killed or the MDT loses power, and the process id
+// in it may by then be a zombie or belong to another program. The holder is judged by more
+// than its id: a zombie has gone; a process that started after the lock was written cannot
+// have written it; and a holder that announced its address must answer there (`takeOverDataLock`).
+import { lstatSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { processIsAlive } from '../platform/processes';
+import { processIsAlive, processStartedAt } from '../platform/processes';
+import { writeFileAtomic } from './atomic-file';
 
 export const LOCK_FILE = 'corvane.lock';
 /** A lock that cannot be read (a host that died while writing it) counts as held only this long. */
 export const UNREADABLE_LOCK_GRACE_MS = 10_000;
+/** Start times are known to about a second; a process this much younger than the lock did not write it. */
+const START_TIME_SLACK_MS = 2_000;
 
 export interface LockHolder {
   pid: number;
@@ -17,8 +25,8 @@ export interface LockHolder {
 }
 
 export interface DataLock {
-  /** Tells later starts where this host can be asked to bring its window forward. */
-  announce(details: Omit<LockHolder, 'pid'>): void;
+  /** Tells later starts where this host can be asked to bring its window forward; never fails the start. */
+  announce(details: Omit<LockHolder, 'pid'>): Promise<void>;
   /** Gives the folder up; only the lock this host holds is removed. */
   release(): void;
 }
@@ -27,8 +35,12 @@ export type LockAttempt = { held: true; lock: DataLock } | { held: false; holder
 
 export interface LockOptions {
   isAlive?: (pid: number) => boolean;
+  /** When a process started (ms since the epoch), or null where the system does not tell. */
+  startedAt?: (pid: number) => number | null;
   now?: () => number;
   pid?: number;
+  /** Where a lock that could not be noted is told; standard error by default. */
+  warn?: (line: string) => void;
 }
 
 function readHolder(path: string): LockHolder | null | 'missing' {
@@ -51,9 +63,16 @@ function readHolder(path: string): LockHolder | null | 'missing' {
   }
 }
 
+/** Whether the process the lock names can still be the host that wrote it. */
+function holderMayRun(holder: LockHolder, lockWrittenAt: number | null, options: LockOptions): boolean {
+  if (!(options.isAlive ?? processIsAlive)(holder.pid)) return false;
+  const started = (options.startedAt ?? processStartedAt)(holder.pid);
+  // An id reused after a power loss: this process is younger than the lock.
+  return started === null || lockWrittenAt === null || started <= lockWrittenAt + START_TIME_SLACK_MS;
+}
+
 /** Takes the folder's lock, taking it over from a holder that no longer runs. */
 export function takeDataLock(folder: string, options: LockOptions = {}): LockAttempt {
-  const isAlive = options.isAlive ?? processIsAlive;
   const now = options.now ?? Date.now;
   const pid = options.pid ?? process.pid;
   const path = join(folder, LOCK_FILE);
@@ -68,7 +87,7 @@ export function takeDataLock(folder: string, options: LockOptions = {}): LockAtt
       if (holder === null) {
         const age = now() - (safeMtime(path) ?? now());
         if (age < UNREADABLE_LOCK_GRACE_MS) return { held: false, holder: null };
-      } else if (holder.pid !== pid && isAlive(holder.pid)) {
+      } else if (holder.pid !== pid && holderMayRun(holder, safeMtime(path), options)) {
         return { held: false, holder };
       }
       rmSync(path, { force: true }); // its holder has gone
@@ -76,9 +95,21 @@ export function takeDataLock(folder: string, options: LockOptions = {}): LockAtt
     }
     const written = readHolder(path);
     if (written === 'missing' || written?.pid !== pid) continue; // another start took it over meanwhile
-    return { held: true, lock: heldLock(path, pid) };
+    return { held: true, lock: heldLock(path, pid, options.warn ?? ((line) => console.error(line))) };
   }
   return { held: false, holder: null };
+}
+
+/**
+ * Takes the lock from a holder that announced an address where nothing of Corvane answers (its
+ * host was killed, and its id now belongs to another program); only while the lock still names
+ * that same holder.
+ */
+export function takeOverDataLock(folder: string, stale: LockHolder, options: LockOptions = {}): LockAttempt {
+  const path = join(folder, LOCK_FILE);
+  const holder = readHolder(path);
+  if (holder !== null && holder !== 'missing' && holder.pid === stale.pid && holder.focusToken === stale.focusToken) rmSync(path, { force: true });
+  return takeDataLock(folder, options);
 }
 
 function safeMtime(path: string): number | null {
@@ -89,24 +120,30 @@ function safeMtime(path: string): number | null {
   }
 }
 
-function heldLock(path: string, pid: number): DataLock {
+function heldLock(path: string, pid: number, warn: (line: string) => void): DataLock {
   let released = false;
   const ours = () => {
     const holder = readHolder(path);
     return holder !== 'missing' && holder?.pid === pid;
   };
   return {
-    announce(details) {
+    async announce(details) {
       if (released || !ours()) return;
-      const temp = `${path}.${pid}.tmp`;
-      rmSync(temp, { force: true });
-      writeFileSync(temp, JSON.stringify({ pid, ...details }), { flag: 'wx', mode: 0o600 });
-      renameSync(temp, path);
+      try {
+        await writeFileAtomic(path, JSON.stringify({ pid, ...details }));
+      } catch (error) {
+        // The folder stays locked by the first note; only bringing this window forward is lost.
+        warn(`Corvane could not note its address in ${path} (${(error as Error).message}); a second start will not bring this window forward.`);
+      }
     },
     release() {
       if (released) return;
       released = true;
-      if (ours()) rmSync(path, { force: true });
+      try {
+        if (ours()) rmSync(path, { force: true });
+      } catch {
+        // a lock that cannot be removed now is taken over by the next start
+      }
     },
   };
 }

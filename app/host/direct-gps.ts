@@ -144,6 +144,8 @@ export class DirectGps {
   private readonly queue = new SerialQueue();
   /** Counts stops, so a start can tell that a stop was asked after it. */
   private stops = 0;
+  /** Where a recorded drive goes on when it is opened again (a pause, say); a finished one starts over. */
+  private replayResumeAt = 0;
   private readonly sources: HardwareSources;
 
   constructor(private readonly options: DirectGpsOptions) {
@@ -216,7 +218,7 @@ export class DirectGps {
     if (stopped()) return STOPPED_RESULT;
     const port = `replay:${basename(replay.file)}`;
     const name = `Recorded drive (${basename(replay.file)})`;
-    this.attach(new ReplayReceiver(epochs, replay), replay.file, port, name, null);
+    this.attach(new ReplayReceiver(epochs, replay, undefined, this.replayResumeAt), replay.file, port, name, null);
     return { active: true, port, name, hardware: await this.hardwareReport() };
   }
 
@@ -278,6 +280,7 @@ export class DirectGps {
   private dropDisconnected(receiver: OpenReceiver): void {
     if (this.receiver !== receiver) return;
     this.receiver = null;
+    this.keepReplayPosition(receiver);
     receiver.stopWatching();
     this.log('direct-gps-error', { port: receiver.port, error: `The direct GPS receiver on ${receiver.port} was disconnected.` });
     void closeSerialPort(receiver.serial);
@@ -287,9 +290,14 @@ export class DirectGps {
     const receiver = this.receiver;
     this.receiver = null; // data still arriving from the old port is no longer parsed
     if (!receiver) return;
+    this.keepReplayPosition(receiver);
     receiver.stopWatching();
     const error = await closeSerialPort(receiver.serial);
     if (error) this.log('direct-gps-error', { port: receiver.port, error: error.message });
+  }
+
+  private keepReplayPosition(receiver: OpenReceiver): void {
+    if (receiver.serial instanceof ReplayReceiver) this.replayResumeAt = receiver.serial.position;
   }
 
   private log(category: string, data: Record<string, unknown>): void {

@@ -2,7 +2,7 @@
 // `dialog:open` event; the page lists folders with `dialog:list-folder` and answers with
 // `dialog:answer`: a full path, or canceled.
 import { randomUUID as nodeRandomUUID } from 'node:crypto';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { readdir, realpath, stat } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { basename, dirname, extname, isAbsolute, join, resolve } from 'node:path';
@@ -26,13 +26,26 @@ export interface PageFileDialogsOptions {
   randomUUID?: () => string;
 }
 
-/** The Documents folder when there is one, else the home folder. */
-export function defaultStartFolder(): string {
-  const documents = join(homedir(), 'Documents');
-  return existsSync(documents) ? documents : homedir();
+/** The Documents folder, made when it is missing; the home folder only when it cannot be made. */
+export function defaultStartFolder(home = homedir()): string {
+  const documents = join(home, 'Documents');
+  try {
+    mkdirSync(documents, { recursive: true });
+    return documents;
+  } catch {
+    return statOrNull(documents)?.isDirectory() ? documents : home;
+  }
 }
 
-
+/**
+ * A saved file as the officer reads it in a message: below the home folder from there
+ * ("Documents/Corvane_Hartford.txt"), anywhere else in full. `paths` is the platform's path rules.
+ */
+export function shownSavePath(filePath: string, home: string, paths: Pick<typeof import('node:path'), 'relative' | 'isAbsolute' | 'sep'>): string {
+  const inside = paths.relative(home, filePath);
+  if (inside === '' || inside.startsWith('..') || paths.isAbsolute(inside)) return filePath;
+  return inside;
+}
 
 function extensionsOf(filters: readonly FileFilter[]): string[] {
   return filters.flatMap((filter) => filter.extensions.map((extension) => extension.toLowerCase()));

@@ -18,11 +18,19 @@ const REASONS: Record<string, string> = {
   ENFILE: 'the system has too many files open',
   EXDEV: 'it is on another disk',
   EIO: 'the disk could not be read or written',
+  // Corvane's own: a FIFO, a device or a socket where a file was expected, and a read that hung.
+  EFTYPE: 'it is not a regular file',
+  ETIMEDOUT: 'it took too long to read',
 };
 
 function fileErrorCode(error: unknown): string | undefined {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return typeof code === 'string' ? code : undefined;
+}
+
+/** The plain reason for a file-system error code ("the disk is full"). */
+export function fileErrorReason(code: string): string {
+  return REASONS[code] ?? 'the system refused it';
 }
 
 /** Runs `task`; a file-system error becomes "<what failed>: <reason>." Other errors pass unchanged. */
@@ -32,6 +40,6 @@ export async function explainFileErrors<T>(whatFailed: string, task: () => Promi
   } catch (error) {
     const code = fileErrorCode(error);
     if (code === undefined) throw error;
-    throw new Error(`${whatFailed}: ${REASONS[code] ?? 'the system refused it'}.`);
+    throw new Error(`${whatFailed}: ${fileErrorReason(code)}.`);
   }
 }

@@ -1,4 +1,4 @@
-// The frame's own commands: application information, the window's focus and full screen,
+// The frame's own commands: application information, the window's focus, full screen and close,
 // the location settings page, and the power-save hold around the OS location service.
 import type { LocationProvider, LocationStartResult } from './location-provider';
 import type { AppInfo } from '../src/shared/app-info';
@@ -13,6 +13,8 @@ export interface WindowControl {
   focus(): Promise<void>;
   /** Returns whether the window is full screen afterwards. */
   setFullscreen(active: boolean): Promise<boolean>;
+  /** Closes the window as the officer's own close would; the host then quits. */
+  close(): Promise<void>;
 }
 
 export interface FrameServices {
@@ -53,6 +55,14 @@ export function createFrame(ctx: HostContext, services: FrameServices): Frame {
     return true;
   }
 
+  /** The page asked and the officer agreed: the window goes, without the browser's own question. */
+  async function closeWindow(): Promise<boolean> {
+    const window = services.window();
+    if (!window) return false;
+    await window.close();
+    return true;
+  }
+
   async function setFullscreen(active: unknown): Promise<boolean> {
     const window = services.window();
     return window ? window.setFullscreen(Boolean(active)) : false;
@@ -68,6 +78,7 @@ export function createFrame(ctx: HostContext, services: FrameServices): Frame {
     commands: {
       'app:info': () => ({ ...services.appInfo }),
       'app:focus': () => focusApp(),
+      'app:close-window': () => closeWindow(),
       'zezodadazuv:fullscreen': (active: unknown) => setFullscreen(active),
       'settings:location': () => openLocationSettings(),
       'gps:windows-start': () => startWindowsGps(),

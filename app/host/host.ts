@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readFileSync } from 'node:fs';
 import { homedir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
 import { isWindows } from '../platform/os';
@@ -18,14 +18,16 @@ import { replayFromOptions, type ReplaySettings } from './nmea-replay';
 import { PageFileDialogs, defaultStartFolder } from './file-dialogs';
 import { installationPath, loadInstallation, type Installation } from './installation';
 import { createFrame, type AppInfo } from './frame';
-import { takeDataLock, type LockHolder } from './data-lock';
+import { takeDataLock, takeOverDataLock, type LockAttempt, type LockHolder } from './data-lock';
+import { fileErrorReason } from './file-errors';
 import { removeLeftoverTempFiles } from './leftover-files';
+import { AUTOSAVE_FILE } from './patrol-file-names';
 import type { LocationProvider } from './location-provider';
 import { FOCUS_PATH, FOCUS_TOKEN_HEADER, startServer, type HostServer } from './server';
 import type { HostContext } from './types';
-import { createUpdates } from './updates';
+import { UPDATE_STAGING_FOLDER, createUpdates, settleLastUpdate } from './updates';
 import { AGENCY_CREDENTIAL_FILE, SECURE_STORAGE_KEY_FILE, dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
-import { createViolationTableSource, importViolationTable, violationTablePath } from './violation-table';
+import { VIOLATION_TABLE_FILE, createViolationTableSource, importViolationTable, violationTablePath } from './violation-table';
 import { START_PAGE, openWindow, type AppWindow } from './window';
 import { findBrowser, systemBrowserSearch } from '../platform/find-browser';
 import { readGuardScript } from './window-lockdown';
@@ -87,10 +89,21 @@ export async function startHost(options: HostOptions): Promise<boolean> {
   mkdirSync(folders.legacy, { recursive: true });
   mkdirSync(folders.own, { recursive: true });
   // Before anything else touches user data: a second host on the same folder ends here.
-  const attempt = takeDataLock(folders.own);
-  if (!attempt.held) {
-    const brought = await askToComeForward(attempt.holder);
-    console.log(`${build.name} is already running.${brought ? ' Its window was brought forward.' : ''}`);
+  let attempt: LockAttempt;
+  try {
+    attempt = takeDataLock(folders.own);
+    if (!attempt.held) {
+      const answer = await askToComeForward(attempt.holder);
+      if (answer === 'nobody') attempt = takeOverDataLock(folders.own, attempt.holder!);
+      if (!attempt.held) {
+        console.log(`${build.name} is already running.${answer === 'brought' ? ' Its window was brought forward.' : ''}`);
+        return false;
+      }
+    }
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    console.error(`${build.name} cannot start: its lock file in ${folders.own} could not be written: ${typeof code === 'string' ? fileErrorReason(code) : (error as Error).message}.`);
+    process.exitCode = 1;
     return false;
   }
   const lock = attempt.lock;
@@ -136,7 +149,13 @@ export async function startHost(options: HostOptions): Promise<boolean> {
   const directGps = createDirectGps(ctx, diagnostics.write, replay);
   const frame = createFrame(ctx, { window: () => window, location, appInfo });
   let quit: () => Promise<void> = async () => {};
+  const lastInstall = await settleLastUpdate(ctx.userPath(UPDATE_STAGING_FOLDER), options.installedBuild ? options.root : null);
+  if (lastInstall) {
+    console.log(lastInstall.message);
+    void diagnostics.write(`update-${lastInstall.outcome}`, { message: lastInstall.message });
+  }
   const updates = createUpdates(ctx, {
+    lastInstall,
     installedBuild: options.installedBuild,
     packageVersion: packageVersion(options.root) ?? build.displayVersion,
     quitForInstall: () => quit(),
@@ -154,22 +173,31 @@ export async function startHost(options: HostOptions): Promise<boolean> {
   agencyMaps = createAgencyMapClient(ctx, secureStorage);
 
   const focusToken = randomBytes(32).toString('base64url');
+  let bridgeLossTimer: NodeJS.Timeout | undefined;
   server = await startServer({
     commands,
     secret: randomBytes(32).toString('base64url'),
     root: options.root,
-    // A dialog still open belongs to a page that has gone or reloaded: nobody can answer it now.
-    onPagesChanged: () => fileDialogs.cancelOpenDialog(),
+    onPagesChanged: (pages) => {
+      // A dialog still open belongs to a page that has gone or reloaded: nobody can answer it now.
+      fileDialogs.cancelOpenDialog();
+      // A page without its bridge cannot reach the host again: one that is not back soon (as a
+      // reload is) is loaded afresh, whatever took the bridge away.
+      clearTimeout(bridgeLossTimer);
+      if (pages === 0) bridgeLossTimer = setTimeout(() => void window?.restorePage().catch(() => {}), BRIDGE_LOSS_MS);
+    },
     focusToken,
     onFocusRequest: () => {
       void window?.focus().catch(() => {});
       return window !== null;
     },
   });
-  lock.announce({ origin: server.origin, focusToken });
+  await lock.announce({ origin: server.origin, focusToken });
   const address = server.windowAddress(build.page);
-  // Saves of hosts that were killed mid-write; the autosave's own go once it has been read.
-  void removeLeftoverTempFiles([folders.own, ctx.userPath('Patrols'), ctx.userPath('road-cache'), ctx.userPath('address-cache')], 'other');
+  // Saves of hosts that were killed mid-write, in every folder Corvane writes; the autosave's
+  // own go once it has been read.
+  void removeLeftoverTempFiles([...new Set([folders.own, folders.legacy])], { except: [AUTOSAVE_FILE] });
+  void removeLeftoverTempFiles([dirname(violationTable)], { targets: [VIOLATION_TABLE_FILE] });
 
   let quitting = false;
   quit = async () => {
@@ -225,10 +253,16 @@ function packageVersion(root: string): string | null {
 }
 
 const FOCUS_WAIT_MS = 2000;
+/** A reload has its bridge back well within this. */
+const BRIDGE_LOSS_MS = 5000;
 
-/** Asks the host holding the folder to bring its window forward; whether it answered yes. */
-async function askToComeForward(holder: LockHolder | null): Promise<boolean> {
-  if (!holder?.origin || !holder.focusToken || !/^http:\/\/127\.0\.0\.1:\d+$/.test(holder.origin)) return false;
+/**
+ * Asks the host holding the folder to bring its window forward: 'brought', 'running' (it
+ * answered, without a window), 'unsure' (it had not announced itself, or was too slow to
+ * answer: it may be starting or busy), or 'nobody' (nothing of Corvane answers where it said).
+ */
+async function askToComeForward(holder: LockHolder | null): Promise<'brought' | 'running' | 'unsure' | 'nobody'> {
+  if (!holder?.origin || !holder.focusToken || !/^http:\/\/127\.0\.0\.1:\d+$/.test(holder.origin)) return 'unsure';
   try {
     const answer = await fetch(`${holder.origin}${FOCUS_PATH}`, {
       method: 'POST',
@@ -237,9 +271,11 @@ async function askToComeForward(holder: LockHolder | null): Promise<boolean> {
       redirect: 'error',
     });
     await answer.body?.cancel();
-    return answer.status === 204;
-  } catch {
-    return false;
+    if (answer.status === 204) return 'brought';
+    // Only the host that wrote the token knows it; any other answer is another program's.
+    return answer.status === 409 ? 'running' : 'nobody';
+  } catch (error) {
+    return (error as { cause?: { code?: unknown } }).cause?.code === 'ECONNREFUSED' ? 'nobody' : 'unsure';
   }
 }
 

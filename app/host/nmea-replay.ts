@@ -2,7 +2,7 @@
 // leave here as data chunks, exactly as a serial port delivers them, and go through the same
 // line reader and tracker as a real receiver's.
 import { EventEmitter } from 'node:events';
-import { open } from 'node:fs/promises';
+import { FileTooLargeError, readRegularFile } from './regular-file';
 import { basename } from 'node:path';
 
 /** A log larger than this is no drive recording; it is refused rather than read into memory. */
@@ -83,17 +83,10 @@ export function replayEpochs(text: string): ReplayEpoch[] {
 export async function loadReplay(file: string): Promise<ReplayEpoch[]> {
   let text: string;
   try {
-    const handle = await open(file, 'r');
-    try {
-      const info = await handle.stat();
-      if (!info.isFile()) throw new Error(`The recorded drive ${basename(file)} is not a file.`);
-      if (info.size > MAX_REPLAY_BYTES) throw new Error(`The recorded drive ${basename(file)} is too large to replay.`);
-      text = await handle.readFile('latin1');
-    } finally {
-      await handle.close();
-    }
+    text = (await readRegularFile(file, { maxBytes: MAX_REPLAY_BYTES })).toString('latin1');
   } catch (error) {
-    if (error instanceof Error && !('code' in error)) throw error;
+    if (error instanceof FileTooLargeError) throw new Error(`The recorded drive ${basename(file)} is too large to replay.`);
+    if ((error as NodeJS.ErrnoException).code === 'EFTYPE') throw new Error(`The recorded drive ${basename(file)} is not a file.`);
     throw new Error(`The recorded drive ${basename(file)} could not be read.`);
   }
   const epochs = replayEpochs(text);
@@ -115,24 +108,32 @@ const REAL_TIMERS: ReplayTimers = {
 
 /**
  * Plays epochs as a serial port would deliver them: 'data' events with CR LF lines, 'close'
- * when stopped or when a recording that does not loop has ended.
+ * when stopped or when a recording that does not loop has ended. It starts at epoch `startAt`,
+ * so a receiver closed and opened again goes on where the car was, as a real one would.
  */
 export class ReplayReceiver extends EventEmitter {
   private timer: unknown = null;
-  private next = 0;
+  private next: number;
   private opened = true;
 
   constructor(
     private readonly epochs: readonly ReplayEpoch[],
     private readonly settings: Pick<ReplaySettings, 'speed' | 'loop'>,
     private readonly timers: ReplayTimers = REAL_TIMERS,
+    startAt = 0,
   ) {
     super();
+    this.next = Number.isInteger(startAt) && startAt > 0 && startAt < epochs.length ? startAt : 0;
     this.schedule(0);
   }
 
   get isOpen(): boolean {
     return this.opened;
+  }
+
+  /** The epoch played next: where a receiver opened again starts (the end, once a recording that does not loop is over). */
+  get position(): number {
+    return this.next;
   }
 
   close(callback?: (error: Error | null) => void): void {

@@ -15,6 +15,8 @@
 // - `onBytes(received, total)` is called as the body arrives; `total` is the declared length or null.
 // - Non-2xx answers are returned, not thrown: the caller words them.
 
+import { withoutControls } from '../src/shared/outside-text';
+
 export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
 /** A generous cap for one answer: a town's page of roads is a few MB, never this. */
 export const MAX_ANSWER_BYTES = 64 * 1024 * 1024;
@@ -44,7 +46,7 @@ export interface OutsideAnswer {
 
 /** Cuts a text from outside to something a person can read in a toast. */
 export function readableServiceText(text: string, maxChars = MAX_SERVICE_MESSAGE_CHARS): string {
-  const flat = String(text).replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ').trim();
+  const flat = withoutControls(String(text)).replace(/\s+/g, ' ').trim();
   return flat.length > maxChars ? `${flat.slice(0, maxChars - 1).trimEnd()}…` : flat;
 }
 

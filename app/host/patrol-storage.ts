@@ -1,7 +1,10 @@
 // The autosave (active-patrol.json), patrol files in Patrols, the narrative export and the clipboard.
-import { open, readFile, readdir, rename, rm, stat, mkdir } from 'node:fs/promises';
-import { basename, dirname, extname, join, resolve } from 'node:path';
+import { readFile, readdir, rename, rm, stat, mkdir } from 'node:fs/promises';
+import path, { basename, dirname, extname, join, resolve } from 'node:path';
+import { homedir } from 'node:os';
+import { shownSavePath } from './file-dialogs';
 import { writeFileAtomic } from './atomic-file';
+import { MAX_PATROL_FILE_BYTES, readBounded } from './bounded-read';
 import { explainFileErrors } from './file-errors';
 import { removeLeftoverTempFiles } from './leftover-files';
 import { exportTarget } from './export-guard';
@@ -9,7 +12,7 @@ import { realChosenPath, realFolder } from './real-paths';
 import { pathRules, type PathRules } from '../platform/path-rules';
 import { SerialQueue } from './serial-queue';
 import type { CommandTable, HostContext } from './types';
-import type { SavedPatrolSummary } from '../src/shared/command-types';
+import type { DialogResult, SavedPatrolSummary } from '../src/shared/command-types';
 import { routeGeoJson, routeGpx, suggestedRouteFilename, type RouteFormat, type RoutePatrol } from '../src/shared/route-export';
 import { isRecord as isPlainObject } from '../src/shared/records';
 import {
@@ -42,12 +45,9 @@ export const ROUTE_EXTENSION_MESSAGE = 'A route is saved as a .gpx or a .geojson
 export const NOT_A_ROUTE_MESSAGE = 'The route could not be saved because it is not a patrol record.';
 /** The name's ending decides the format. */
 const ROUTE_FORMATS: Readonly<Record<string, RouteFormat>> = { '.gpx': 'gpx', '.geojson': 'geojson' };
-/** A patrol file larger than this is not a patrol (a week of track points is a few tens of MB). */
-export const MAX_PATROL_FILE_BYTES = 256 * 1024 * 1024;
+export { MAX_PATROL_FILE_BYTES };
 
 export type { SavedPatrolSummary };
-
-type DialogResult = { canceled: true } | { canceled: false; filePath: string };
 
 export function patrolStorageCommands(ctx: HostContext) {
   const storage = new PatrolStorage(ctx);
@@ -132,7 +132,7 @@ async function freePath(folder: string, name: (attempt: number) => string): Prom
 const SUMMARY_READS_AT_ONCE = 16;
 
 /** `task` for every item, at most `atOnce` running at a time; results in the items' order. */
-async function inTurns<T, R>(items: readonly T[], atOnce: number, task: (item: T) => Promise<R>): Promise<R[]> {
+export async function inTurns<T, R>(items: readonly T[], atOnce: number, task: (item: T) => Promise<R>): Promise<R[]> {
   const results: R[] = new Array(items.length);
   let next = 0;
   const worker = async (): Promise<void> => {
@@ -143,30 +143,6 @@ async function inTurns<T, R>(items: readonly T[], atOnce: number, task: (item: T
   };
   await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, worker));
   return results;
-}
-
-/** A file's bytes, refused with a sentence past `maxBytes` (a file under /proc reports no size, so the read itself counts). */
-async function readBounded(path: string, maxBytes: number): Promise<Buffer> {
-  const handle = await open(path, 'r');
-  try {
-    const chunks: Buffer[] = [];
-    let total = 0;
-    // Chunks sized to the file (a patrol file is mostly a few kB): a megabyte zeroed for each
-    // of thousands of files made the saved patrol list take seconds.
-    const { size } = await handle.stat();
-    const chunkBytes = Math.min(1024 * 1024, Math.max(64 * 1024, size + 1));
-    for (;;) {
-      const chunk = Buffer.allocUnsafe(Math.min(chunkBytes, maxBytes + 1 - total));
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
-      if (bytesRead === 0) break;
-      total += bytesRead;
-      if (total > maxBytes) throw new Error(INVALID_PATROL_FILE_MESSAGE);
-      chunks.push(chunk.subarray(0, bytesRead));
-    }
-    return Buffer.concat(chunks, total);
-  } finally {
-    await handle.close();
-  }
 }
 
 type FileHolder = { kind: 'missing' } | { kind: 'patrol'; id: unknown } | { kind: 'other' };
@@ -235,7 +211,7 @@ class PatrolStorage {
   private async sweepAutosaveLeftovers(): Promise<void> {
     if (this.leftoversSwept) return;
     this.leftoversSwept = true;
-    await removeLeftoverTempFiles([dirname(this.autosavePath)], 'autosave');
+    await removeLeftoverTempFiles([dirname(this.autosavePath)], { targets: [basename(this.autosavePath)] });
   }
 
   async saveSession(value: unknown): Promise<{ savedAt: string }> {
@@ -243,7 +219,7 @@ class PatrolStorage {
     const text = JSON.stringify(patrol, null, 2);
     return this.autosaveQueue.run(async () => {
       await explainFileErrors(`The patrol could not be autosaved to ${this.autosavePath}`, () =>
-        writeFileAtomic(this.autosavePath, text, `active-patrol.${process.pid}.tmp`),
+        writeFileAtomic(this.autosavePath, text),
       );
       return { savedAt: this.ctx.now().toISOString() };
     });
@@ -400,7 +376,7 @@ class PatrolStorage {
     if (chosen.canceled || !chosen.filePath) return { canceled: true };
     const filePath = await exportTarget(this.ctx, chosen.filePath, 'txt', 'a narrative');
     await explainFileErrors(`The narrative could not be saved to ${filePath}`, () => writeFileAtomic(filePath, Buffer.from(text, 'utf8')));
-    return { canceled: false, filePath };
+    return { canceled: false, filePath, shownPath: shownSavePath(filePath, homedir(), path) };
   }
 
   /**
@@ -428,7 +404,7 @@ class PatrolStorage {
     const filePath = await exportTarget(this.ctx, chosen.filePath, format === 'gpx' ? 'gpx' : null, 'a route');
     const text = format === 'gpx' ? routeGpx(patrol) : routeGeoJson(patrol, coveredRoads);
     await explainFileErrors(`The route could not be saved to ${filePath}`, () => writeFileAtomic(filePath, Buffer.from(text, 'utf8')));
-    return { canceled: false, filePath };
+    return { canceled: false, filePath, shownPath: shownSavePath(filePath, homedir(), path) };
   }
 
   async copyText(text: unknown): Promise<true> {

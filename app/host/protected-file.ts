@@ -2,17 +2,22 @@
 // credential): one JSON object `{ encrypted, data }`, the value's JSON text enciphered by secure
 // storage and written in base64. They are always written enciphered and atomically; a file
 // written without secure storage (`encrypted` false) can still be read, and says so.
-import { randomUUID } from 'node:crypto';
 import { constants } from 'node:fs';
 import { mkdir, open } from 'node:fs/promises';
-import { basename, dirname } from 'node:path';
+import { dirname } from 'node:path';
 import type { SecureStorage } from '../platform/types';
 import { writeFileAtomic } from './atomic-file';
 import { isRecord } from '../src/shared/records';
 
 /** No protected file of Corvane comes near this; a larger one is not read at all. */
 export const MAX_PROTECTED_FILE_BYTES = 256 * 1024 * 1024;
-export const SECURE_STORAGE_REQUIRED = 'Windows secure storage is required for agency mapping.';
+export const SECURE_STORAGE_REQUIRED = "Agency mapping needs this user's secure storage.";
+
+/** Fails, saying which file is wrong and how, when secure storage cannot be used now. */
+async function requireSecureStorage(storage: SecureStorage): Promise<void> {
+  const reason = await storage.unavailableReason();
+  if (reason !== null) throw new Error(`${SECURE_STORAGE_REQUIRED} ${reason}`);
+}
 
 export interface ProtectedValue {
   value: unknown;
@@ -39,7 +44,7 @@ export async function readProtectedFile(path: string, storage: SecureStorage): P
   if (!wrapper.encrypted) return { value: wrapper.data, encrypted: false };
   // Stray characters in the base64 text are caught by the decipher's own check.
   if (typeof wrapper.data !== 'string') throw new ProtectedFileError('its enciphered content is damaged.');
-  if (!(await storage.isAvailable())) throw new Error(SECURE_STORAGE_REQUIRED);
+  await requireSecureStorage(storage);
   let plain: string;
   try {
     plain = await storage.decrypt(Buffer.from(wrapper.data, 'base64'));
@@ -56,10 +61,10 @@ export async function readProtectedFile(path: string, storage: SecureStorage): P
 /** Enciphers `value` and replaces the file in one step; without secure storage nothing is written. */
 export async function writeProtectedFile(path: string, value: unknown, storage: SecureStorage): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
-  if (!(await storage.isAvailable())) throw new Error(SECURE_STORAGE_REQUIRED);
+  await requireSecureStorage(storage);
   const sealed = await storage.encrypt(JSON.stringify(value));
   const wrapper = JSON.stringify({ encrypted: true, data: Buffer.from(sealed).toString('base64') });
-  await writeFileAtomic(path, wrapper, `${basename(path)}.${randomUUID()}.tmp`);
+  await writeFileAtomic(path, wrapper);
 }
 
 async function readBounded(path: string): Promise<string | null> {

@@ -47,7 +47,8 @@ export interface ServerOptions {
   /** The folder holding app/ and build/. */
   readonly root: string;
   /** Called after a page has joined the bridge or left it (a reload does both). */
-  readonly onPagesChanged?: () => void;
+  /** Told the number of pages with a bridge, whenever it changes. */
+  readonly onPagesChanged?: (pages: number) => void;
   /** A second start on the same user data asks, with this token, for the window to come forward. */
   readonly focusToken?: string;
   /** Whether there was a window to bring forward. */
@@ -105,7 +106,7 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
     page.on('error', () => page.terminate());
     page.on('close', () => {
       clearTimeout(helloTimer);
-      if (pages.delete(page)) options.onPagesChanged?.();
+      if (pages.delete(page)) options.onPagesChanged?.(pages.size);
     });
     page.on('message', (data: RawData, isBinary: boolean) => {
       const message = isBinary ? null : parseMessage(data);
@@ -117,7 +118,7 @@ export async function startServer(options: ServerOptions): Promise<HostServer> {
         }
         introduced = true;
         pages.set(page, new Outbox(page));
-        options.onPagesChanged?.();
+        options.onPagesChanged?.(pages.size);
         return;
       }
       if (message?.type !== 'request') {
@@ -256,8 +257,11 @@ function sameSecret(offered: string, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-/** The admin page reaches nothing but its own scripts, styles and the host's bridge. */
-export const ADMIN_PAGE_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+/**
+ * Both pages reach nothing but their own scripts, styles and the host's bridge: a script that
+ * ever got into a page could send nothing anywhere (no fetch, beacon or image to another origin).
+ */
+export const PAGE_POLICY = "default-src 'none'; script-src 'self'; style-src 'self'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
 /** Where a request path may read from; nothing outside these folders is ever served. */
 function fileFor(root: string, path: string): string | null {
@@ -283,7 +287,7 @@ async function serveFile(root: string, request: IncomingMessage, response: Serve
     'Content-Length': body.length,
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
-    ...(path === '/admin.html' ? { 'Content-Security-Policy': ADMIN_PAGE_POLICY } : {}),
+    ...(file.endsWith('.html') ? { 'Content-Security-Policy': PAGE_POLICY } : {}),
   });
   response.end(request.method === 'HEAD' ? undefined : body);
 }

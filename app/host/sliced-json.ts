@@ -1,8 +1,8 @@
 // Reads large JSON files (a whole town's roads or addresses) without holding up the host's event
 // loop: the file arrives in chunks, and a big text is parsed piece by piece, handing the loop
 // back every few milliseconds so commands, GPS events and the window stay answered.
-import { createReadStream } from 'node:fs';
 import { performance } from 'node:perf_hooks';
+import { FileTooLargeError, readRegularFile } from './regular-file';
 
 /** Below this size one JSON.parse takes a few milliseconds; above it the text is cut up. */
 const WHOLE_PARSE_CHARS = 1_000_000;
@@ -21,7 +21,7 @@ const BACKSLASH = 0x5c;
 const COMMA = 0x2c;
 const COLON = 0x3a;
 
-export class FileTooLargeError extends Error {}
+export { FileTooLargeError };
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -45,25 +45,9 @@ export async function runInSlices<T>(steps: Generator<void, T>, sliceMs = SLICE_
   }
 }
 
-/** The file's text, read in chunks; fails with FileTooLargeError beyond `maxBytes`. */
-export function readTextFile(file: string, maxBytes: number): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const chunks: string[] = [];
-    let bytes = 0;
-    const stream = createReadStream(file, { highWaterMark: 1 << 20 });
-    stream.setEncoding('utf8');
-    stream.on('data', (chunk) => {
-      bytes += Buffer.byteLength(chunk as string);
-      if (bytes > maxBytes) {
-        stream.destroy();
-        reject(new FileTooLargeError(`The file ${file} is larger than ${maxBytes} bytes.`));
-        return;
-      }
-      chunks.push(chunk as string);
-    });
-    stream.on('error', reject);
-    stream.on('end', () => resolve(chunks.join('')));
-  });
+/** The text of a regular file; fails with FileTooLargeError beyond `maxBytes`. */
+export async function readTextFile(file: string, maxBytes: number): Promise<string> {
+  return (await readRegularFile(file, { maxBytes })).toString('utf8');
 }
 
 export async function readJsonFile(file: string, maxBytes: number): Promise<unknown> {

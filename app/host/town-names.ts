@@ -1,4 +1,5 @@
 // Municipality names as the caches file them and as the services query them.
+import { withoutControls } from '../src/shared/outside-text';
 
 /** Used for Vermont only, when neither the network nor the town-list cache can supply a list. */
 export const FALLBACK_TOWNS: readonly string[] = Object.freeze([
@@ -33,7 +34,7 @@ export function isOutOfStateVermontName(name: string): boolean {
 export function uniqueTownNames(names: readonly unknown[]): string[] {
   const byKey = new Map<string, string>();
   for (const value of names) {
-    const name = String(value ?? '').trim();
+    const name = withoutControls(String(value ?? '')).trim().replace(/\s+/g, ' ');
     if (name) byKey.set(name.toUpperCase(), name);
   }
   return [...byKey.values()].sort((a, b) => a.localeCompare(b));

@@ -1,11 +1,12 @@
 // Corvane's own update package: reads the release feed, downloads the full installer, keeps it
 // only when its size, SHA-512 and the publisher's Ed25519 signature all match, stages it, and
 // starts it when the officer agrees to restart. Nothing it downloads runs unverified.
-import { createHash, verify, type KeyObject } from 'node:crypto';
+import { createHash, type KeyObject } from 'node:crypto';
 import { mkdir, readFile, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { isNewerRelease, parseVersion, type UpdatePackageEvent } from '../src/shared/update-state';
 import { writeFileAtomic } from './atomic-file';
+import { packageProblem } from './package-signature';
 import { isSecureOrLoopback, publisherKey } from './installation';
 import { DEFAULT_REQUEST_TIMEOUT_MS, answerJson, outsideRequest } from './outside-request';
 import type { UpdateInstaller } from '../platform/types';
@@ -51,7 +52,7 @@ export interface UpdatePackage {
 
 export function createUpdatePackage(options: UpdatePackageOptions): UpdatePackage {
   let offered: Release | null = null;
-  let staged: { path: string; sha512: string } | null = null;
+  let staged: { path: string; sha512: string; release: Release } | null = null;
   const headers = { 'User-Agent': options.userAgent, Accept: 'application/json' };
 
   /** Runs one step; its failure is told as an event and thrown on. */
@@ -107,7 +108,7 @@ export function createUpdatePackage(options: UpdatePackageOptions): UpdatePackag
       if (answer.status < 200 || answer.status > 299) throw new Error(`${DOWNLOAD_NAME} answered HTTP ${answer.status}; nothing was kept.`);
       const sha512 = verifyInstaller(answer.body, release, key);
       const path = await stage(options.stagingFolder, `Corvane-Update-${release.version}${packageKind(release.file.url)}`, answer.body);
-      staged = { path, sha512 };
+      staged = { path, sha512, release };
       options.onEvent({ type: 'downloaded', version: release.version, releaseNotes: release.releaseNotes });
       return path;
     });
@@ -115,7 +116,7 @@ export function createUpdatePackage(options: UpdatePackageOptions): UpdatePackag
 
   async function install(): Promise<void> {
     if (!staged) throw new Error('Download the Corvane update before installing it.');
-    const { path, sha512 } = staged;
+    const { path, sha512, release } = staged;
     // The file waited on disk since it was verified; it must still be the same bytes.
     const bytes = await readFile(path).catch(() => null);
     if (!bytes || createHash('sha512').update(bytes).digest('base64') !== sha512) {
@@ -123,7 +124,8 @@ export function createUpdatePackage(options: UpdatePackageOptions): UpdatePackag
       await rm(path, { force: true });
       throw new Error('The staged Corvane update changed on disk after it was verified; it was deleted. Download it again.');
     }
-    await options.installer.run(path);
+    // The applier checks the same again on the bytes it unpacks: the file may change after this.
+    await options.installer.run(path, { ...release.file, publicKey: options.publicKey });
   }
 
   return { check, download, install };
@@ -131,15 +133,9 @@ export function createUpdatePackage(options: UpdatePackageOptions): UpdatePackag
 
 /** Checks the downloaded bytes against the feed; the SHA-512 (base64) when everything matches. */
 function verifyInstaller(bytes: Uint8Array, release: Release, key: KeyObject): string {
-  if (bytes.byteLength !== release.file.size) {
-    throw new Error(`The downloaded update has ${bytes.byteLength} bytes instead of ${release.file.size}; it was discarded.`);
-  }
-  const digest = createHash('sha512').update(bytes).digest();
-  if (!digest.equals(Buffer.from(release.file.sha512, 'base64'))) throw new Error('The downloaded update does not match its SHA-512 checksum; it was discarded.');
-  if (!verify(null, bytes, key, Buffer.from(release.file.signature, 'base64'))) {
-    throw new Error("The downloaded update is not signed with this installation's publisher key; it was discarded.");
-  }
-  return digest.toString('base64');
+  const problem = packageProblem(bytes, release.file, key);
+  if (problem) throw new Error(`The downloaded update ${problem}; it was discarded.`);
+  return createHash('sha512').update(bytes).digest('base64');
 }
 
 /** The staged file keeps the kind of package the feed named, so the installer step knows what it has. */

@@ -1,7 +1,8 @@
 // The update channel of the patrol build: checks (at start, every 6 hours, or when the officer
 // asks), the download with its progress, and the installation, which starts only on the
 // officer's consent and never while a patrol is active or paused.
-import { readFile } from 'node:fs/promises';
+import { readFile, readdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
 import {
   NOT_DOWNLOADED_MESSAGE,
   NOT_INSTALLED_MESSAGE,
@@ -17,6 +18,11 @@ import type { DiagnosticWriter } from './diagnostics';
 import { AUTOSAVE_FILE } from './patrol-file-names';
 import { createUpdatePackage, type UpdatePackage, type UpdatePackageOptions } from './update-package';
 import type { CommandTableOf, HostContext } from './types';
+import { oneLineText } from '../src/shared/outside-text';
+import { isRecord } from '../src/shared/records';
+import { UPDATE_REPORT_FILE } from '../platform/update-installer';
+import type { UpdateReport } from '../platform/update-apply';
+import { readTextFile } from './sliced-json';
 
 export const UPDATE_CHECK_INTERVAL_MS = 6 * 60 * 60 * 1000;
 export const UPDATE_STAGING_FOLDER = 'updates';
@@ -31,6 +37,8 @@ export interface UpdateServices {
   /** Quits Corvane once the installer has started (the installer restarts it). */
   quitForInstall(): Promise<void> | void;
   diagnostics?: DiagnosticWriter;
+  /** What the last update's applier reported, read at this start. */
+  lastInstall?: UpdateReport | null;
   /** Time limits, for tests. */
   feedTimeoutMs?: number;
   downloadTimeoutMs?: number;
@@ -47,6 +55,7 @@ export interface Updates {
 
 export function createUpdates(ctx: HostContext, services: UpdateServices): Updates {
   let state = initialUpdateState(ctx.displayVersion);
+  if (services.lastInstall?.outcome === 'not-installed') state = { ...state, status: 'error', error: services.lastInstall.message };
   let updatePackage: UpdatePackage | null = null;
   let runningCheck: Promise<UpdateState> | null = null;
   let runningDownload: Promise<string> | null = null;
@@ -159,4 +168,30 @@ export function createUpdates(ctx: HostContext, services: UpdateServices): Updat
       'update:install': () => install(),
     },
   };
+}
+
+const MAX_REPORT_CHARS = 64 * 1024;
+
+/**
+ * At start: what the last update's applier reported (read once, then gone); the build it
+ * replaced is removed once the new one has started (this start), and the staging folder is
+ * emptied of whatever an install or an interrupted download left (the old runtime's copy, the
+ * archive, the applier and its log).
+ */
+export async function settleLastUpdate(stagingFolder: string, packageFolder: string | null): Promise<UpdateReport | null> {
+  let report: UpdateReport | null = null;
+  try {
+    const raw: unknown = JSON.parse(await readTextFile(join(stagingFolder, UPDATE_REPORT_FILE), MAX_REPORT_CHARS));
+    if (isRecord(raw) && (raw.outcome === 'installed' || raw.outcome === 'not-installed') && typeof raw.message === 'string') {
+      report = { outcome: raw.outcome, message: oneLineText(raw.message, 600), at: typeof raw.at === 'string' ? raw.at : '' };
+    }
+  } catch {
+    // no report: no update was installed since the last start
+  }
+  // Only the package's own neighbour, never a path named in a file.
+  if (report?.outcome === 'installed' && packageFolder) await rm(`${packageFolder}.previous`, { recursive: true, force: true }).catch(() => {});
+  const leftovers = await readdir(stagingFolder).catch(() => [] as string[]);
+  // A file still in use (the applier's runtime on Windows, for a moment) goes at the next start.
+  await Promise.all(leftovers.map((name) => rm(join(stagingFolder, name), { recursive: true, force: true }).catch(() => {})));
+  return report;
 }

@@ -19,6 +19,10 @@ export const OBSERVATION_SOURCE = 'National Weather Service observation';
 export const FORECAST_SOURCE = 'National Weather Service hourly forecast (observation unavailable)';
 export const NO_LOCATION_MESSAGE = 'A valid town location is required for weather.';
 export const NO_OBSERVATION_MESSAGE = 'No recent NWS station observation found.';
+export const WEATHER_LOOKUP_TIMEOUT_MS = 25_000;
+/** Kept back from the stations for the forecast, the lookup's last resort. */
+const FORECAST_RESERVE_MS = 5_000;
+export const WEATHER_TIMEOUT_MESSAGE = 'The weather service did not answer in time; no weather was recorded.';
 const SERVICE_NAME = 'The weather service';
 /** Weather answers are small; a station list of a few hundred stations is well under this. */
 const MAX_WEATHER_ANSWER_BYTES = 8 * 1024 * 1024;
@@ -37,6 +41,8 @@ export interface WeatherDeps {
   now(): Date;
   /** Time limit of each request; 20 s unless given. */
   requestTimeoutMs?: number;
+  /** Time limit of the whole lookup, every request together; 25 s unless given. */
+  lookupTimeoutMs?: number;
 }
 
 export function weatherCommands(ctx: HostContext): CommandTable {
@@ -51,14 +57,18 @@ export function weatherCommands(ctx: HostContext): CommandTable {
 
 export async function getWeather(deps: WeatherDeps, latitude: number, longitude: number): Promise<WeatherResult> {
   if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) throw new Error(NO_LOCATION_MESSAGE);
+  // Six stations at 20 s each would keep the officer waiting two minutes: the stations share
+  // one limit, and the forecast keeps a few seconds of it.
+  const lookupEnd = Date.now() + (deps.lookupTimeoutMs ?? WEATHER_LOOKUP_TIMEOUT_MS);
+  const stationsEnd = lookupEnd - Math.min(FORECAST_RESERVE_MS, (deps.lookupTimeoutMs ?? WEATHER_LOOKUP_TIMEOUT_MS) / 5);
   const service = weatherService(deps);
-  const points = record(await service.get(serviceUrl(deps.serviceBase, pointsPath(latitude, longitude))));
+  const points = record(await service.get(serviceUrl(deps.serviceBase, pointsPath(latitude, longitude)), stationsEnd));
   const pointProperties = record(points.properties);
   try {
-    return await latestObservation(service, deps, pointProperties.observationStations, latitude, longitude);
+    return await latestObservation(service, deps, pointProperties.observationStations, latitude, longitude, stationsEnd);
   } catch (observationError) {
     if (!pointProperties.forecastHourly) throw observationError;
-    const forecast = record(await service.get(pointProperties.forecastHourly));
+    const forecast = record(await service.get(pointProperties.forecastHourly, lookupEnd));
     const periods = record(forecast.properties).periods;
     const first = Array.isArray(periods) ? periods[0] : undefined;
     if (!first || typeof first !== 'object') throw observationError;
@@ -72,14 +82,16 @@ async function latestObservation(
   stationsLink: unknown,
   latitude: number,
   longitude: number,
+  stationsEnd: number,
 ): Promise<WeatherResult> {
-  const stations = nearestStations(await service.get(stationsLink), latitude, longitude);
+  const stations = nearestStations(await service.get(stationsLink, stationsEnd), latitude, longitude);
   for (const station of stations) {
     let observation: ObservationProperties & { timestamp?: unknown };
     try {
-      const latest = await service.get(serviceUrl(deps.serviceBase, `/stations/${encodeURIComponent(station)}/observations/latest`));
+      const latest = await service.get(serviceUrl(deps.serviceBase, `/stations/${encodeURIComponent(station)}/observations/latest`), stationsEnd);
       observation = record(record(latest).properties);
-    } catch {
+    } catch (error) {
+      if (error instanceof Error && error.message === WEATHER_TIMEOUT_MESSAGE) throw error;
       continue;
     }
     if (!isFresh(observation.timestamp, deps.now())) continue;
@@ -89,8 +101,8 @@ async function latestObservation(
 }
 
 interface WeatherService {
-  /** One JSON answer from the service; the address must be on the service's own origin. */
-  get(link: unknown): Promise<unknown>;
+  /** One JSON answer from the service, by `until` (a Date.now() time); the address must be on the service's own origin. */
+  get(link: unknown, until: number): Promise<unknown>;
 }
 
 function weatherService(deps: WeatherDeps): WeatherService {
@@ -103,15 +115,20 @@ function weatherService(deps: WeatherDeps): WeatherService {
     Accept: 'application/geo+json, application/json',
   };
   return {
-    async get(link) {
+    async get(link, until) {
       const url = typeof link === 'string' ? safeLink(link, origin) : null;
       if (!url) throw new Error(`${SERVICE_NAME} pointed Corvane at an address outside ${new URL(origin).host}; Corvane did not follow it.`);
-      const answer = await outsideRequest(url, {
-        serviceName: SERVICE_NAME,
-        headers,
-        timeoutMs: deps.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
-        maxBytes: MAX_WEATHER_ANSWER_BYTES,
-      });
+      const requestLimit = deps.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+      const left = until - Date.now();
+      if (left <= 0) throw new Error(WEATHER_TIMEOUT_MESSAGE);
+      let answer;
+      try {
+        answer = await outsideRequest(url, { serviceName: SERVICE_NAME, headers, timeoutMs: Math.min(requestLimit, left), maxBytes: MAX_WEATHER_ANSWER_BYTES });
+      } catch (error) {
+        // The request's own limit keeps the platform's words; the lookup's limit has its sentence.
+        if (left < requestLimit && Date.now() >= until) throw new Error(WEATHER_TIMEOUT_MESSAGE);
+        throw error;
+      }
       if (answer.status < 200 || answer.status > 299) {
         throw new Error(`${SERVICE_NAME} answered HTTP ${answer.status} ${readableServiceText(answer.statusText, 80)}`.trim() + '.');
       }

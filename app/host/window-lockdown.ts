@@ -17,6 +17,10 @@ interface FrameInfo {
   parentId?: string;
 }
 
+interface ExecutionContext {
+  auxData?: { isDefault?: boolean; frameId?: string };
+}
+
 interface PausedRequest {
   requestId: string;
   request: { url: string };
@@ -82,6 +86,19 @@ export async function lockWindow(cdp: CdpPipe, lockdown: Lockdown): Promise<void
     if (from !== sessionId || frame.parentId || isWindowPage(frame.url, pageAddress)) return;
     void onPage('Page.navigate', { url: pageAddress });
   });
+  // A document can also be replaced without any navigation: a `javascript:` address that
+  // yields text puts a new document (without the bridge) in the page, under the page's own
+  // address. Each new main-frame document that no navigation announced is replaced by the page.
+  let navigated = true;
+  cdp.on('Page.frameNavigated', ({ frame }: { frame: FrameInfo }, from?: string) => {
+    if (from === sessionId && !frame.parentId) navigated = true;
+  });
+  cdp.on('Runtime.executionContextCreated', ({ context }: { context: ExecutionContext }, from?: string) => {
+    if (from !== sessionId || !context.auxData?.isDefault || context.auxData.frameId !== targetId) return;
+    if (navigated) navigated = false;
+    else void onPage('Page.navigate', { url: pageAddress });
+  });
+  await cdp.send('Runtime.enable', {}, sessionId);
   // Once the page has loaded, back and forward have nowhere to go.
   cdp.on('Page.loadEventFired', (_params: unknown, from?: string) => {
     if (from === sessionId) void onPage('Page.resetNavigationHistory');

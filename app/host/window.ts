@@ -25,6 +25,8 @@ const ENDED_AT_START = 'The browser ended at start.';
 export interface AppWindow extends WindowControl {
   /** Closes the browser; the window's close listener runs as for a close by the officer. */
   close(): Promise<void>;
+  /** Loads the window's page afresh (its bridge was lost). */
+  restorePage(): Promise<void>;
 }
 
 export interface BrowserLaunch {
@@ -96,10 +98,11 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
 
   let targetId: string;
   let windowId: number;
+  let restorePage: () => Promise<void>;
   try {
     targetId = await Promise.race([findPage(cdp), exited.then(() => Promise.reject(new Error(ENDED_AT_START)))]);
     await applyPermissionRules((method, params) => cdp.send(method, params), options.ownOrigin);
-    await showPage(cdp, targetId, options);
+    restorePage = await showPage(cdp, targetId, options);
     ({ windowId } = await cdp.send('Browser.getWindowForTarget', { targetId }));
   } catch (error) {
     // The pipe closes a moment before the exit is reported.
@@ -140,6 +143,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
       return (await bounds()).windowState === 'fullscreen';
     },
     close,
+    restorePage: () => restorePage(),
   };
 }
 
@@ -147,7 +151,7 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
 // window's title while a page loads, where every program on the desktop can read it. The host
 // puts the secret in the tab's session storage before each load of the page instead, before
 // the page's scripts run; the bridge takes it out again at once. Then the window goes to the page.
-async function showPage(cdp: CdpPipe, targetId: string, options: WindowOptions): Promise<void> {
+async function showPage(cdp: CdpPipe, targetId: string, options: WindowOptions): Promise<() => Promise<void>> {
   const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
   const page = new URL(options.address);
   const secret = decodeURIComponent(page.hash.slice(1));
@@ -156,7 +160,9 @@ async function showPage(cdp: CdpPipe, targetId: string, options: WindowOptions):
   await cdp.send('Page.enable', {}, sessionId);
   await lockWindow(cdp, { targetId, sessionId, pageAddress: page.href, guardScript: options.guardScript });
   await cdp.send('Page.addScriptToEvaluateOnNewDocument', { source }, sessionId);
-  await cdp.send('Page.navigate', { url: page.href }, sessionId);
+  const load = () => cdp.send('Page.navigate', { url: page.href }, sessionId).then(() => {});
+  await load();
+  return load;
 }
 
 /** The app window's page, on the blank start page until the host navigates it. */

@@ -24,8 +24,11 @@ export class MemoryClipboard implements Clipboard {
 export class UnavailableClipboard implements Clipboard {
   readonly kind = 'none' as const;
 
+  /** `missing`: the package that brings this desktop's clipboard program. */
+  constructor(private readonly missing: string) {}
+
   async writeText(): Promise<void> {
-    throw new Error('Corvane could not copy the text: this desktop has no clipboard program (install wl-clipboard, xclip or xsel).');
+    throw new Error(`Corvane could not copy the text: this desktop has no clipboard program. Install the package ${this.missing}.`);
   }
 
   async readText(): Promise<string> {
@@ -139,7 +142,8 @@ export function createLinuxClipboard(env: NodeJS.ProcessEnv = process.env): Clip
   if (env.WAYLAND_DISPLAY && onPath('wl-copy', env) && onPath('wl-paste', env)) return new ToolClipboard(WAYLAND_TOOL, env);
   if (env.DISPLAY && onPath('xclip', env)) return new ToolClipboard(X11_TOOL, env);
   if (env.DISPLAY && onPath('xsel', env)) return new ToolClipboard(XSEL_TOOL, env);
-  if (env.DISPLAY || env.WAYLAND_DISPLAY) return new UnavailableClipboard();
+  if (env.WAYLAND_DISPLAY) return new UnavailableClipboard('wl-clipboard');
+  if (env.DISPLAY) return new UnavailableClipboard('xclip');
   return new MemoryClipboard();
 }
 

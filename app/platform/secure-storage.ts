@@ -7,10 +7,13 @@ import { mkdir, open, stat } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { writeNewFileAtomic } from '../host/atomic-file';
 import { encodedCommandArguments, windowsPowerShellPath } from './powershell';
+import { fileErrorReason } from '../host/file-errors';
 
 export interface SecureStorage {
   /** Whether texts can be enciphered now: the user's key is at hand or could be made. */
   isAvailable(): Promise<boolean>;
+  /** Why texts cannot be enciphered now (which file, what is wrong with it), or null when they can. */
+  unavailableReason(): Promise<string | null>;
   encrypt(text: string): Promise<Uint8Array>;
   /** Fails when the bytes were altered or were not enciphered by this user's key. */
   decrypt(data: Uint8Array): Promise<string>;
@@ -44,8 +47,10 @@ const ownerOnlyFile: KeyWrapping = {
   async checkFile(path) {
     const info = await stat(path);
     const uid = process.getuid?.();
-    if (!info.isFile() || (info.mode & 0o077) !== 0 || (uid !== undefined && info.uid !== uid)) {
-      throw new Error('The secure storage key file may be read by other users.');
+    if (!info.isFile()) throw new Error(`The secure storage key file ${path} is not a regular file.`);
+    if (uid !== undefined && info.uid !== uid) throw new Error(`The secure storage key file ${path} belongs to another user.`);
+    if ((info.mode & 0o077) !== 0) {
+      throw new Error(`The secure storage key file ${path} may be read by other users (its mode is ${(info.mode & 0o777).toString(8).padStart(4, '0')}; it must be 0600).`);
     }
   },
 };
@@ -59,11 +64,17 @@ export class KeyFileSecureStorage implements SecureStorage {
   ) {}
 
   async isAvailable(): Promise<boolean> {
+    return (await this.unavailableReason()) === null;
+  }
+
+  async unavailableReason(): Promise<string | null> {
     try {
       await this.userKey();
-      return true;
-    } catch {
-      return false;
+      return null;
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      // The system's own errors name no file; Corvane's say which and what is wrong.
+      return typeof code === 'string' ? `The secure storage key file ${this.keyFile} could not be read or made: ${fileErrorReason(code)}.` : (error as Error).message;
     }
   }
 
@@ -143,7 +154,7 @@ export class KeyFileSecureStorage implements SecureStorage {
       throw error;
     }
     const key = await this.wrapping.unwrap(stored);
-    if (key.length !== KEY_BYTES) throw new Error('The secure storage key file is damaged.');
+    if (key.length !== KEY_BYTES) throw new Error(`The secure storage key file ${this.keyFile} is damaged: it holds ${key.length} bytes of key instead of ${KEY_BYTES}.`);
     return key;
   }
 }

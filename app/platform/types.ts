@@ -56,11 +56,22 @@ export interface Clipboard {
 }
 
 /** Starts a downloaded, verified Corvane installer. */
+/** A staged package as the release feed described it, with the publisher key that signed it. */
+export interface StagedPackage {
+  size: number;
+  sha512: string;
+  signature: string;
+  publicKey: string;
+}
+
 export interface UpdateInstaller {
   /** Whether this system's build can install its own updates. */
   readonly selfUpdating: boolean;
-  /** Starts the installer on its own, silently; it restarts Corvane when it is done. Corvane quits next. */
-  run(installerPath: string): Promise<void>;
+  /**
+   * Starts the installer on its own, silently; it restarts Corvane when it is done. Corvane quits
+   * next. `promised` is what the feed promised, for an installer that checks the bytes itself.
+   */
+  run(installerPath: string, promised: StagedPackage): Promise<void>;
 }
 
 export interface Platform {

@@ -1,25 +1,53 @@
 // Puts a verified Corvane package in place of the installed one, after Corvane has quit, then
-// starts the new one. Run on its own (node update-apply.mjs --wait-pid …), from a copy of the
-// runtime outside the package folder, so nothing in that folder is in use while it is replaced.
-// Node's own modules only: it must run from any folder.
+// starts the new one. Run on its own (node update-apply.mjs --wait-pid …) from copies of itself
+// and of the runtime in the staging folder, with that folder as its working folder, so nothing
+// in the package folder is in use while it is replaced. Whatever fails, the build that was
+// installed is put back and started, and the next start reads what happened in the report.
+// It is bundled on its own and must run from any folder.
 import { execFileSync, spawn } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join, normalize, sep } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
+import { renameWithRetry } from '../host/atomic-file';
+import { publisherKey } from '../host/installation';
+import { packageProblem, type PromisedPackage } from '../host/package-signature';
+
+/** What the feed promised for the package, checked again here on the bytes that are unpacked. */
+export interface ExpectedPackage extends PromisedPackage {
+  /** The installation's publisher key: base64 of the raw 32 bytes, or PEM. */
+  publicKey: string;
+}
 
 export interface ApplyOptions {
   /** The quitting Corvane, waited for before anything is touched. */
   waitPid: number;
-  /** The verified .tar.gz or .zip. */
+  /** The staged .tar.gz or .zip. */
   archive: string;
+  expected: ExpectedPackage;
   /** The installed package folder to replace. */
   packageFolder: string;
   /** Arguments for the new Corvane. */
   relaunchArgs: string[];
   log: string;
+  /** Where the outcome is written for the next start to read. */
+  report: string;
+}
+
+/** The outcome as the next start reads it. */
+export interface UpdateReport {
+  outcome: 'installed' | 'not-installed';
+  /** The sentence for the officer or the administrator. */
+  message: string;
+  at: string;
 }
 
 const WAIT_LIMIT_MS = 60_000;
+/** Antivirus, the search indexer or a sync client may hold a file of a whole package for a while. */
+const PACKAGE_RENAME_DELAYS_MS = Array.from({ length: 9 }, () => 500);
+/** A new build that ends within this time with a failure is taken as one that cannot start. */
+const NEW_BUILD_WATCH_MS = 15_000;
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function running(pid: number): boolean {
   try {
@@ -34,7 +62,7 @@ async function waitForExit(pid: number): Promise<void> {
   const until = Date.now() + WAIT_LIMIT_MS;
   while (running(pid)) {
     if (Date.now() > until) throw new Error(`Corvane (process ${pid}) did not quit.`);
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await pause(200);
   }
 }
 
@@ -65,33 +93,130 @@ export function extractZip(bytes: Buffer, into: string): void {
   }
 }
 
-/** Unpacks the archive beside the package folder, swaps the folders, and starts the new Corvane. */
-export async function applyUpdate(options: ApplyOptions): Promise<void> {
-  const note = (line: string) => appendFileSync(options.log, `${new Date().toISOString()} ${line}\n`);
-  await waitForExit(options.waitPid);
+/** Unpacks the verified bytes themselves (never the file again, which could have changed since). */
+function unpack(bytes: Buffer, zip: boolean, into: string): string {
+  rmSync(into, { recursive: true, force: true });
+  mkdirSync(into, { recursive: true });
+  if (zip) extractZip(bytes, into);
+  else execFileSync('tar', ['-xz', '-C', into, '--no-same-owner'], { input: bytes, stdio: ['pipe', 'ignore', 'pipe'], maxBuffer: 1024 * 1024 });
+  const top = readdirSync(into);
+  if (top.length !== 1 || !existsSync(join(into, top[0], 'app', 'main.mjs'))) throw new Error('the update package does not hold a Corvane package folder');
+  return join(into, top[0]);
+}
+
+/** Starts the Corvane in `folder`; resolves once it runs, or fails when it cannot be started. */
+function startCorvane(folder: string, args: readonly string[]): Promise<ReturnType<typeof spawn>> {
+  const runtime = join(folder, 'runtime', process.platform === 'win32' ? 'node.exe' : 'node');
+  return new Promise((resolve, reject) => {
+    // Its working folder is not the package folder, which the next update must be able to move.
+    const child = spawn(runtime, [join(folder, 'app', 'main.mjs'), ...args], { cwd: dirname(folder), detached: true, stdio: 'ignore', windowsHide: true });
+    child.once('error', reject);
+    child.once('spawn', () => resolve(child));
+  });
+}
+
+/** Whether the new build ended with a failure soon after it was started. */
+function failsAtStart(child: ReturnType<typeof spawn>, watchMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      child.removeAllListeners('exit');
+      child.unref();
+      resolve(false);
+    }, watchMs);
+    child.once('exit', (code, signal) => {
+      clearTimeout(timer);
+      resolve(code !== 0 || signal !== null);
+    });
+  });
+}
+
+/**
+ * Installs the staged package in place of the installed one and starts it; on any failure puts
+ * the installed build back and starts that instead. The outcome is written to the report.
+ */
+export async function applyUpdate(options: ApplyOptions): Promise<UpdateReport> {
+  const note = (line: string) => {
+    try {
+      appendFileSync(options.log, `${new Date().toISOString()} ${line}\n`);
+    } catch {
+      // the report still tells
+    }
+  };
+  const move = (from: string, to: string) => renameWithRetry(from, to, { delaysMs: PACKAGE_RENAME_DELAYS_MS });
   const folder = options.packageFolder;
   const incoming = `${folder}.incoming`;
   const previous = `${folder}.previous`;
-  rmSync(incoming, { recursive: true, force: true });
-  mkdirSync(incoming, { recursive: true });
-  if (options.archive.endsWith('.zip')) extractZip(readFileSync(options.archive), incoming);
-  else execFileSync('tar', ['-xzf', options.archive, '-C', incoming, '--no-same-owner']);
-  const top = readdirSync(incoming);
-  if (top.length !== 1 || !existsSync(join(incoming, top[0], 'app', 'main.mjs'))) throw new Error('The update package does not hold a Corvane package folder.');
-  rmSync(previous, { recursive: true, force: true });
-  renameSync(folder, previous);
+  let swapped = false;
   try {
-    renameSync(join(incoming, top[0]), folder);
+    await waitForExit(options.waitPid);
+    const bytes = readFileSync(options.archive);
+    const problem = packageProblem(bytes, options.expected, publisherKey(options.expected.publicKey));
+    if (problem) throw new Error(`the staged package changed after it was downloaded: it ${problem}`);
+    const unpacked = unpack(bytes, options.archive.toLowerCase().endsWith('.zip'), incoming);
+    rmSync(options.archive, { force: true });
+    rmSync(previous, { recursive: true, force: true });
+    await move(folder, previous);
+    try {
+      await move(unpacked, folder);
+    } catch (error) {
+      await move(previous, folder);
+      throw error;
+    }
+    swapped = true;
+    rmSync(incoming, { recursive: true, force: true });
+    // Told before the new build starts, which reads it and then removes the replaced build.
+    const report: UpdateReport = { outcome: 'installed', message: `The Corvane update ${versionOf(unpacked)} was installed.`, at: new Date().toISOString() };
+    writeReport(options.report, report);
+    note(`installed; the replaced build waits in ${previous} until the new one has started`);
+    const child = await startCorvane(folder, options.relaunchArgs);
+    if (await failsAtStart(child, NEW_BUILD_WATCH_MS)) throw new Error('the new Corvane ended as soon as it started');
+    return report;
   } catch (error) {
-    renameSync(previous, folder); // the installed Corvane stays as it was
-    throw error;
+    const reason = (error as Error).message;
+    note(`The update could not be installed: ${reason}`);
+    // The new build does not start: the one that ran before goes back in its place (unless the
+    // new one got far enough to remove it, when it stays).
+    if (swapped && existsSync(previous)) {
+      const failed = `${folder}.failed`;
+      rmSync(failed, { recursive: true, force: true });
+      try {
+        await move(folder, failed);
+        try {
+          await move(previous, folder);
+          rmSync(failed, { recursive: true, force: true });
+        } catch (restoreError) {
+          note(`The installed build could not be put back: ${(restoreError as Error).message}`);
+          await move(failed, folder);
+        }
+      } catch (restoreError) {
+        note(`The new build could not be moved aside: ${(restoreError as Error).message}`);
+      }
+    }
+    rmSync(incoming, { recursive: true, force: true });
+    rmSync(options.archive, { force: true });
+    const report: UpdateReport = { outcome: 'not-installed', message: `The Corvane update could not be installed (${reason}). The installed Corvane was started again.`, at: new Date().toISOString() };
+    writeReport(options.report, report);
+    await startCorvane(folder, options.relaunchArgs).then(
+      (child) => child.unref(),
+      (startError: Error) => note(`The installed Corvane could not be started again: ${startError.message}`),
+    );
+    return report;
   }
-  rmSync(incoming, { recursive: true, force: true });
-  rmSync(previous, { recursive: true, force: true });
-  note(`installed ${top[0]}`);
-  const runtime = join(folder, 'runtime', process.platform === 'win32' ? 'node.exe' : 'node');
-  const child = spawn(runtime, [join(folder, 'app', 'main.mjs'), ...options.relaunchArgs], { detached: true, stdio: 'ignore', windowsHide: true });
-  child.unref();
+}
+
+/** The version in an unpacked package folder's name (corvane-3.2.0-linux-x64). */
+function versionOf(unpacked: string): string {
+  return /-(\d+\.\d+\.\d+[^-]*)-/.exec(unpacked.slice(unpacked.lastIndexOf(sep) + 1))?.[1] ?? '';
+}
+
+function writeReport(path: string, report: UpdateReport): void {
+  const temp = `${path}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temp, JSON.stringify(report));
+    renameSync(temp, path);
+  } catch {
+    rmSync(temp, { force: true });
+  }
 }
 
 function optionsFrom(argv: readonly string[]): ApplyOptions {
@@ -104,16 +229,23 @@ function optionsFrom(argv: readonly string[]): ApplyOptions {
   return {
     waitPid: Number(value('--wait-pid')),
     archive: value('--archive'),
+    expected: { size: Number(value('--size')), sha512: value('--sha512'), signature: value('--signature'), publicKey: value('--public-key') },
     packageFolder: value('--package'),
     log: value('--log'),
+    report: value('--report'),
     relaunchArgs: rest >= 0 ? argv.slice(rest + 1) : [],
   };
 }
 
 if (process.argv.includes('--wait-pid')) {
   const options = optionsFrom(process.argv.slice(2));
-  applyUpdate(options).catch((error: Error) => {
-    appendFileSync(options.log, `${new Date().toISOString()} The update could not be installed: ${error.message}\n`);
-    process.exitCode = 1;
-  });
+  applyUpdate(options).then(
+    (report) => {
+      process.exitCode = report.outcome === 'installed' ? 0 : 1;
+    },
+    (error: Error) => {
+      appendFileSync(options.log, `${new Date().toISOString()} The update could not be installed: ${error.message}\n`);
+      process.exitCode = 1;
+    },
+  );
 }

@@ -7,6 +7,9 @@ import { copyFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { UpdateInstaller } from './types';
 
+/** The applier's report of its outcome, in the staging folder, read by the next start. */
+export const UPDATE_REPORT_FILE = 'update-result.json';
+
 export interface PackageInstallerOptions {
   os: string;
   /** The installed package folder (the one holding app/, build/ and runtime/). */
@@ -27,7 +30,7 @@ export function packageUpdateInstaller(options: PackageInstallerOptions): Update
   const kind = packageArchiveKind(options.os);
   return {
     selfUpdating: true,
-    async run(stagedPath) {
+    async run(stagedPath, promised) {
       if (!stagedPath.toLowerCase().endsWith(kind)) {
         throw new Error('This Corvane update is not a Corvane package for this computer; ask your administrator to install it.');
       }
@@ -41,10 +44,17 @@ export function packageUpdateInstaller(options: PackageInstallerOptions): Update
       } catch {
         throw new Error('The Corvane update could not be prepared for installing: its helper could not be copied.');
       }
-      const args = [applierCopy, '--wait-pid', String(options.pid ?? process.pid), '--archive', stagedPath, '--package', options.packageFolder, '--log', join(staging, 'update-apply.log'), '--', ...options.relaunchArgs];
+      const args = [
+        applierCopy,
+        ...['--wait-pid', String(options.pid ?? process.pid), '--archive', stagedPath, '--package', options.packageFolder],
+        ...['--size', String(promised.size), '--sha512', promised.sha512, '--signature', promised.signature, '--public-key', promised.publicKey],
+        ...['--log', join(staging, 'update-apply.log'), '--report', join(staging, UPDATE_REPORT_FILE), '--', ...options.relaunchArgs],
+      ];
       await new Promise<void>((resolve, reject) => {
-        // Arguments as an array, never through a shell.
-        const child = spawn(runtimeCopy, args, { detached: true, stdio: 'ignore', windowsHide: true });
+        // Arguments as an array, never through a shell. Its working folder is the staging folder:
+        // inherited from a Corvane started by double-click it would be the package folder, which
+        // Windows then refuses to move.
+        const child = spawn(runtimeCopy, args, { cwd: staging, detached: true, stdio: 'ignore', windowsHide: true });
         child.once('error', () => reject(new Error('The Corvane update could not be started.')));
         child.once('spawn', () => {
           child.unref();

@@ -160,6 +160,17 @@ describe('activities and notes logged during a drive through an agency place', (
   });
 
   it('keeps the note out of the narrative, the copy, the text and route exports and the diagnostic log', async () => {
+    // The car stands at the school, its receiver still reporting, while the officer ends and exports.
+    const standing = [0, 1, 2, 3].map((i) => ({ ...stop, speed: 0, heading: null, latitude: stop.latitude + (i % 2) * 0.000008 }));
+    const stopReporting = world.keepReporting(standing);
+    try {
+      await endAndExport();
+    } finally {
+      await stopReporting();
+    }
+  });
+
+  async function endAndExport(): Promise<void> {
     await page.click('#endPatrolBtn');
     await page.click('#confirmAcceptBtn');
     await page.waitForSelector('#reviewScreen.active');
@@ -179,8 +190,8 @@ describe('activities and notes logged during a drive through an agency place', (
       await page.click('#fileChooserAccept');
       await toast(done);
     };
-    await saveThroughChooser('#saveNarrativeBtn', 'narrative.txt', 'Patrol narrative saved.');
-    await saveThroughChooser('#saveReviewRouteBtn', 'route.gpx', 'Patrol route saved.');
+    await saveThroughChooser('#saveNarrativeBtn', 'narrative.txt', 'Saved to Documents/narrative.txt');
+    await saveThroughChooser('#saveReviewRouteBtn', 'route.gpx', 'Saved to Documents/route.gpx');
     await page.click('#savePatrolBtn');
     await page.waitForFunction(() => document.getElementById('toast')?.textContent?.startsWith('Patrol saved automatically: '));
     await page.click('#openSettingsBtn');
@@ -210,5 +221,5 @@ describe('activities and notes logged during a drive through an agency place', (
       expect(await seriousFindings(page), `${size.width}×${size.height}`).toEqual([]);
     }
     expect(world.window.errors).toEqual([]);
-  });
+  }
 });

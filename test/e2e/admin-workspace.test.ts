@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { ADMIN_PAGE_POLICY } from '../../app/host/server';
+import { PAGE_POLICY } from '../../app/host/server';
 import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
 import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME } from '../../demo/agency-service/sample-agency';
 import { startFeatureService, type FeatureService } from '../../demo/feature-service/server';
@@ -142,9 +142,9 @@ async function accessible(name: string): Promise<void> {
 describe('the admin mapping workspace', () => {
   it('is served with a policy that admits only its own scripts and connections', async () => {
     const response = await fetch(`${host.origin}/admin.html`);
-    expect(response.headers.get('content-security-policy')).toBe(ADMIN_PAGE_POLICY);
-    expect(ADMIN_PAGE_POLICY).toMatch(/script-src 'self';.*connect-src 'self'/);
-    expect((await fetch(`${host.origin}/index.html`)).headers.get('content-security-policy')).toBeNull();
+    expect(response.headers.get('content-security-policy')).toBe(PAGE_POLICY);
+    expect(PAGE_POLICY).toMatch(/script-src 'self';.*connect-src 'self'/);
+    expect((await fetch(`${host.origin}/index.html`)).headers.get("content-security-policy")).toBe(PAGE_POLICY);
   });
 
   it('lists the admin grants after Refresh access and downloads a town of base roads', async () => {

@@ -1,9 +1,11 @@
 // The window on a real X display (Debian's Xvfb): an app window with no browser controls, and
 // it stays one whatever the officer presses, clicks or drops.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { startHost, tempFolder, type RunningHost } from '../support/host';
+import { userDataWith } from '../support/patrol-page';
+import { samplePatrol } from '../support/patrol-samples';
 import { pause, until } from '../support/until';
 import { debuggingPort, openPageSession, pageTargets, recordingBrowser, type PageSession, type RecordingBrowser } from '../support/window-browser';
 import { startXDisplay, type XDisplay } from '../support/x-display';
@@ -52,13 +54,28 @@ function press(window: XWindow, keys: string): void {
   display.run('xdotool', ['key', '--clearmodifiers', keys]);
 }
 
-async function startWindowHost(admin = false): Promise<{ host: RunningHost; window: XWindow }> {
-  const host = await startHost({ admin, env: { ...display.env, CORVANE_BROWSER: browser.command }, args: [], readyLine: /window open/ });
+async function startWindowHost(admin = false, env: NodeJS.ProcessEnv = {}): Promise<{ host: RunningHost; window: XWindow }> {
+  const host = await startHost({ admin, env: { ...display.env, CORVANE_BROWSER: browser.command, ...env }, args: [], readyLine: /window open/ });
   const title = admin ? 'Corvane - Admin' : 'Corvane';
   // While a page loads the title is its address for a moment, so the window is taken as it is seen.
   let shown: XWindow | undefined;
   await until(() => (shown = shownWindows().find((window) => window.title === title)) !== undefined, `the window titled ${title}`);
   return { host, window: shown! };
+}
+
+/** A session on the patrol page once it is ready (the target list may lag behind a navigation). */
+async function readyPage(port: number, pageAddress: string): Promise<PageSession> {
+  const ready = `location.href === ${JSON.stringify(pageAddress)} && document.body?.dataset.ready === "true"`;
+  let page: PageSession | null = null;
+  await until(async () => {
+    const target = (await pageTargets(port)).find((candidate) => candidate.url === pageAddress);
+    if (!target) return false;
+    const session = await openPageSession(target);
+    if (await session.evaluate(ready).catch(() => false)) page = session;
+    else session.close();
+    return page === session;
+  }, 'the patrol page to be ready');
+  return page!;
 }
 
 describe('the patrol window on a display', () => {
@@ -68,18 +85,9 @@ describe('the patrol window on a display', () => {
   let page: PageSession;
   const pageAddress = () => `${host.origin}/index.html`;
 
-  /** A session on the patrol page once it is ready (the target list may lag behind a navigation). */
   async function openPage(): Promise<void> {
     page?.close();
-    const ready = `location.href === ${JSON.stringify(pageAddress())} && document.body?.dataset.ready === "true"`;
-    await until(async () => {
-      const target = (await pageTargets(port)).find((candidate) => candidate.url === pageAddress());
-      if (!target) return false;
-      const session = await openPageSession(target);
-      if (await session.evaluate(ready).catch(() => false)) page = session;
-      else session.close();
-      return page === session;
-    }, 'the patrol page to be ready');
+    page = await readyPage(port, pageAddress());
   }
 
   /** Marks the page's document, so a test can tell it is still the same one. */
@@ -167,10 +175,99 @@ describe('the patrol window on a display', () => {
     await until(() => page.evaluate('history.length === 1'), 'the history to be cleared');
   });
 
+  it('refuses a javascript: address under its own policy', async () => {
+    await markPage();
+    await page.evaluate(`void (location.href = 'javascript:"<p>gone</p>"')`);
+    await expectUntouched();
+    expect(await page.evaluate('document.body.dataset.ready')).toBe('true');
+  });
+
+  // With the policy set aside (as a flaw in it would), a document replaced under the page's own
+  // address, without any navigation, must still be noticed.
+  it('puts its page back when a javascript: address replaced its document', async () => {
+    await page.send('Page.setBypassCSP', { enabled: true });
+    await page.send('Page.reload');
+    await until(() => page.evaluate('document.body?.dataset.ready === "true" && window.untouched === undefined').then(Boolean, () => false), 'the page to reload');
+    await markPage();
+    await page.evaluate(`void (location.href = 'javascript:"<p>gone</p>"')`);
+    await openPage();
+    expect(await page.evaluate('wendrel.appInfo().then((info) => info.name)')).toBe('Corvane');
+    expect(await page.evaluate('window.untouched')).toBeUndefined();
+  });
+
+  // However a script took the bridge away (here: closed from the debugging session, which sees
+  // the socket the page's own scripts cannot), the page cannot reach the host again until loaded.
+  it('loads its page afresh when the page lost its bridge and has not got it back', async () => {
+    await markPage();
+    const { objects } = await page.send('Runtime.queryObjects', { prototypeObjectId: (await page.send('Runtime.evaluate', { expression: 'WebSocket.prototype' })).result.objectId });
+    await page.send('Runtime.callFunctionOn', { objectId: objects.objectId, functionDeclaration: 'function () { for (const socket of this) socket.close(); }' });
+    await until(async () => (await page.evaluate('window.untouched === true').catch(() => false)) === false, 'the page to be loaded afresh', 20_000);
+    await openPage();
+    expect(await page.evaluate('wendrel.appInfo().then((info) => info.name)')).toBe('Corvane');
+    expect(await page.evaluate('window.untouched')).toBeUndefined();
+  });
+
   it('ends the host when the officer closes the window', async () => {
     press(window, 'ctrl+w');
     expect(await host.exited).toBe(0);
     await until(() => shownWindows().length === 0, 'the window to go');
+  });
+});
+
+describe('the patrol window on a display during a patrol', () => {
+  let host: RunningHost;
+  let window: XWindow;
+  let page: PageSession;
+  let dataDir: string;
+  const autosaved = () => JSON.parse(readFileSync(join(dataDir, 'Wendrel', 'active-patrol.json'), 'utf8'));
+  const dialogOpen = async (id: string) => (await page.evaluate(`document.getElementById(${JSON.stringify(id)}).open === true`)) === true;
+
+  beforeAll(async () => {
+    // An unfinished patrol in the autosave, taken up from the start-up offer.
+    dataDir = userDataWith({ autosave: { ...samplePatrol({ status: 'active', endedAt: null }) } });
+    ({ host, window } = await startWindowHost(false, { CORVANE_DATA_DIR: dataDir }));
+    page = await readyPage(debuggingPort(join(dataDir, 'Wendrel', 'window-profile')), `${host.origin}/index.html`);
+    await until(() => dialogOpen('recoveryDialog'), 'the offer of the autosaved patrol');
+    await page.evaluate(`document.getElementById('recoveryResumeBtn').click()`);
+    await until(async () => (await page.evaluate(`document.getElementById('liveScreen').classList.contains('active')`)) === true, 'the live screen');
+  });
+
+  afterAll(async () => {
+    page?.close();
+    await host?.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('goes full screen as a window through the host, never as an element of the page', async () => {
+    expect(await page.evaluate('wendrel.setZezodaDazuvFullscreen(true)')).toBe(true);
+    // The browser's own full screen, the window's state (no window manager here resizes it).
+    const windowFullscreen = async () => (await page.evaluate(`matchMedia('(display-mode: fullscreen)').matches`)) === true;
+    await until(windowFullscreen, 'the window in full screen');
+    expect(await page.evaluate('document.fullscreenElement === null')).toBe(true);
+    // The host reads the window's state back after each change.
+    expect(await page.evaluate('wendrel.setZezodaDazuvFullscreen(false)')).toBe(false);
+  });
+
+  it('ignores F5, and Ctrl+W asks before Corvane ends with the patrol kept for the next start', async () => {
+    await page.evaluate('window.untouched = true');
+    press(window, 'F5');
+    press(window, 'ctrl+r');
+    await pause(SETTLE_MS);
+    expect(await page.evaluate('window.untouched === true')).toBe(true);
+
+    press(window, 'ctrl+w');
+    await until(() => dialogOpen('confirmDialog'), 'the question before closing');
+    expect(await page.evaluate(`document.getElementById('confirmMessage').textContent`)).toBe('End Corvane during a patrol? The patrol is kept and offered again at the next start.');
+    await page.evaluate(`document.getElementById('confirmCancelBtn').click()`);
+    await pause(SETTLE_MS);
+    expect(shownWindows().map(({ title }) => title)).toEqual(['Corvane']);
+
+    press(window, 'ctrl+w');
+    await until(() => dialogOpen('confirmDialog'), 'the question again');
+    await page.evaluate(`document.getElementById('confirmAcceptBtn').click()`);
+    expect(await host.exited).toBe(0);
+    await until(() => shownWindows().length === 0, 'the window to go');
+    expect(autosaved()).toMatchObject({ status: 'active' });
   });
 });
 

@@ -118,10 +118,17 @@ describe('the department layer in a Hartford patrol', () => {
   it('changes the layer in review, and the resumed patrol logs none of its roads a second time', async () => {
     const { page } = world;
     const logged = roadsOf(world.autosave());
-    await page.click('#endPatrolBtn');
-    await page.click('#confirmAcceptBtn');
-    await page.waitForSelector('#reviewScreen.active');
-    await until(() => world.autosave()?.status === 'review', 'the ended patrol in the autosave');
+    // The car stands on Lookout Rd, its receiver still reporting, while the officer ends the patrol.
+    const parked = fixesAlong(PATHS.lookout, 3).at(-1)!;
+    const stopReporting = world.keepReporting([0, 1].map((i) => ({ ...parked, speed: 0, heading: null, latitude: parked.latitude + i * 0.000008 })));
+    try {
+      await page.click('#endPatrolBtn');
+      await page.click('#confirmAcceptBtn');
+      await page.waitForSelector('#reviewScreen.active');
+      await until(() => world.autosave()?.status === 'review', 'the ended patrol in the autosave');
+    } finally {
+      await stopReporting();
+    }
 
     // Off and on again: the prepared roads and the road matcher are built anew twice.
     await openDepartmentSection(page);

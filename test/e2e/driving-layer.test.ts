@@ -74,7 +74,10 @@ describe.concurrent('switching during a drive', { timeout: DRIVE_TEST_MS }, () =
     expect(first).toBeLessThanOrEqual(5);
     expect(shown.slice(first).every(Boolean)).toBe(true);
     expect(run.window.sent.filter((request) => request.channel === 'zezodadazuv:fullscreen').map((request) => request.args)).toEqual([[true]]);
-    expect(await run.page.evaluate(() => document.activeElement?.id)).toBe('mobileTrafficStopBtn');
+    // The layer's region has the focus, not a tile: a stray Enter starts nothing.
+    expect(await run.page.evaluate(() => document.activeElement?.id)).toBe('zezodaDazuvScreen');
+    await run.page.keyboard.press('Enter');
+    expect(await run.page.evaluate(() => [document.querySelectorAll('dialog[open]').length, document.activeElement?.id])).toEqual([0, 'zezodaDazuvScreen']);
     expect(await run.page.textContent('#zdAreaLabel')).toBe('STATEWIDE · Vermont');
     expect(await run.page.textContent('#zdAccuracy')).toBe('GPS ±16 ft');
   });

@@ -90,7 +90,7 @@ describe('saving the narrative through the chooser', () => {
     await page.click('#fileChooserAccept');
 
     const target = join(documents, 'Narratives', 'Corvane_Hartford_2026-10-03.txt');
-    expect(await saving).toEqual({ result: { canceled: false, filePath: target } });
+    expect(await saving).toEqual({ result: { canceled: false, filePath: target, shownPath: join('Documents', 'Narratives', 'Corvane_Hartford_2026-10-03.txt') } });
     expect(readFileSync(target)).toEqual(Buffer.from(NARRATIVE, 'utf8'));
     expect(await chooserOpen()).toBe(false);
   });
@@ -120,7 +120,7 @@ describe('saving the narrative through the chooser', () => {
     expect(readFileSync(join(documents, 'earlier.txt'), 'utf8')).toBe('an earlier narrative\r\n');
 
     await page.click('#fileChooserAccept');
-    expect(await saving).toEqual({ result: { canceled: false, filePath: join(documents, 'earlier.txt') } });
+    expect(await saving).toEqual({ result: { canceled: false, filePath: join(documents, 'earlier.txt'), shownPath: join('Documents', 'earlier.txt') } });
     expect(readFileSync(join(documents, 'earlier.txt'), 'utf8')).toBe(NARRATIVE);
   });
 
@@ -137,7 +137,7 @@ describe('saving the narrative through the chooser', () => {
     await page.fill('#fileChooserName', 'shift-notes');
     await page.click('#fileChooserAccept');
     // A name without an extension gets the filter's, as on the officer's Windows terminal.
-    expect(await saving).toEqual({ result: { canceled: false, filePath: join(home, 'shift-notes.txt') } });
+    expect(await saving).toEqual({ result: { canceled: false, filePath: join(home, 'shift-notes.txt'), shownPath: 'shift-notes.txt' } });
     expect(readFileSync(join(home, 'shift-notes.txt'), 'utf8')).toBe(NARRATIVE);
   });
 });

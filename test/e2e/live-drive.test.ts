@@ -116,4 +116,22 @@ describe('a recorded drive over a town line, past ramps, beside a parallel road,
     expect(world.autosave()!.roads.at(-1)).toMatchObject({ name: 'Old Mill Rd', town: '', source: 'manual' });
     expect(world.window.errors).toEqual([]);
   });
+
+  it('ends a paused patrol with the receiver still reporting, and the header follows it into review', async () => {
+    const { page } = world;
+    const gpsStatus = async () => [await page.textContent('#gpsLabel'), await page.textContent('#gpsDetail')];
+    const stopReporting = world.keepReporting(standing, FIX_EVERY_MS);
+    try {
+      await page.click('#pausePatrolBtn');
+      await until(async () => (await gpsStatus()).join(' | ') === 'Patrol paused | GPS road logging stopped', 'the paused header');
+      await page.click('#endPatrolBtn');
+      await page.click('#confirmAcceptBtn');
+      await page.waitForSelector('#reviewScreen.active');
+      await until(() => world.autosave()?.status === 'review', 'the ended patrol in the autosave');
+      await until(async () => (await gpsStatus()).join(' | ') === 'GPS off — review only | No roads or locations will be added', 'the header of a patrol in review');
+    } finally {
+      await stopReporting();
+    }
+    expect(world.window.errors).toEqual([]);
+  });
 });

@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { toastText } from '../support/patrol-page';
 import { addTown, preparePatrol, startSetupWorld, type SetupWorld } from '../support/setup-world';
 import { until } from '../support/until';
+import { formatDateTime } from '../../app/src/shared/date-time';
 
 const HARTFORD = { latitude: 43.6485, longitude: -72.3193 };
 const text = (page: Page, selector: string) => page.textContent(selector);
@@ -229,4 +230,50 @@ describe('a statewide patrol', () => {
     expect(await text(page, '#roadCheckText')).toBe('3 municipalities ready offline.');
     expect(world.window.errors).toEqual([]);
   }, 60_000);
+});
+
+describe('the patrol start', () => {
+  // The host serves one window for its run: each case has its own host and window.
+  let world: SetupWorld;
+  beforeEach(async () => {
+    world = await startSetupWorld({ clock: true, geolocation: HARTFORD });
+  }, 60_000);
+  afterEach(() => world?.close());
+
+  const pageNow = () => world.page.evaluate(() => Date.now());
+
+  it('follows the clock while untouched, and a patrol started minutes after the window opened starts at the press', async () => {
+    const { page } = world;
+    const opened = await pageNow();
+    expect(await page.inputValue('#patrolStartInput')).toBe(formatDateTime(opened));
+    // The officer gets the car ready before pressing Start.
+    await page.clock.fastForward('03:00');
+    expect(await page.inputValue('#patrolStartInput')).toBe(formatDateTime(await pageNow()));
+    await addTown(page, 'Hartford');
+    await preparePatrol(page);
+    const before = await pageNow();
+    await page.click('#startPatrolBtn');
+    await page.waitForSelector('#liveScreen.active');
+    const after = await pageNow();
+    await until(() => world.autosave() !== null, 'the autosave');
+    const startedAt = Date.parse(world.autosave()!.startedAt);
+    expect(startedAt).toBeGreaterThanOrEqual(before);
+    expect(startedAt).toBeLessThanOrEqual(after);
+    expect(startedAt - opened).toBeGreaterThanOrEqual(3 * 60_000);
+  });
+
+  it('keeps an entry the officer typed as typed, however long the window waits', async () => {
+    const { page } = world;
+    const typed = formatDateTime((await pageNow()) - 45 * 60_000);
+    await page.fill('#patrolStartInput', typed);
+    await page.press('#patrolStartInput', 'Tab');
+    await page.clock.fastForward('02:00');
+    expect(await page.inputValue('#patrolStartInput')).toBe(typed);
+    await addTown(page, 'Hartford');
+    await preparePatrol(page);
+    await page.click('#startPatrolBtn');
+    await page.waitForSelector('#liveScreen.active');
+    await until(() => world.autosave() !== null, 'the autosave');
+    expect(formatDateTime(world.autosave()!.startedAt)).toBe(typed);
+  });
 });

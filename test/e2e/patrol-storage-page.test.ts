@@ -167,7 +167,7 @@ describe('saving the narrative from the review screen', () => {
     await page.click('#fileChooserAccept');
 
     const target = join(home, 'Documents', 'Shift 12.txt');
-    expect(await saving).toEqual({ canceled: false, filePath: target });
+    expect(await saving).toEqual({ canceled: false, filePath: target, shownPath: join('Documents', 'Shift 12.txt') });
     expect(readFileSync(target, 'utf8')).toBe(narrative);
     expect(await shownScreens(page)).toEqual(['reviewScreen']);
     expect(window.errors).toEqual([]);

@@ -357,7 +357,7 @@ describe('the start-up offer of an autosaved patrol', () => {
     return window;
   }
 
-  it('is dropped for this run by Escape, cleared for good by Discard', async () => {
+  it('is dropped for this run by Escape, cleared for good by Discard once the officer confirms it', async () => {
     const first = await open();
     await first.page.waitForSelector('#recoveryDialog[open]');
     expect(await first.page.textContent('#recoveryText')).toMatch(/^Corvane recovered a completed patrol awaiting export for Hartford, started \d\d:\d\d\.$/);
@@ -368,9 +368,20 @@ describe('the start-up offer of an autosaved patrol', () => {
 
     const second = await open();
     await second.page.waitForSelector('#recoveryDialog[open]');
+    // One tap never deletes a patrol: the page asks first, and Keep keeps the offer.
     await second.page.click('#recoveryDiscardBtn');
+    await second.page.waitForSelector('#confirmDialog[open]');
+    expect(await second.page.textContent('#confirmMessage')).toBe('Discard this unfinished patrol? It cannot be recovered.');
+    expect(await second.page.locator('#confirmDialog button').allTextContents()).toEqual(['Keep', 'Discard']);
+    await second.page.click('#confirmCancelBtn');
+    await second.page.waitForSelector('#confirmDialog', { state: 'hidden' });
+    expect(await second.page.isVisible('#recoveryDialog')).toBe(true);
+    expect(second.channels()).not.toContain('session:clear');
+    await second.page.click('#recoveryDiscardBtn');
+    await second.page.click('#confirmAcceptBtn');
     await second.page.waitForSelector('#recoveryDialog', { state: 'hidden' });
     expect(second.channels()).toContain('session:clear');
+    await second.page.waitForFunction(() => /^Discarded the unfinished patrol of Hartford, started \d\d:\d\d\.$/.test(document.getElementById('toast')?.textContent ?? ''));
 
     const third = await open();
     expect(third.channels()).toContain('session:load');

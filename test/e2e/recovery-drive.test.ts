@@ -103,10 +103,16 @@ describe('a patrol taken up again after its host was killed mid-drive', () => {
 
   it('ends into review with the narrative of exactly what was logged, and logs on when resumed from review', async () => {
     const { page } = world;
-    await page.click('#endPatrolBtn');
-    await page.click('#confirmAcceptBtn');
-    await page.waitForSelector('#reviewScreen.active');
-    await until(() => world.autosave()?.status === 'review', 'the ended patrol in the autosave');
+    // The car stands, its receiver still reporting, while the officer ends the patrol.
+    const stopReporting = world.keepReporting(standing, FIX_EVERY_MS);
+    try {
+      await page.click('#endPatrolBtn');
+      await page.click('#confirmAcceptBtn');
+      await page.waitForSelector('#reviewScreen.active');
+      await until(() => world.autosave()?.status === 'review', 'the ended patrol in the autosave');
+    } finally {
+      await stopReporting();
+    }
     const ended = world.autosave()! as PatrolRecord;
     const narrative = await page.textContent('#narrativeText');
     expect(narrative).toBe(generateNarrative(ended));

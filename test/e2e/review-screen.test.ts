@@ -162,7 +162,7 @@ describe('closing out a patrol', () => {
     await page.click('#saveNarrativeBtn');
     expect(await chooserProposal()).toMatch(/^Corvane_Hartford_\d{4}-\d\d-\d\d\.txt$/);
     await chooseInDocuments('Shift narrative.txt');
-    await waitForToast('Patrol narrative saved.');
+    await waitForToast('Saved to Documents/Shift narrative.txt');
     const bytes = readFileSync(join(folders.documents, 'Shift narrative.txt'));
     expect(bytes).toEqual(Buffer.from(await shownNarrative(), 'utf8'));
     expect(bytes.includes(Buffer.from('\r\n'))).toBe(true);
@@ -185,7 +185,7 @@ describe('closing out a patrol', () => {
     await page.click('#saveReviewRouteBtn');
     expect(await chooserProposal()).toMatch(/^Corvane_Hartford_\d{4}-\d\d-\d\d\.gpx$/);
     await chooseInDocuments('route.gpx');
-    await waitForToast('Patrol route saved.');
+    await waitForToast('Saved to Documents/route.gpx');
     const gpx = readFileSync(join(folders.documents, 'route.gpx'), 'utf8');
     expect(gpx.match(/<trkpt /g)).toHaveLength(30);
     for (const secret of [PRIVATE_NOTE, '26QZT000123', 'Overcast']) expect(gpx).not.toContain(secret);

@@ -78,7 +78,7 @@ describe('the Saved Patrols screen', () => {
     await page.selectOption('#fileChooserFilter', { label: 'GeoJSON Route (*.geojson)' });
     await page.fill('#fileChooserName', 'hartford-route');
     await page.click('#fileChooserAccept');
-    await waitForToast(window, 'Patrol route saved.');
+    await waitForToast(window, 'Saved to Documents/hartford-route.geojson');
     const route = JSON.parse(readFileSync(join(folders.documents, 'hartford-route.geojson'), 'utf8'));
     expect(route.features[0].geometry.coordinates).toHaveLength(ended.track.length);
     expect(route.features[0].properties.patrolId).toBe(ended.id);

@@ -267,6 +267,8 @@ describe('focus by keyboard', () => {
     const { page } = run;
     await page.waitForSelector('#recoveryDialog[open]');
     await page.click('#recoveryDiscardBtn');
+    await page.click('#confirmAcceptBtn');
+    await dialogClosed(page, 'confirmDialog');
     // The focus moves when the dialog's close event has run, a moment after it hides.
     await dialogClosed(page, 'recoveryDialog');
     expect(await page.evaluate(() => document.getElementById('setupScreen')!.contains(document.activeElement))).toBe(true);

@@ -15,7 +15,7 @@ import {
   agencyFileName,
   agencyMapCommands,
 } from '../../app/host/agency-map-client';
-import { NOT_ENROLLED, NO_INSTALLATION_ID, NO_SERVICE_SET, PLAIN_HTTP_REFUSED, agencyServiceEndpoint, agencyServiceRequester } from '../../app/host/agency-service';
+import { AgencyServiceError, NOT_ENROLLED, NO_INSTALLATION_ID, NO_SERVICE_SET, PLAIN_HTTP_REFUSED, agencyServiceEndpoint, agencyServiceRequester } from '../../app/host/agency-service';
 import { SECURE_STORAGE_REQUIRED } from '../../app/host/protected-file';
 import { createSecureStorage } from '../../app/platform/secure-storage';
 import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
@@ -292,10 +292,27 @@ describe('publishing against the service', () => {
     expect(service.latest(SAMPLE_AGENCY_ID).revision).toBe(1);
   });
 
-  it('never shows the credential, even when the service repeats it', async () => {
+  const LONG_CREDENTIAL = `${'k7Qz'.repeat(180)}x`;
+  it.each([
+    ['repeated as it is', CREDENTIAL, (secret: string) => `Bad credential ${secret}`],
+    ['repeated in upper case', CREDENTIAL, (secret: string) => `Bad credential ${secret.toUpperCase()}`],
+    ['after 280 characters of filler', CREDENTIAL, (secret: string) => `${'x '.repeat(140)}${secret}`],
+    ['of 721 characters, repeated whole', LONG_CREDENTIAL, (secret: string) => `Bad credential ${secret}`],
+    ['cut to a part of it', LONG_CREDENTIAL, (secret: string) => `Bad credential ${secret.slice(100, 140)}…`],
+    ['holding a double space, repeated with one', 'open  sesame-91c4', (secret: string) => `Bad ${secret.replace(/\s+/g, ' ')}`],
+    ['spread out with spaces and a bidirectional mark', CREDENTIAL, (secret: string) => `Bad ${[...secret].join(' ')}\u202e`],
+  ])('never shows the credential %s, nor its code', async (_name, credential, echo) => {
+    const { client } = await makeClient({ credential });
+    service.fail('access', { kind: 'http', status: 400, message: echo(credential), code: credential });
+    const refusal = await client.access(true).then(() => null, (error: AgencyServiceError) => error);
+    expect(refusal?.message).toBe('The agency mapping service refused the request (HTTP status 400).');
+    expect(refusal?.code).toBeNull();
+  });
+
+  it('shows a refusal text that holds no part of the credential', async () => {
     const { client } = await makeClient();
-    service.fail('access', { kind: 'http', status: 400, message: `Bad credential ${CREDENTIAL}` });
-    await expect(client.access(true)).rejects.toThrow('The agency mapping service refused the request (HTTP status 400).');
+    service.fail('access', { kind: 'http', status: 400, message: 'This MDT is\u202e not enrolled.' });
+    await expect(client.access(true)).rejects.toThrow(/^This MDT is not enrolled\.$/);
   });
 });
 
@@ -385,7 +402,9 @@ describe('files on disk', () => {
     // The key cannot be made where a plain file stands in place of its folder.
     await writeFile(join(folder, 'not-a-folder'), '');
     const { client, mapsFolder } = await makeClient({ mapsKeyFile: join(folder, 'not-a-folder', 'secure-storage.key') });
-    await expect(client.access(true)).rejects.toThrow(SECURE_STORAGE_REQUIRED);
+    await expect(client.access(true)).rejects.toThrow(
+      `${SECURE_STORAGE_REQUIRED} The secure storage key file ${join(folder, 'not-a-folder', 'secure-storage.key')} could not be read or made: a file stands where a folder should be.`,
+    );
     expect(await readdir(mapsFolder)).toEqual([]);
 
     await writeFile(join(mapsFolder, ACCESS_FILE), JSON.stringify({ encrypted: false, data: [{ id: SAMPLE_AGENCY_ID, name: 'Hartford', role: 'officer' }] }));

@@ -1,7 +1,7 @@
 // The autosave survives the host being killed at any moment: after every kill the next
 // host reads a complete record, and never nothing once a save has been confirmed.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { existsSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { largePatrol } from '../support/patrol-samples';
@@ -74,7 +74,7 @@ describe('autosave under SIGKILL', () => {
       }
       await Promise.all(inFlight);
       await killed;
-      if (existsSync(join(userData, `active-patrol.${host.child.pid}.tmp`))) killedMidWrite++;
+      if (readdirSync(userData).some((name) => name.startsWith(`.active-patrol.json.${host.child.pid}.`))) killedMidWrite++;
     }
     const last = await startConnected(dataDir);
     await checkAutosave(last.bridge);

@@ -52,9 +52,14 @@ describe('clipboard', () => {
     await expect(clipboard.writeText('x')).rejects.toThrow('Corvane could not copy the text to the clipboard.');
   });
 
-  it('refuses a copy it cannot deliver on a desktop without a clipboard program', async () => {
-    const clipboard = createLinuxClipboard({ DISPLAY: ':0', PATH: '/nonexistent' });
-    await expect(clipboard.writeText('26QZT000123')).rejects.toThrow(/^Corvane could not copy the text: this desktop has no clipboard program/);
+  it.each([
+    ['an X desktop', { DISPLAY: ':0' }, 'xclip'],
+    ['a Wayland desktop', { WAYLAND_DISPLAY: 'wayland-0' }, 'wl-clipboard'],
+  ])('on %s without a clipboard program refuses the copy and names the package to install', async (_, env, missing) => {
+    const clipboard = createLinuxClipboard({ ...env, PATH: '/nonexistent' });
+    await expect(clipboard.writeText('26QZT000123')).rejects.toThrow(
+      `Corvane could not copy the text: this desktop has no clipboard program. Install the package ${missing}.`,
+    );
   });
 
   it.each([

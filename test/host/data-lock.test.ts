@@ -1,6 +1,9 @@
 // Two real hosts on one user-data folder: the second must say so and write nothing.
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { LOCK_FILE } from '../../app/host/data-lock';
@@ -124,4 +127,123 @@ describe('one host per user-data folder', () => {
     hosts.push(host);
     expect(JSON.parse(readFileSync(lock, 'utf8')).pid).toBe(host.child.pid);
   });
+
+  // A killed host stays a zombie until its parent reaps it; here its parent (a sleep that the
+  // launching shell became) never does, as a slow or stuck parent would not.
+  it('restarts at once after each SIGKILL, though the killed host is still a zombie', async () => {
+    dataDir = tempFolder('corvane-lock-');
+    const lock = join(dataDir, 'Wendrel', LOCK_FILE);
+    const parents: RunningHost[] = [];
+    try {
+      for (let round = 0; round < 6; round++) {
+        const command = `cd ${JSON.stringify(REPO_ROOT)} && ${JSON.stringify(process.execPath)} --import tsx app/main.ts --no-window & exec sleep 600`;
+        const started = await startHost({ launcher: '/bin/sh', args: ['-c', command], env: { CORVANE_DATA_DIR: dataDir } });
+        parents.push(started);
+        const { pid } = JSON.parse(readFileSync(lock, 'utf8')) as { pid: number };
+        expect(pid).not.toBe(started.child.pid);
+        process.kill(pid, 'SIGKILL');
+        await until(() => /^\S+ \(.*\) Z /.test(readFileSync(`/proc/${pid}/stat`, 'utf8')), 'the killed host to be a zombie');
+      }
+    } finally {
+      await Promise.all(parents.map((parent) => parent.stop()));
+    }
+  }, 120_000);
 });
+
+// Root can hold a folder as antivirus or a sync client would on Windows: append-only (new files
+// may be made, none replaced) or immutable. Not every file system allows it (tmpfs does not).
+function chattrWorks(folder: string): boolean {
+  try {
+    execFileSync('chattr', ['+a', folder], { stdio: 'ignore' });
+    execFileSync('chattr', ['-a', folder], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('a lock folder another program holds', () => {
+  it.each([
+    ['its note cannot replace the lock', '+a', /Corvane could not note its address in .*corvane\.lock \(.*\); a second start will not bring this window forward\./, true],
+    ['the lock cannot be made', '+i', /^Corvane cannot start: its lock file in .*Wendrel could not be written: Corvane is not allowed to use it\b.*\.$/m, false],
+  ])('when %s, the start says so in a plain sentence', async (_name, attribute, line, serves) => {
+    dataDir = tempFolder('corvane-lock-');
+    const own = join(dataDir, 'Wendrel');
+    mkdirSync(own, { recursive: true });
+    if (!chattrWorks(own)) return;
+    execFileSync('chattr', [attribute, own]);
+    try {
+      const start = spawnHost();
+      if (serves) {
+        await until(() => /Open Corvane at/.test(start.output()), 'the host to serve', 20_000);
+        expect(start.output()).toMatch(line);
+        start.child.kill('SIGTERM');
+        await start.ended;
+      } else {
+        const { output, code } = await start.ended;
+        expect(output).toMatch(line);
+        expect(code).toBe(1);
+      }
+    } finally {
+      execFileSync('chattr', [`-${attribute.slice(1)}`, own]);
+    }
+  }, 30_000);
+});
+
+describe('a lock whose process id now belongs to another program', () => {
+  let other: ReturnType<typeof spawn>;
+  let foreign: Server;
+  afterEach(async () => {
+    other?.kill('SIGKILL');
+    await new Promise((resolve) => (foreign ? foreign.close(resolve) : resolve(null)));
+  });
+
+  /** A port nothing listens on: one just given up. */
+  async function closedPort(): Promise<number> {
+    const server = createServer().listen(0, '127.0.0.1');
+    await once(server, 'listening');
+    const { port } = server.address() as AddressInfo;
+    await new Promise((resolve) => server.close(resolve));
+    return port;
+  }
+
+  /** Writes the lock as a killed host left it, naming a live unrelated process. */
+  function staleLock(fields: Record<string, unknown>, ageMs: number): string {
+    dataDir = tempFolder('corvane-lock-');
+    other = spawn('sleep', ['600'], { stdio: 'ignore' });
+    const lock = join(dataDir, 'Wendrel', LOCK_FILE);
+    mkdirSync(join(dataDir, 'Wendrel'), { recursive: true });
+    writeFileSync(lock, JSON.stringify({ pid: other.pid, ...fields }));
+    const at = new Date(Date.now() - ageMs);
+    utimesSync(lock, at, at);
+    return lock;
+  }
+
+  it.each([
+    ['its announced address has nothing listening', async () => ({ origin: `http://127.0.0.1:${await closedPort()}`, focusToken: 'left-by-a-killed-host' }), 0],
+    [
+      'another program answers at its announced address',
+      async () => {
+        foreign = createServer((_request, response) => response.writeHead(404).end()).listen(0, '127.0.0.1');
+        await once(foreign, 'listening');
+        return { origin: `http://127.0.0.1:${(foreign.address() as AddressInfo).port}`, focusToken: 'left-by-a-killed-host' };
+      },
+      0,
+    ],
+    ['it started after the lock was written (an id reused after a power loss)', async () => ({}), 60_000],
+  ])('is taken over when %s', async (_name, fields, ageMs) => {
+    const lock = staleLock(await fields(), ageMs);
+    const host = await startHost({ env: { CORVANE_DATA_DIR: dataDir } });
+    hosts.push(host);
+    expect(JSON.parse(readFileSync(lock, 'utf8'))).toMatchObject({ pid: host.child.pid, origin: host.origin });
+    expect(other.exitCode).toBeNull(); // the other program was never touched
+  });
+
+  it('is respected while its holder may still be starting (no address yet, written just now)', async () => {
+    const lock = staleLock({}, 0);
+    const before = readFileSync(lock, 'utf8');
+    await expect(secondStart()).resolves.toMatchObject({ output: 'Corvane is already running.\n' });
+    expect(readFileSync(lock, 'utf8')).toBe(before);
+  });
+});
+

@@ -60,7 +60,7 @@ describe('a pending file dialog when the window connects again', () => {
     const fresh = await dialogSeenBy(page);
     expect(fresh.requestId).not.toBe(stale.requestId);
     await page.call('dialog:answer', { requestId: fresh.requestId, canceled: false, filePath: fresh.defaultPath });
-    await expect(again).resolves.toEqual({ canceled: false, filePath: join(home, 'Documents', name) });
+    await expect(again).resolves.toEqual({ canceled: false, filePath: join(home, 'Documents', name), shownPath: join('Documents', name) });
     expect(readFileSync(join(home, 'Documents', name), 'utf8')).toBe('Patrol of Norwich\r\n');
   });
 });

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { execFileSync } from 'node:child_process';
 import { chmod, mkdir, mkdtemp, readFile, rm, symlink, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { DIALOG_EVENT, PageFileDialogs, fileDialogCommands, listFolder } from '../../app/host/file-dialogs';
+import { join, posix, win32 } from 'node:path';
+import { DIALOG_EVENT, PageFileDialogs, defaultStartFolder, fileDialogCommands, listFolder, shownSavePath } from '../../app/host/file-dialogs';
 import type { FileDialogRequest } from '../../app/src/shared/file-dialog-protocol';
 import { patrolStorageCommands } from '../../app/host/patrol-storage';
 import { storageContext } from '../support/storage-context';
@@ -26,6 +26,33 @@ beforeEach(async () => {
 afterEach(() => rm(root, { recursive: true, force: true }));
 
 const textFilter = [{ name: 'Text Documents', extensions: ['txt'] }];
+
+describe('where the file chooser opens and how a saved file is named in its message', () => {
+  it('opens in Documents, made when the home folder has none yet', async () => {
+    const documents = join(root, 'Documents');
+    expect(defaultStartFolder(root)).toBe(documents);
+    await writeFile(join(documents, 'kept.txt'), 'kept');
+    expect(defaultStartFolder(root)).toBe(documents);
+    expect(await readFile(join(documents, 'kept.txt'), 'utf8')).toBe('kept');
+  });
+
+  it('falls back to the home folder when Documents cannot be made there', async () => {
+    await writeFile(join(root, 'Documents'), 'a file in the way');
+    expect(defaultStartFolder(root)).toBe(root);
+  });
+
+  it.each([
+    ['posix', '/home/officer', '/home/officer/Documents/Corvane_Hartford.txt', 'Documents/Corvane_Hartford.txt', posix],
+    ['posix', '/home/officer', '/media/usb/route.gpx', '/media/usb/route.gpx', posix],
+    ['posix', '/home/officer', '/home/officer-2/route.gpx', '/home/officer-2/route.gpx', posix],
+    ['win32', 'C:\\Users\\officer', 'C:\\Users\\officer\\Documents\\Corvane_Hartford.txt', 'Documents\\Corvane_Hartford.txt', win32],
+    ['win32', 'C:\\Users\\officer', 'c:\\users\\OFFICER\\Documents\\route.gpx', 'Documents\\route.gpx', win32],
+    ['win32', 'C:\\Users\\officer', 'D:\\Exports\\route.gpx', 'D:\\Exports\\route.gpx', win32],
+    ['win32', 'C:\\Users\\officer', '\\\\records\\share\\route.gpx', '\\\\records\\share\\route.gpx', win32],
+  ])('%s: %s under %s reads %s', (_rules, home, filePath, shown, paths) => {
+    expect(shownSavePath(filePath, home, paths)).toBe(shown);
+  });
+});
 
 describe('page file dialogs', () => {
   it('asks the page with the dialog, resolving a bare proposed name in the starting folder', async () => {
@@ -106,7 +133,9 @@ describe('page file dialogs', () => {
       const listing = (await chooser['dialog:list-folder']({ path: '', extensions: ['txt'] })) as { path: string };
       expect(listing.path).toBe(root);
       await chooser['dialog:answer']({ requestId: request.requestId, canceled: false, filePath: request.defaultPath });
-      await expect(exported).resolves.toEqual({ canceled: false, filePath: join(root, 'Corvane_Hartford_2026-10-03.txt') });
+      // Outside the home folder its message names the file in full.
+      const filePath = join(root, 'Corvane_Hartford_2026-10-03.txt');
+      await expect(exported).resolves.toEqual({ canceled: false, filePath, shownPath: filePath });
       expect(await readFile(join(root, 'Corvane_Hartford_2026-10-03.txt'), 'utf8')).toBe('Line one\r\nLine two\r\n');
     } finally {
       await ctx.cleanup();

@@ -65,6 +65,7 @@ describe('window commands', () => {
     const window: WindowControl = {
       focus: async () => void calls.push('focus'),
       setFullscreen: async (active) => (calls.push(active), active),
+      close: async () => void calls.push('close'),
     };
     return { window, calls };
   };
@@ -81,14 +82,17 @@ describe('window commands', () => {
     expect(calls).toEqual([expected]);
   });
 
-  it.each([['app:focus'], ['zezodadazuv:fullscreen']])('%s answers false while no window is open', async (channel) => {
+  it.each([['app:focus'], ['zezodadazuv:fullscreen'], ['app:close-window']])('%s answers false while no window is open', async (channel) => {
     expect(await frameWith().run(channel, true)).toBe(false);
   });
 
-  it('app:focus brings the window forward', async () => {
+  it.each([
+    ['app:focus', 'focus'],
+    ['app:close-window', 'close'],
+  ])('%s asks the open window to %s', async (channel, call) => {
     const { window, calls } = scriptedWindow();
-    expect(await frameWith({ window }).run('app:focus')).toBe(true);
-    expect(calls).toEqual(['focus']);
+    expect(await frameWith({ window }).run(channel)).toBe(true);
+    expect(calls).toEqual([call]);
   });
 
   it('settings:location hands the settings address to the system opener', async () => {

@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 // A recorded drive played as a receiver: its epochs, and the real host sending its positions
 // through the same path as a serial port.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { DirectGps } from '../../app/host/direct-gps';
 import { replayEpochs, replayFromOptions, ReplayReceiver, type ReplayTimers } from '../../app/host/nmea-replay';
 import { NmeaTracker, type DirectPosition } from '../../app/src/shared/nmea';
 import { connectBridge, startHost, tempFolder, type BridgeClient, type RunningHost } from '../support/host';
@@ -28,13 +30,20 @@ describe('cutting a recording into epochs', () => {
   });
 });
 
-describe('the replay receiver', () => {
-  function manualTimers() {
-    const waiting: Array<{ callback: () => void; ms: number }> = [];
-    const timers: ReplayTimers = { setTimeout: (callback, ms) => waiting.push({ callback, ms }), clearTimeout: () => {} };
-    return { timers, waiting };
-  }
+/** A sentence as a receiver sends it, with its checksum. */
+function withChecksum(body: string): string {
+  let sum = 0;
+  for (const char of body) sum ^= char.charCodeAt(0);
+  return `$${body}*${sum.toString(16).toUpperCase().padStart(2, '0')}`;
+}
 
+function manualTimers() {
+  const waiting: Array<{ callback: () => void; ms: number }> = [];
+  const timers: ReplayTimers = { setTimeout: (callback, ms) => waiting.push({ callback, ms }), clearTimeout: () => {} };
+  return { timers, waiting };
+}
+
+describe('the replay receiver', () => {
   it('delivers CR LF chunks at the recorded pace divided by the speed, then ends cleanly', async () => {
     const { timers, waiting } = manualTimers();
     const receiver = new ReplayReceiver(replayEpochs([rmc('120000'), rmc('120002')].join('\n')), { speed: 4, loop: false }, timers);
@@ -58,6 +67,47 @@ describe('the replay receiver', () => {
     for (let i = 0; i < 3; i++) waiting.shift()!.callback();
     expect(chunks).toHaveLength(3);
     expect(receiver.isOpen).toBe(true);
+  });
+});
+
+describe('a recorded drive stopped and started again', () => {
+  it.each([
+    ['goes on from the epoch after the last one played', 2, false, ['120002']],
+    ['starts over once a recording that does not loop has ended', 3, false, ['120000']],
+  ])('%s', (_case, played, loop, firstAgain) => {
+    const { timers, waiting } = manualTimers();
+    const epochs = replayEpochs([rmc('120000'), rmc('120001'), rmc('120002')].join('\n'));
+    const first = new ReplayReceiver(epochs, { speed: 1, loop }, timers);
+    for (let i = 0; i < played; i++) waiting.shift()!.callback();
+    first.close();
+    waiting.length = 0;
+    const again = new ReplayReceiver(epochs, { speed: 1, loop }, timers, first.position);
+    const chunks: string[] = [];
+    again.on('data', (chunk: Buffer) => chunks.push(chunk.toString('latin1')));
+    waiting.shift()!.callback();
+    expect(chunks.map((chunk) => chunk.slice(7, 13))).toEqual(firstAgain);
+  });
+
+  it('through the receiver: the first position after a pause is the next one of the drive, not the first', async () => {
+    const lines = Array.from({ length: 40 }, (_, i) => withChecksum(`GPRMC,1200${String(i).padStart(2, '0')},A,4404.${String(i).padStart(3, '0')},N,07229.000,W,010.0,090.0,241226,,,A`));
+    const folder = tempFolder('corvane-replay-');
+    const drive = join(folder, 'drive.nmea');
+    writeFileSync(drive, lines.join('\r\n'));
+    const positions: DirectPosition[] = [];
+    // 20 times faster: a fix every 50 ms, so the stop lands in the middle of the drive.
+    const gps = new DirectGps({ os: 'linux', arch: 'x64', appVersion: '3.0.4', now: Date.now, sendPosition: (p) => positions.push(p), listPorts: async () => [], replay: { file: drive, speed: 20, loop: false } });
+    try {
+      await gps.start({ mode: 'auto' });
+      await until(() => positions.length >= 3, 'three positions');
+      await gps.stop();
+      const before = positions.length;
+      await gps.start({ mode: 'auto' });
+      await until(() => positions.length > before, 'a position after the start');
+      const latitudes = positions.map((p) => Math.round((p.latitude - 44) * 60 * 1000));
+      expect(latitudes).toEqual(latitudes.map((_, i) => 4000 + i));
+    } finally {
+      await gps.stop();
+    }
   });
 });
 
@@ -121,10 +171,13 @@ describe('a replay that cannot be played', () => {
   it.each([
     ['a missing file', null, /could not be read/],
     ['a file without positions', 'hello\nworld\n', /holds no NMEA positions/],
+    // Nothing ever writes to it: opening it by name would wait for a writer for ever.
+    ['a FIFO', 'fifo', /^.*The recorded drive drive\.nmea is not a file\.$/],
   ])('%s fails the start with a sentence', async (_case, content, message) => {
     const folder = tempFolder('corvane-replay-');
     const drive = join(folder, 'drive.nmea');
-    if (content !== null) writeFileSync(drive, content);
+    if (content === 'fifo') execFileSync('mkfifo', [drive]);
+    else if (content !== null) writeFileSync(drive, content);
     const host = await startHost({ args: ['--no-window', '--replay', drive] });
     const bridge = await connectBridge(host);
     try {

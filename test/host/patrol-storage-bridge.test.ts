@@ -44,7 +44,7 @@ describe('patrol storage through the bridge', () => {
     const listing = await bridge.call('dialog:list-folder', { path: '', extensions: ['txt'] });
     expect(listing).toEqual({ path: join(home, 'Documents'), parent: home, entries: [] });
     await bridge.call('dialog:answer', { requestId: dialog.requestId, canceled: false, filePath: join(home, 'Documents', 'shift') });
-    await expect(exported).resolves.toEqual({ canceled: false, filePath: join(home, 'Documents', 'shift.txt') });
+    await expect(exported).resolves.toEqual({ canceled: false, filePath: join(home, 'Documents', 'shift.txt'), shownPath: join('Documents', 'shift.txt') });
     expect(readFileSync(join(home, 'Documents', 'shift.txt'), 'utf8')).toBe(text);
   });
 

@@ -57,11 +57,14 @@ describe('autosave', () => {
     await expect(call('session:load')).resolves.toBeNull();
   });
 
-  it('keeps the previous autosave whole when a write was cut off, and the next save replaces the stray temporary file', async () => {
+  it('keeps the previous autosave whole when a write was cut off, and removes the stray temporary file once it was read', async () => {
     const previous = samplePatrol({ town: 'Hartford' });
     await call('session:save', previous);
     const cutOff = JSON.stringify(samplePatrol({ town: 'Norwich' }), null, 2);
-    await writeFile(join(ctx.root, `active-patrol.${process.pid}.tmp`), cutOff.slice(0, cutOff.length / 2));
+    // Left by an earlier process that had this same id (ids are reused after a power loss).
+    const stray = join(ctx.root, `.active-patrol.json.${process.pid}.999.tmp`);
+    await writeFile(stray, cutOff.slice(0, cutOff.length / 2));
+    await utimes(stray, new Date('2026-10-03T19:00:00Z'), new Date('2026-10-03T19:00:00Z'));
 
     await expect(call('session:load')).resolves.toEqual(previous);
     const next = samplePatrol({ town: 'Windsor' });
@@ -350,7 +353,7 @@ describe('export:text', () => {
     const text = 'Patrol of Hartford, 09:05 to 13:40.\r\nRoads: Route 5, Chemin Saint-Rémi.\r\n';
     dialogs().answerNext(join(ctx.root, 'narrative.txt'));
     const result = await call('export:text', { text, suggestedName: 'Corvane_Hartford_2026-10-03.txt' });
-    expect(result).toEqual({ canceled: false, filePath: join(ctx.root, 'narrative.txt') });
+    expect(result).toEqual({ canceled: false, filePath: join(ctx.root, 'narrative.txt'), shownPath: join(ctx.root, 'narrative.txt') });
     expect(await readFile(join(ctx.root, 'narrative.txt'))).toEqual(Buffer.from(text, 'utf8'));
   });
 

@@ -52,7 +52,7 @@ describe('export:route', () => {
     const patrol = patrolWithRoute(40);
     const target = join(out, 'shift.gpx');
     dialogs().answerNext(target);
-    await expect(exportRoute({ patrol })).resolves.toEqual({ canceled: false, filePath: target });
+    await expect(exportRoute({ patrol })).resolves.toEqual({ canceled: false, filePath: target, shownPath: target });
     expect(dialogs().asked[0].options).toEqual({
       title: 'Save Corvane Patrol Route',
       defaultPath: 'Corvane_Hartford_2026-10-03.gpx',

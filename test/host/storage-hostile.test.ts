@@ -29,10 +29,14 @@ beforeAll(async () => {
   wendrel = join(dataDir, 'Wendrel');
   // Left behind by hosts that were killed while saving, and one of a host still running.
   mkdirSync(join(wendrel, 'Patrols'), { recursive: true });
-  writeFileSync(join(wendrel, `active-patrol.${endedPid}.tmp`), '{"half": ');
-  writeFileSync(join(wendrel, `active-patrol.${process.pid}.tmp`), '{"still being written": ');
+  mkdirSync(join(wendrel, 'agency-maps'), { recursive: true });
+  writeFileSync(join(wendrel, `.active-patrol.json.${endedPid}.4.tmp`), '{"half": ');
+  writeFileSync(join(wendrel, `.active-patrol.json.${process.pid}.2.tmp`), '{"still being written": ');
   writeFileSync(join(wendrel, 'Patrols', `.Corvane_Hartford_2026-10-03_0905.wendrel.${endedPid}.3.tmp`), '{');
   writeFileSync(join(wendrel, `.settings.json.${endedPid}.1.tmp`), '{');
+  // An agency map record is written the same way, and may be hundreds of MB.
+  writeFileSync(join(wendrel, 'agency-maps', `.qzt.json.${endedPid}.7.tmp`), '{');
+  writeFileSync(join(wendrel, `.secure-storage.key.${endedPid}.1.tmp`), 'k');
   writeFileSync(join(wendrel, 'active-patrol.json'), JSON.stringify(samplePatrol({ status: 'active' })));
   writeFileSync(join(wendrel, 'settings.json'), JSON.stringify({ autoSaveRecovery: true, theme: 'night' }));
   host = await startHost({ env: { HOME: home, CORVANE_DATA_DIR: dataDir } });
@@ -63,10 +67,11 @@ const autosaveText = () => readFileSync(join(wendrel, 'active-patrol.json'), 'ut
 describe('leftovers of killed hosts', () => {
   it('are removed once the autosave has been read; a running host\'s are kept', async () => {
     expect(await bridge.call('session:load')).toMatchObject({ status: 'active' });
-    await until(() => !existsSync(join(wendrel, `active-patrol.${endedPid}.tmp`)), 'the autosave leftover to go');
-    expect(existsSync(join(wendrel, `active-patrol.${process.pid}.tmp`))).toBe(true);
+    await until(() => !existsSync(join(wendrel, `.active-patrol.json.${endedPid}.4.tmp`)), 'the autosave leftover to go');
+    expect(existsSync(join(wendrel, `.active-patrol.json.${process.pid}.2.tmp`))).toBe(true);
     expect(readdirSync(join(wendrel, 'Patrols')).filter((name) => name.endsWith('.tmp'))).toEqual([]);
-    expect(existsSync(join(wendrel, `.settings.json.${endedPid}.1.tmp`))).toBe(false);
+    expect(readdirSync(join(wendrel, 'agency-maps'))).toEqual([]);
+    expect(readdirSync(wendrel).filter((name) => name.endsWith('.tmp'))).toEqual([`.active-patrol.json.${process.pid}.2.tmp`]);
   });
 });
 
@@ -96,7 +101,8 @@ describe('the narrative export, wherever the path really leads', () => {
     symlinkSync(join(home, 'old-narrative.txt'), join(documents, 'latest.txt'));
     const exported = bridge.call('export:text', { text: 'NEW', suggestedName: 'x.txt' });
     await answerNextDialog(join(documents, 'latest.txt'));
-    await expect(exported).resolves.toEqual({ canceled: false, filePath: join(home, 'old-narrative.txt') });
+    // The link is followed: the message names the file really written.
+    await expect(exported).resolves.toEqual({ canceled: false, filePath: join(home, 'old-narrative.txt'), shownPath: 'old-narrative.txt' });
     expect(readFileSync(join(home, 'old-narrative.txt'), 'utf8')).toBe('NEW');
     expect(lstatSync(join(documents, 'latest.txt')).isSymbolicLink()).toBe(true);
   });

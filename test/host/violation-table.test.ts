@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -58,6 +58,40 @@ describe('installing the violation table', () => {
     const target = join(folder(), 'vermont-title23.csv');
     if (text !== null) writeFileSync(target, text);
     expect(await createViolationTableSource(target)()).toEqual({ installed: false, rows: [], reason: TABLE_NOT_INSTALLED });
+  });
+
+  it.each([
+    ['=', '=1+2'],
+    ['+', '+cmd|\' /C calc\'!A0'],
+    ['-', '-2+3'],
+    ['@', '@SUM(1+1)'],
+    ['a tab', '\t=1+1'],
+    ['a carriage return', '"\r=1+1"'],
+  ])('refuses a description starting with %s, as a spreadsheet would run it', async (_name, description) => {
+    const dir = folder();
+    writeFileSync(join(dir, 'dmv.csv'), `code,section,points,description\nSL1,1007,2,${description}\nT1,1216(a),0,Good row\n`);
+    const target = join(dir, 'vermont-title23.csv');
+    const report = await importViolationTable(join(dir, 'dmv.csv'), target);
+    expect(report.lines[0]).toBe('Line 2 refused: its description starts with = + - @, a tab or a carriage return, which a spreadsheet would run as a formula.');
+    expect(readFileSync(target, 'utf8')).toBe('code,section,points,description\r\nT1,1216(a),0,Good row\r\n');
+  });
+
+  it('refuses a row holding a NUL and a section or code starting a formula', async () => {
+    const dir = folder();
+    writeFileSync(join(dir, 'dmv.csv'), 'code,section,points,description\nSL1,1007,2,Speed\u0000ing\nSL2,@1007,2,Speeding\nT1,1216(a),0,Good row\n');
+    const report = await importViolationTable(join(dir, 'dmv.csv'), join(dir, 'vermont-title23.csv'));
+    expect(report.lines.slice(0, 2)).toEqual([
+      'Line 2 refused: it holds a NUL character.',
+      'Line 3 refused: its section starts with = + - @, a tab or a carriage return, which a spreadsheet would run as a formula.',
+    ]);
+  });
+
+  it('never waits on a FIFO named as the table', async () => {
+    const dir = folder();
+    execFileSync('mkfifo', [join(dir, 'dmv.csv')]);
+    const report = await importViolationTable(join(dir, 'dmv.csv'), join(dir, 'vermont-title23.csv'));
+    expect(report).toEqual({ installed: false, lines: ['The file dmv.csv could not be read: it is not a regular file.', 'Nothing was installed.'] });
+    expect(existsSync(join(dir, 'vermont-title23.csv'))).toBe(false);
   });
 
   it('is reached from the command line beside the installation settings', async () => {

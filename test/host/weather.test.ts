@@ -4,6 +4,7 @@ import {
   NO_LOCATION_MESSAGE,
   NO_OBSERVATION_MESSAGE,
   OBSERVATION_SOURCE,
+  WEATHER_TIMEOUT_MESSAGE,
   getWeather,
   type WeatherDeps,
 } from '../../app/host/weather';
@@ -110,6 +111,16 @@ describe('weather lookup against the stand-in', () => {
     service.fail('observation', { kind: 'delay', ms: 1_000 }, 'KAXX');
     const result = await getWeather({ ...deps, requestTimeoutMs: 300 }, HERE.latitude, HERE.longitude);
     expect(result.station).toBe('KBXX');
+  });
+
+  // Every station hangs: with 20 s for each of six, one lookup would take two minutes.
+  it('ends the whole lookup within its one limit, using the forecast it still has time for', async () => {
+    scenario(stationsAtAges([1, 1, 1, 1, 1, 1]));
+    service.fail('observation', { kind: 'hang' });
+    const limited = { ...deps, requestTimeoutMs: 20_000, lookupTimeoutMs: 1_500 };
+    expect(await getWeather(limited, HERE.latitude, HERE.longitude)).toMatchObject({ source: FORECAST_SOURCE, text: 'Chance Light Snow, 27°F, Wind NW 9 mph' });
+    service.fail('forecast', { kind: 'hang' });
+    await expect(getWeather(limited, HERE.latitude, HERE.longitude)).rejects.toThrow(WEATHER_TIMEOUT_MESSAGE);
   });
 
   it('asks for the place with four decimals', async () => {

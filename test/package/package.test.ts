@@ -5,6 +5,8 @@ import { execFileSync } from 'node:child_process';
 import { createPublicKey, generateKeyPairSync, verify, createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { serializeSavedPatrol } from '../../app/src/shared/patrol-file';
 import { startFeatureService, type FeatureService } from '../../demo/feature-service/server';
 import { sampleLayers, sampleTowns } from '../../demo/feature-service/sample-layers';
 import { samplePatrol } from '../support/patrol-samples';
@@ -77,6 +79,19 @@ describe('the Linux package', () => {
     const saved = await bridge.call('patrol:save-draft', samplePatrol());
     expect(saved.filePath.startsWith(info.patrolDirectory)).toBe(true);
     expect(existsSync(saved.filePath)).toBe(true);
+  });
+
+  it('reads patrol files for coverage on the bundled reader thread', () => {
+    const folder = join(unpacked, `corvane-${version}-linux-x64`);
+    const patrolFile = join(unpacked, 'one.wendrel');
+    writeFileSync(patrolFile, serializeSavedPatrol(samplePatrol(), version));
+    const reader = pathToFileURL(join(folder, 'app', 'coverage-reader.mjs')).href;
+    const script = `import { Worker } from 'node:worker_threads';
+      const thread = new Worker(new URL(${JSON.stringify(reader)}), { execArgv: [] });
+      thread.on('message', (answer) => { console.log(JSON.stringify(answer)); void thread.terminate(); });
+      thread.postMessage({ id: 7, path: ${JSON.stringify(patrolFile)} });`;
+    const answer = JSON.parse(execFileSync(join(folder, 'runtime', 'node'), ['--input-type=module', '-e', script], { encoding: 'utf8' }));
+    expect(answer).toMatchObject({ id: 7, coverage: { label: 'Hartford', stateCode: 'VT', startedAt: '2026-10-03T13:05:00.000Z' } });
   });
 
   it('comes with a hash, a signature and a feed that verify, and fail for one changed byte', () => {

@@ -85,8 +85,11 @@ describe('updating the installed build', () => {
     await until(() => existsSync(join(packageFolder, 'package.json')) && version() === next, 'the new package in place', 60_000);
     await until(() => lockHolder() !== 0, 'the new Corvane to start', 30_000);
     relaunchedPid = lockHolder();
-    // the old folder and the unpacking folder are gone: one package, the new one, in its place
+    // The replaced build is kept until the new one has started, which then removes it and every
+    // update file: one package, the new one, in its place, and an empty staging folder.
+    await until(() => readdirSync(installed).length === 1, 'the replaced build to go', 30_000);
     expect(readdirSync(installed)).toEqual([`corvane-${current}-linux-x64`]);
+    await until(() => readdirSync(join(dataDir, 'Wendrel', 'updates')).length === 0, 'the staging folder to be emptied', 30_000);
     expect(readFileSync(`/proc/${relaunchedPid}/cmdline`, 'utf8')).toContain(join(packageFolder, 'app', 'main.mjs'));
   }, 180_000);
 });

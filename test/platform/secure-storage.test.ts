@@ -51,13 +51,15 @@ describe('secure storage with a key file', () => {
         chmodSync(join(user, 'secure-storage.key'), 0o644);
         return join(user, 'secure-storage.key');
       },
+      (file: string) => `The secure storage key file ${file} may be read by other users (its mode is 0644; it must be 0600).`,
     ],
     [
       'a key file of the wrong size',
       (user: string) => {
-        writeFileSync(join(user, 'secure-storage.key'), Buffer.alloc(12), { mode: 0o600 });
+        writeFileSync(join(user, 'secure-storage.key'), Buffer.alloc(31), { mode: 0o600 });
         return join(user, 'secure-storage.key');
       },
+      (file: string) => `The secure storage key file ${file} is damaged: it holds 31 bytes of key instead of 32.`,
     ],
     [
       'a file where the key folder should be',
@@ -65,12 +67,23 @@ describe('secure storage with a key file', () => {
         writeFileSync(join(user, 'blocked'), '');
         return join(user, 'blocked', 'secure-storage.key');
       },
+      (file: string) => `The secure storage key file ${file} could not be read or made: a file stands where a folder should be.`,
     ],
-  ])('is unavailable with %s', async (_, arrange) => {
+    [
+      'a folder where the key file should be',
+      (user: string) => {
+        mkdirSync(join(user, 'secure-storage.key'));
+        return join(user, 'secure-storage.key');
+      },
+      (file: string) => `The secure storage key file ${file} is not a regular file.`,
+    ],
+  ])('is unavailable with %s, and says what is wrong with which file', async (_, arrange, reason) => {
     const user = join(folder, `user-${++keys}`);
     mkdirSync(user, { recursive: true });
-    const storage = createSecureStorage('linux', arrange(user));
+    const keyFile = arrange(user);
+    const storage = createSecureStorage('linux', keyFile);
     expect(await storage.isAvailable()).toBe(false);
+    expect(await storage.unavailableReason()).toBe(reason(keyFile));
     await expect(storage.encrypt('x')).rejects.toThrow('Secure storage is not available for this user.');
   });
 });

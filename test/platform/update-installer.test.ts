@@ -6,6 +6,8 @@ import { noUpdateInstaller, packageUpdateInstaller } from '../../app/platform/up
 import { zipFolder } from '../../scripts/package-release';
 import { tempFolder } from '../support/host';
 
+const PROMISED = { size: 1, sha512: '', signature: '', publicKey: '' };
+
 describe('the package installer step', () => {
   it.each([
     ['linux', 'Corvane-Update-3.1.0.zip'],
@@ -14,19 +16,19 @@ describe('the package installer step', () => {
   ])('on %s refuses %s, which is not this computer’s package', async (os, name) => {
     const step = packageUpdateInstaller({ os, packageFolder: '/nowhere', relaunchArgs: [] });
     expect(step.selfUpdating).toBe(true);
-    await expect(step.run(join('/tmp', name))).rejects.toThrow('This Corvane update is not a Corvane package for this computer; ask your administrator to install it.');
+    await expect(step.run(join('/tmp', name), PROMISED)).rejects.toThrow('This Corvane update is not a Corvane package for this computer; ask your administrator to install it.');
   });
 
   it('says so when its helper cannot be copied beside the staged package', async () => {
     const folder = tempFolder();
     const step = packageUpdateInstaller({ os: 'linux', packageFolder: join(folder, 'no-package'), relaunchArgs: [] });
-    await expect(step.run(join(folder, 'Corvane-Update-3.1.0.tar.gz'))).rejects.toThrow('its helper could not be copied');
+    await expect(step.run(join(folder, 'Corvane-Update-3.1.0.tar.gz'), PROMISED)).rejects.toThrow('its helper could not be copied');
     rmSync(folder, { recursive: true, force: true });
   });
 
   it('has nothing to run in a build from a source tree', async () => {
     expect(noUpdateInstaller.selfUpdating).toBe(false);
-    await expect(noUpdateInstaller.run('/tmp/x.tar.gz')).rejects.toThrow('Automatic updates are available in the installed build.');
+    await expect(noUpdateInstaller.run('/tmp/x.tar.gz', PROMISED)).rejects.toThrow('Automatic updates are available in the installed build.');
   });
 });
 

@@ -27,10 +27,12 @@ interface Drive {
   shownAtStart?: boolean;
   manualExitUntilS?: number;
   dialogOpenFromS?: number;
+  /** Seconds in which a pointer is down or a field has the focus. */
+  busySeconds?: readonly number[];
 }
 
 /** Runs a drive of one fix a second; answers the seconds at which the layer switched and to what. */
-function drive({ sensitivity, speeds, shownAtStart = false, manualExitUntilS = -1, dialogOpenFromS = Infinity }: Drive): string[] {
+function drive({ sensitivity, speeds, shownAtStart = false, manualExitUntilS = -1, dialogOpenFromS = Infinity, busySeconds = [] }: Drive): string[] {
   let state: MotionState = NO_MOTION;
   let shown = shownAtStart;
   const switches: string[] = [];
@@ -42,6 +44,7 @@ function drive({ sensitivity, speeds, shownAtStart = false, manualExitUntilS = -
       layerShown: shown,
       manualExitUntil: START + manualExitUntilS * 1000,
       dialogOpen: second >= dialogOpenFromS,
+      officerBusy: busySeconds.includes(second),
     });
     state = step.state;
     if (step.switchTo) {
@@ -70,6 +73,8 @@ describe('switching on sustained movement and stops', () => {
     ['an open dialog holds the layer however long the car moves', { sensitivity: 'quick', dialogOpenFromS: 0, speeds: steady(10, 60) }, []],
     ['an open dialog holds the layer however long the car stands', { sensitivity: 'quick', shownAtStart: true, dialogOpenFromS: 0, speeds: steady(0, 60) }, []],
     ['a run that reached its delay behind a dialog switches on the first fix after it', { sensitivity: 'quick', dialogOpenFromS: 2, speeds: steady(10, 10) }, []],
+    ['no entry while the officer holds a pointer down or types in a field', { sensitivity: 'quick', busySeconds: [4, 5, 6], speeds: steady(10, 10) }, ['7:shown']],
+    ['no exit while the officer holds a pointer down on the layer', { sensitivity: 'quick', shownAtStart: true, busySeconds: [6, 7], speeds: steady(0, 10) }, ['8:hidden']],
   ])('%s', (_name, input, switches) => {
     expect(drive(input)).toEqual(switches);
   });

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   isAbsolutePath,
   joinPath,
+  nameForFileType,
   readFileDialogRequest,
   readFolderListing,
   samePath,
@@ -104,5 +105,28 @@ describe('what arrives from the host', () => {
 
   it.each([null, 'C:\\', { path: '/home', entries: 'none' }, { entries: [] }])('refuses %j as a listing with a sentence', (value) => {
     expect(() => readFolderListing(value)).toThrow('Corvane could not read the folder list.');
+  });
+});
+
+describe('the proposed name follows the chosen file type', () => {
+  const ROUTE_TYPES = [
+    { name: 'GPX Route', extensions: ['gpx'] },
+    { name: 'GeoJSON Route', extensions: ['geojson'] },
+  ];
+  it.each([
+    ['Corvane_Route_Hartford.gpx', 1, 'Corvane_Route_Hartford.geojson'],
+    ['Corvane_Route_Hartford.geojson', 0, 'Corvane_Route_Hartford.gpx'],
+    ['Corvane_Route_Hartford.GPX', 1, 'Corvane_Route_Hartford.geojson'],
+    ['Corvane_Route_Hartford.gpx', 0, 'Corvane_Route_Hartford.gpx'],
+    // A name of the officer's own (no extension, or another one) is left as typed.
+    ['Corvane_Route_Hartford', 1, 'Corvane_Route_Hartford'],
+    ['route.v2.backup', 1, 'route.v2.backup'],
+    ['.gpx', 1, '.gpx'],
+  ])('%s with type %i becomes %s', (name, chosen, expected) => {
+    expect(nameForFileType(name, ROUTE_TYPES, chosen)).toBe(expected);
+  });
+
+  it('keeps the name for a type that allows any file', () => {
+    expect(nameForFileType('notes.gpx', [...ROUTE_TYPES, { name: 'All files', extensions: ['*'] }], 2)).toBe('notes.gpx');
   });
 });

@@ -85,6 +85,9 @@ describe('the text forms', () => {
     [{ textDescription: '', windSpeed: { value: 0.4, unitCode: 'wmoUnit:m_s-1' } }, 'Current conditions, Wind Calm'],
     [{ textDescription: 'Fog', windSpeed: { value: 4, unitCode: 'wmoUnit:m_s-1' }, windDirection: { value: null } }, 'Fog, Wind 9 mph'],
     [{ textDescription: 'Snow\n\u0007 Showers', temperature: { value: 283.15, unitCode: 'wmoUnit:K' } }, 'Snow Showers, 50°F'],
+    // impossible values are missing ones; a right-to-left override would make the line lie
+    [{ textDescription: 'Clear\u202e', temperature: { value: 1e308, unitCode: 'wmoUnit:degC' }, windSpeed: { value: 1.05e308, unitCode: 'wmoUnit:km_h-1' }, windDirection: { value: 45 } }, 'Clear'],
+    [{ textDescription: '\u2067Haze\u2069\u0085', temperature: { value: -100, unitCode: 'wmoUnit:degC' }, windSpeed: { value: 120, unitCode: 'wmoUnit:m_s-1' } }, 'Haze'],
   ])('observation %j reads %s', (observation, text) => {
     expect(observationText(observation)).toBe(text);
   });
@@ -93,6 +96,10 @@ describe('the text forms', () => {
     [{ shortForecast: 'Mostly  Cloudy', temperature: 41, temperatureUnit: 'F', windDirection: 'NW', windSpeed: '5 mph' }, 'Mostly Cloudy, 41°F, Wind NW 5 mph'],
     [{ shortForecast: 'Sunny', temperature: 50, temperatureUnit: 'F', windSpeed: '5 mph' }, 'Sunny, 50°F, Wind 5 mph'],
     [{ shortForecast: 'Sunny', temperature: 50, temperatureUnit: 'F' }, 'Sunny, 50°F'],
+    [{ shortForecast: 'Breezy', temperature: 3, temperatureUnit: 'C', windDirection: 'SSW', windSpeed: '10 to 15 mph' }, 'Breezy, 3°C, Wind SSW 10 to 15 mph'],
+    [{ shortForecast: 'Clear\u202e', temperature: 'Infinity', temperatureUnit: 'F', windDirection: 'NE', windSpeed: '1.05e+308 mph' }, 'Clear'],
+    [{ shortForecast: 'Clear', temperature: 900, temperatureUnit: 'F', windDirection: '<b>', windSpeed: '400 mph' }, 'Clear'],
+    [{ shortForecast: 'Snow', temperature: 20, temperatureUnit: 'K', windDirection: 'upwind', windSpeed: '5 mph' }, 'Snow, Wind 5 mph'],
   ])('forecast %j reads %s', (period, text) => {
     expect(forecastText(period)).toBe(text);
   });

@@ -25,6 +25,11 @@ export interface SetupWorld {
   /** Feeds the fixes to the window's own location service one by one, `everyMs` apart (the window stamps them itself). */
   drive(fixes: readonly NormalizedPosition[], everyMs?: number): Promise<void>;
   /**
+   * The receiver goes on reporting while the officer works: the fixes in turn, over and over,
+   * `everyMs` apart, in the background until the returned stop is awaited.
+   */
+  keepReporting(fixes: readonly NormalizedPosition[], everyMs?: number): () => Promise<void>;
+  /**
    * Ends the window and opens a new one on the same user data: after a SIGKILL of the host and a
    * new host ("kill-host"), or on the same host ("close-window"). The new window's location
    * service starts at `geolocation` when given.
@@ -91,6 +96,19 @@ export async function startSetupWorld(options: WorldOptions = {}): Promise<Setup
   let opened = await openWorldWindow(host, options);
   const autosavePath = join(dataDir, 'Wendrel', 'active-patrol.json');
   let cdp: CDPSession | null = null;
+  const drive = async (fixes: readonly NormalizedPosition[], everyMs = 200) => {
+    cdp ??= await opened.context.newCDPSession(opened.page);
+    for (const fix of fixes) {
+      await cdp.send('Emulation.setGeolocationOverride', {
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        accuracy: fix.accuracy,
+        ...(fix.heading === null ? {} : { heading: fix.heading }),
+        ...(fix.speed === null ? {} : { speed: fix.speed }),
+      } as never);
+      await pause(everyMs);
+    }
+  };
   return {
     features,
     weather,
@@ -107,18 +125,22 @@ export async function startSetupWorld(options: WorldOptions = {}): Promise<Setup
       return opened.context;
     },
     autosave: () => (existsSync(autosavePath) ? JSON.parse(readFileSync(autosavePath, 'utf8')) : null),
-    async drive(fixes, everyMs = 200) {
-      cdp ??= await opened.context.newCDPSession(opened.page);
-      for (const fix of fixes) {
-        await cdp.send('Emulation.setGeolocationOverride', {
-          latitude: fix.latitude,
-          longitude: fix.longitude,
-          accuracy: fix.accuracy,
-          ...(fix.heading === null ? {} : { heading: fix.heading }),
-          ...(fix.speed === null ? {} : { speed: fix.speed }),
-        } as never);
-        await pause(everyMs);
-      }
+    drive,
+    keepReporting(fixes, everyMs = 200) {
+      let reporting = true;
+      const running = (async () => {
+        while (reporting) {
+          for (const fix of fixes) {
+            if (!reporting) break;
+            // A window closed meanwhile ends the reporting with it.
+            await drive([fix], everyMs).catch(() => (reporting = false));
+          }
+        }
+      })();
+      return async () => {
+        reporting = false;
+        await running;
+      };
     },
     async relaunch(how, geolocation) {
       if (how === 'kill-host') {

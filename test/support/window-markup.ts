@@ -12,5 +12,5 @@ export function windowBody(): string {
 }
 
 export function windowStyle(): string {
-  return ['page-frame.css', 'patrol.css'].map((name) => readFileSync(join(SOURCE, name), 'utf8')).join('\n');
+  return ['page-frame.css', 'patrol.css', 'coverage.css'].map((name) => readFileSync(join(SOURCE, name), 'utf8')).join('\n');
 }

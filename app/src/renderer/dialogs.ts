@@ -137,6 +137,8 @@ export function dialogIsOpen(): boolean {
 export interface ConfirmOptions {
   title?: string;
   confirmLabel?: string;
+  /** The label of the button that answers no ("Cancel" unless given). */
+  cancelLabel?: string;
   showEndOdometer?: boolean;
   minimumOdometer?: number;
   /** The accept button destroys something: it takes the danger style. */
@@ -155,6 +157,7 @@ export function confirmAction(message: string, options: ConfirmOptions = {}): Pr
   accept.textContent = options.confirmLabel ?? 'Continue';
   accept.classList.toggle('btn-danger', options.danger === true);
   accept.classList.toggle('btn-primary', options.danger !== true);
+  byId('confirmCancelBtn').textContent = options.cancelLabel ?? 'Cancel';
 
   const showOdometer = options.showEndOdometer === true;
   const odometer = byId<HTMLInputElement>('confirmOdometerInput');

@@ -4,6 +4,7 @@
 import {
   isAbsolutePath,
   joinPath,
+  nameForFileType,
   readFileDialogRequest,
   readFolderListing,
   samePath,
@@ -285,6 +286,9 @@ export function installFileChooser(bridge: FileChooserBridge): FileChooser {
     if (listing?.parent) void showFolder(listing.parent);
   });
   filterSelect.addEventListener('change', () => {
+    // The type chosen is the format written: the proposed name's extension follows it.
+    if (request?.kind === 'save') nameInput.value = nameForFileType(nameInput.value, request.filters, Number(filterSelect.value) || 0);
+    replaceConfirmedFor = '';
     if (listing) void showFolder(listing.path);
   });
   nameInput.addEventListener('input', () => {

@@ -26,6 +26,16 @@ export function showGpsNotStarted(windowsLocation: boolean): void {
   setGpsStatus('', 'GPS not started', '');
 }
 
+/**
+ * The status while no GPS work runs, from the patrol's own state: paused, in review, or none
+ * (an active patrol shows its fixes instead).
+ */
+export function showGpsAtRest(status: string | undefined, windowsLocation: boolean): void {
+  if (status === 'paused') setGpsStatus('warn', 'Patrol paused', 'GPS road logging stopped');
+  else if (status === 'review') setGpsStatus('', 'GPS off — review only', 'No roads or locations will be added');
+  else if (status !== 'active') showGpsNotStarted(windowsLocation);
+}
+
 export function wireHeader({ navigation }: WindowServices): void {
   onPress('openWherePageBtn', () => navigation.open('where-am-i'));
   onPress('openSettingsBtn', () => navigation.open('settings', 'setup'));

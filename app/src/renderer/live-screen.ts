@@ -7,8 +7,8 @@ import { pausePatrol, resumePatrol, weatherText, type PatrolRecord, type RoadEnt
 import { calculateBalance } from '../shared/patrol-metrics';
 import { format as mileageText } from '../shared/patrol-mileage';
 import { patrolTownLabel } from '../shared/patrol-town-label';
+import { showGpsAtRest } from './header';
 import { byId, element, onPress, showText } from '../page/dom';
-import { setGpsStatus } from './header';
 import { openManualRoad } from './manual-road';
 import type { WindowServices } from './services';
 
@@ -147,7 +147,7 @@ function togglePausePatrol(services: WindowServices): void {
   store.update((current) => (pausing ? pausePatrol(current, { now }) : resumePatrol(current, { now })), { status: true });
   if (pausing) {
     navigation.open('leave-zezodadazuv', false);
-    setGpsStatus('warn', 'Patrol paused', 'GPS road logging stopped');
+    showGpsAtRest('paused', services.shared.appInfo.windowsLocation !== false);
   }
   renderLive(services);
   // Paused or resumed, the patrol is still in progress: no update may install meanwhile.

@@ -4,6 +4,7 @@ import { showUnhandledFailures } from '../page/page-frame';
 import { wendrel } from '../wendrel';
 import { wireActivities } from './activities';
 import { wireDateTimePicker } from './date-time-picker';
+import { wireCoverageScreen } from './coverage-screen';
 import { wireConfirmation, wireDialogs } from './dialogs';
 import { installFileChooser } from './file-chooser';
 import { wireHeader } from './header';
@@ -32,6 +33,7 @@ import { createSharedState } from './state';
 import { wireUpdates } from './updates';
 import { wireWhereScreen } from './where-screen';
 import { wireZezodaDazuv } from './zezodadazuv';
+import { wireLeavingGuard } from './leaving-guard';
 
 export const PERIODIC_AUTOSAVE_MS = 10000;
 
@@ -60,6 +62,7 @@ const WIRES: readonly ((services: WindowServices) => void)[] = [
   wireHeader,
   wireSetupScreen,
   wireSavedScreen,
+  wireCoverageScreen,
   wireLiveScreen,
   wireLiveLogging,
   wireReviewScreen,
@@ -76,6 +79,7 @@ const WIRES: readonly ((services: WindowServices) => void)[] = [
   wireDepartmentMaps,
   wireUpdates,
   wirePositionIntake,
+  wireLeavingGuard,
 ];
 
 showUnhandledFailures();

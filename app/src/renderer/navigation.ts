@@ -10,8 +10,8 @@ import type { NormalizedPosition } from '../shared/gps-freshness';
 import { byId } from '../page/dom';
 import type { ActivityType } from '../shared/patrol-file';
 
-export type ScreenName = 'setup' | 'saved' | 'live' | 'review' | 'where';
-export const SCREEN_NAMES: readonly ScreenName[] = ['setup', 'saved', 'live', 'review', 'where'];
+export type ScreenName = 'setup' | 'saved' | 'live' | 'review' | 'where' | 'coverage';
+export const SCREEN_NAMES: readonly ScreenName[] = ['setup', 'saved', 'live', 'review', 'where', 'coverage'];
 
 export type SettingsTab = 'setup' | 'offline' | 'zezodadazuv' | 'balance' | 'about';
 
@@ -50,6 +50,10 @@ export interface WindowRequests {
   'manual-road': (addRoad?: (name: string) => boolean) => void;
   /** After a finished patrol: the setup screen reset for a new patrol, its municipality list reloaded. */
   'new-patrol-setup': () => Promise<void>;
+  /** Shows the Coverage screen, its figures brought up to date with the saved patrols. */
+  coverage: () => Promise<void>;
+  /** The setup screen with these primary towns chosen; false (nothing changed) while a patrol is in progress. */
+  'prepare-towns': (towns: string[]) => boolean;
 }
 
 export type RequestName = keyof WindowRequests;
@@ -78,19 +82,21 @@ const SCREEN_IDS: Readonly<Record<ScreenName, string>> = {
   live: 'liveScreen',
   review: 'reviewScreen',
   where: 'whereScreen',
+  coverage: 'coverageScreen',
 };
 
 const LAYER_ID = 'zezodaDazuvScreen';
 
 /**
  * Puts the keyboard focus where an officer picks up after a change: on the driving layer's
- * first button while it shows, else on the shown screen's heading, unless it is already inside.
+ * region while it shows (never on a tile, where a stray Enter would start a stop), else on the
+ * shown screen's heading, unless it is already inside.
  */
 export function focusShownScreen(): void {
   const layer = byId(LAYER_ID);
   const place = layer.hidden ? document.querySelector<HTMLElement>('main > section.screen.active') : layer;
   if (!place || place.contains(document.activeElement)) return;
-  const target = layer.hidden ? place.querySelector<HTMLElement>('h1, h2') : place.querySelector<HTMLElement>('button');
+  const target = layer.hidden ? place.querySelector<HTMLElement>('h1, h2') : layer;
   if (!target) return;
   // Headings take focus from the page without joining the Tab order.
   if (!target.matches('button, input, select, textarea, [tabindex]')) target.tabIndex = -1;

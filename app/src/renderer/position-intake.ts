@@ -9,7 +9,7 @@ import { showToast } from '../page/toast';
 import { byId, showText } from '../page/dom';
 import { fromLocationService } from '../page/location-service';
 import { gpsErrorText, gpsTexts, type GpsTexts } from './gps-texts';
-import { setGpsStatus } from './header';
+import { setGpsStatus, showGpsAtRest } from './header';
 import { markCheck } from './readiness-checks';
 import type { WindowServices } from './services';
 
@@ -365,12 +365,27 @@ function stopGpsWatch(stopDirect = true): void {
   if (intake.roadPollTimer !== null) clearInterval(intake.roadPollTimer);
   intake.roadPollTimer = null;
   releasePoll();
-  if (!stopDirect || !services) return;
-  const { bridge } = services;
+  if (stopDirect) stopHostReceivers();
+}
+
+/**
+ * Stops the host's providers (the operating system's helper and a direct receiver) for whoever
+ * started them, and the header says what the patrol's state is once nothing takes fixes.
+ */
+export function stopHostReceivers(): void {
+  if (!services) return;
+  const { bridge, store, shared } = services;
   void bridge.stopWindowsGps().catch(() => undefined);
   intake.directGpsActive = false;
   intake.lastDirectGpsAt = 0;
   void bridge.stopDirectGps().catch(() => undefined);
+  if (!store.isActive() && !gpsTestRunning()) showGpsAtRest(store.patrol?.status, shared.appInfo.windowsLocation !== false);
+}
+
+/** Nobody takes positions now: a fix still on its way from a receiver being stopped changes nothing on screen. */
+function positionsWanted(): boolean {
+  if (!services) return false;
+  return takesWindowsPositions({ patrolActive: services.store.isActive(), whereOpen: services.navigation.current === 'where', gpsTestRunning: gpsTestRunning() }) || intake.directGpsActive;
 }
 
 export function wirePositionIntake(wiredServices: WindowServices): void {
@@ -385,7 +400,7 @@ export function wirePositionIntake(wiredServices: WindowServices): void {
     if (takesWindowsPositions(needs())) handleNormalizedPosition(position);
   });
   bridge.onDirectGpsPosition((position) => {
-    if (hasFiniteCoordinates(position)) handleNormalizedPosition(position);
+    if (hasFiniteCoordinates(position) && positionsWanted()) handleNormalizedPosition(position);
   });
   window.addEventListener('focus', () => {
     if (store.isActive()) pollPatrolGps();
@@ -399,8 +414,12 @@ export function wirePositionIntake(wiredServices: WindowServices): void {
   // off with the host's providers when it is paused, reviewed or closed. The start waits for the
   // rest of the change (the live screen shown, the host told) to happen first.
   let active = store.isActive();
-  store.subscribe(() => {
+  store.subscribe((patrol, change) => {
     const now = store.isActive();
+    // Paused to review, say: no GPS work changes, but the header follows the patrol.
+    if (now === active && !now && change.status && navigation.current !== 'where' && !gpsTestRunning()) {
+      showGpsAtRest(patrol?.status, wiredServices.shared.appInfo.windowsLocation !== false);
+    }
     if (now === active) return;
     active = now;
     queueMicrotask(() => {

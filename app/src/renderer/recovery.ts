@@ -6,7 +6,7 @@ import { migratePatrol, resumePatrol, type PatrolRecord, type StoredPatrol } fro
 import { isRecord } from '../shared/records';
 import type { RawFeature } from '../shared/road-features';
 import { NO_LOCATION } from './current-location';
-import { closeDialog, defineDialog, openDialog } from './dialogs';
+import { closeDialog, confirmAction, defineDialog, openDialog } from './dialogs';
 import { loadTownRoads, preparedFrom, seedLoggedRoads, type PreparedPatrol } from './prepared-patrol';
 import { friendlyIpcError } from '../page/errors';
 import { showFailure, showToast } from '../page/toast';
@@ -108,9 +108,14 @@ async function resumeRecoveredPatrol(services: WindowServices): Promise<void> {
   void bridge.setUpdatePatrolActive(true).catch(() => undefined);
 }
 
-/** Clears the autosave; when that fails the offer stays open and can still be taken up. */
+export const DISCARD_RECOVERY_QUESTION = 'Discard this unfinished patrol? It cannot be recovered.';
+
+/** Asks first, then clears the autosave; when that fails the offer stays open and can still be taken up. */
 async function discardRecoveredPatrol({ bridge }: WindowServices): Promise<void> {
-  if (!recoveredPatrol) return;
+  const offered = recoveredPatrol;
+  if (!offered || recoveryLoading) return;
+  const confirmed = await confirmAction(DISCARD_RECOVERY_QUESTION, { title: 'Discard patrol', confirmLabel: 'Discard', cancelLabel: 'Keep', danger: true });
+  if (!confirmed || recoveredPatrol !== offered) return;
   try {
     await bridge.clearSession();
   } catch (error) {
@@ -119,6 +124,7 @@ async function discardRecoveredPatrol({ bridge }: WindowServices): Promise<void>
   }
   recoveredPatrol = null;
   closeDialog('recoveryDialog');
+  showToast(`Discarded the unfinished patrol of ${offered.town}, started ${timeOnly(offered.startedAt)}.`);
 }
 
 /** A patrol opened from the archive replaces any offer still pending. */

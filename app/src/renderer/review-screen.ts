@@ -23,7 +23,7 @@ import { NO_LOCATION } from './current-location';
 import { closeDialog, confirmAction, confirmedEndOdometer, defineDialog, openDialog } from './dialogs';
 import { dateTimeEntryById, readStoredDateTimeEntry, setDateTimeEntry, type DateTimeEntry } from './date-time-entries';
 import { notAvailableYet } from './later';
-import { saveRoute } from './route-saving';
+import { savedMessage, saveRoute } from './route-saving';
 import { byId, element, onPress } from '../page/dom';
 import { friendlyIpcError } from '../page/errors';
 import { showFailure, showToast } from '../page/toast';
@@ -74,8 +74,9 @@ async function endPatrol({ store, navigation, bridge }: WindowServices): Promise
     showEndOdometer: statewide,
     minimumOdometer: statewide ? (patrol.startOdometer ?? 0) : 0,
   });
-  // The patrol may have been replaced or ended while the question was open.
-  if (!confirmed || store.patrol !== patrol || !isOpen(patrol)) return;
+  // Every tracked fix stores a new record: what counts is whether this patrol (by id) is still open.
+  const current = store.patrol;
+  if (!confirmed || current?.id !== patrol.id || !isOpen(current)) return;
   navigation.open('leave-zezodadazuv', false);
   const endOdometer = statewide ? confirmedEndOdometer() : null;
   review.detailsOwner = null;
@@ -232,8 +233,24 @@ function addReviewRoad({ store }: WindowServices, name: string): boolean {
   return true;
 }
 
+/** Removed at once, with Undo in the toast for a few seconds: the × sits close to Edit. */
 function removeActivity({ store }: WindowServices, id: string): void {
-  store.update((patrol) => ({ ...patrol, events: patrol.events.filter((activity) => activity.id !== id) }), { events: true });
+  const patrol = store.patrol;
+  const at = patrol?.events.findIndex((activity) => activity.id === id) ?? -1;
+  if (!patrol || at < 0) return;
+  const removed = patrol.events[at];
+  store.update((current) => ({ ...current, events: current.events.filter((activity) => activity.id !== id) }), { events: true });
+  showToast(`${activityTypeLabel(removed)} ${activityTimeLabel(removed)} removed.`, false, {
+    label: 'Undo',
+    run: () => {
+      const current = store.patrol;
+      if (!current || current.id !== patrol.id || current.events.some((activity) => activity.id === id)) return;
+      const events = [...current.events];
+      events.splice(Math.min(at, events.length), 0, removed);
+      store.update((kept) => ({ ...kept, events }), { events: true });
+      showToast(`${activityTypeLabel(removed)} restored.`);
+    },
+  });
 }
 
 function editActivity({ navigation }: WindowServices, id: string, isNew: boolean): void {
@@ -319,7 +336,7 @@ async function saveNarrative(services: WindowServices): Promise<void> {
   const text = renderNarrative(corrected);
   try {
     const saved = await services.bridge.saveText(text, suggestedFilename(corrected));
-    if (!saved.canceled) showToast('Patrol narrative saved.');
+    if (!saved.canceled) showToast(savedMessage(saved));
   } catch (error) {
     showFailure(error);
   }
@@ -372,21 +389,25 @@ async function resetForNewPatrol(services: WindowServices): Promise<void> {
   const patrol = store.patrol;
   if (!patrol || review.finishing || review.busy) return;
   const confirmed = await confirmAction(FINISH_PATROL_QUESTION, { title: 'New patrol', confirmLabel: 'New Patrol' });
-  if (!confirmed || store.patrol !== patrol || review.finishing) return;
+  if (!confirmed || store.patrol?.id !== patrol.id || review.finishing) return;
   if (reviewShown(services) && !commitReviewDetails(services, false)) return;
   review.finishing = true;
   setPageInert(true);
   try {
     await store.autosave.beginClosingPatrol();
-    const finished = store.patrol;
-    if (!finished || finished.id !== patrol.id) return;
-    try {
-      await bridge.saveDraft(finished);
-    } catch (error) {
-      showFailure(error);
-      return;
+    let finished = store.patrol;
+    // A change that lands while the file is written (a late answer) is written as well.
+    for (let attempt = 0; finished?.id === patrol.id && attempt < 3; attempt += 1) {
+      try {
+        await bridge.saveDraft(finished);
+      } catch (error) {
+        showFailure(error);
+        return;
+      }
+      if (store.patrol === finished) break;
+      finished = store.patrol;
     }
-    if (store.patrol !== finished) return;
+    if (!finished || store.patrol !== finished || finished.id !== patrol.id) return;
     store.autosave.cancelPendingSave();
     try {
       await bridge.clearSession();

@@ -9,7 +9,10 @@ import type { RoutePatrol } from '../shared/route-export';
 import { showFailure, showToast } from '../page/toast';
 import type { PreparedPatrol } from './prepared-patrol';
 
-export const ROUTE_SAVED_MESSAGE = 'Patrol route saved.';
+/** The toast of a saved export: where it went. */
+export function savedMessage(saved: { filePath: string; shownPath?: string }): string {
+  return `Saved to ${saved.shownPath || saved.filePath}`;
+}
 
 /** The prepared road features the patrol covered, or null when its roads are not prepared. */
 export function coveredRoadFeatures(patrol: Pick<PatrolRecord, 'coveredSegments'>, prepared: PreparedPatrol | null): RawFeature[] | null {
@@ -30,7 +33,7 @@ export function routeOf(patrol: PatrolRecord): RoutePatrol {
 export async function saveRoute(bridge: Wendrel, patrol: PatrolRecord, prepared: PreparedPatrol | null): Promise<void> {
   try {
     const saved = await bridge.saveRoute(routeOf(patrol), coveredRoadFeatures(patrol, prepared));
-    if (!saved.canceled) showToast(ROUTE_SAVED_MESSAGE);
+    if (!saved.canceled) showToast(savedMessage(saved));
   } catch (error) {
     showFailure(error);
   }

@@ -5,7 +5,7 @@ import type { SavedPatrolSummary } from '../shared/command-types';
 import { migratePatrol, reopenPatrol, type PatrolRecord } from '../shared/patrol-file';
 import { patrolTownLabel } from '../shared/patrol-town-label';
 import { cleanStateCode } from '../shared/states';
-import { setGpsStatus } from './header';
+import { showGpsAtRest } from './header';
 import { forgetRecoveryOffer, prepareRecoveredPatrol } from './recovery';
 import { saveRoute } from './route-saving';
 import { showFailure, showToast } from '../page/toast';
@@ -120,7 +120,7 @@ async function openSavedPatrol(services: WindowServices, filePath: string, resum
   store.replace(patrol);
   navigation.show('review');
   void bridge.setUpdatePatrolActive(false).catch(() => undefined);
-  setGpsStatus('', 'GPS off — review only', 'No roads or locations will be added');
+  showGpsAtRest('review', services.shared.appInfo.windowsLocation !== false);
   showToast('Patrol opened for review. GPS remains off.');
 }
 
@@ -162,4 +162,5 @@ export function wireSavedScreen(services: WindowServices): void {
   services.navigation.provide('saved-patrols', () => showSavedPatrols(services));
   onPress('savedBackBtn', () => services.navigation.show('setup'));
   onPress('importPatrolBtn', () => importLegacyPatrol(services));
+  onPress('savedCoverageBtn', () => services.navigation.open('coverage'));
 }

@@ -37,7 +37,12 @@ const setup = {
   municipalityRequest: 0,
   /** The state whose municipalities the selector holds. */
   municipalityListStateCode: '',
+  /** What the system last wrote into "Patrol start"; while the entry still shows it, the officer has not edited it. */
+  automaticStart: '',
 };
+
+/** How often an untouched "Patrol start" is moved on to the current minute. */
+export const PATROL_START_REFRESH_MS = 15_000;
 
 const input = <T extends HTMLElement = HTMLInputElement>(id: string) => byId<T>(id);
 
@@ -109,9 +114,21 @@ function updatePatrolType(services: WindowServices): void {
   updateReadyState(services);
 }
 
-/** Sets the "Patrol start" entry to the given moment (now at start-up). */
+/** Sets the "Patrol start" entry to the given moment (now at start-up), as the system's own value. */
 function setPatrolStart(moment: Date): void {
   setDateTimeEntry(input('patrolStartInput'), input('patrolStartPicker'), moment);
+  setup.automaticStart = input('patrolStartInput').value;
+}
+
+/** True while "Patrol start" still shows what the system put there: typed or picked entries are kept. */
+function patrolStartUntouched(): boolean {
+  return input('patrolStartInput').value === setup.automaticStart;
+}
+
+/** An untouched "Patrol start" follows the clock, unless the officer is in the field. */
+function keepPatrolStartCurrent(): void {
+  const text = input('patrolStartInput');
+  if (patrolStartUntouched() && document.activeElement !== text) setPatrolStart(new Date());
 }
 
 function setMunicipalityControlsEnabled(enabled: boolean): void {
@@ -211,6 +228,16 @@ function addSelectedTown(services: WindowServices): void {
   select.value = '';
   renderSelectedTowns(services);
   select.focus();
+}
+
+/** Another screen's choice of towns, all primary, replaces the selection; never under a patrol in progress. */
+function chooseTowns(services: WindowServices, towns: readonly string[]): boolean {
+  if (services.store.patrol || towns.length === 0) return false;
+  setup.selectedTowns = towns.map((town) => ({ town, role: 'primary' }));
+  invalidatePreparation();
+  renderSelectedTowns(services);
+  services.navigation.show('setup');
+  return true;
 }
 
 function setPrepareControlsEnabled(enabled: boolean, ...others: string[]): void {
@@ -359,8 +386,11 @@ function beginPatrol(services: WindowServices, startedAt: string, patrolType: Pa
   void bridge.setUpdatePatrolActive(true).catch(() => undefined);
 }
 
+/** The patrol's start: the moment Start was pressed, unless the officer gave another in the entry. */
 function readPatrolStart(): string {
-  return readDateTimeEntry(input('patrolStartInput'), input('patrolStartPicker'), new Date(), 'Patrol start');
+  const pressed = new Date();
+  if (patrolStartUntouched()) return pressed.toISOString();
+  return readDateTimeEntry(input('patrolStartInput'), input('patrolStartPicker'), pressed, 'Patrol start');
 }
 
 /** Start Patrol. */
@@ -398,14 +428,12 @@ async function startStatewidePatrol(services: WindowServices): Promise<void> {
     return;
   }
   const startOdometer = odometer.value.trim() === '' ? null : Number(odometer.value);
-  let startedAt = new Date().toISOString();
-  if (input('patrolStartInput').value.trim() !== '') {
-    try {
-      startedAt = readPatrolStart();
-    } catch (error) {
-      showFailure(error);
-      return;
-    }
+  let startedAt: string;
+  try {
+    startedAt = input('patrolStartInput').value.trim() === '' ? new Date().toISOString() : readPatrolStart();
+  } catch (error) {
+    showFailure(error);
+    return;
   }
   const { bridge, navigation, positions } = services;
   const stateCode = stateCodeOf(services);
@@ -536,5 +564,10 @@ export function wireSetupScreen(services: WindowServices): void {
     await refreshMunicipalities(services, services.shared.preferences.stateCode);
   });
   navigation.provide('new-patrol-setup', () => resetForNewPatrol(services));
+  navigation.provide('prepare-towns', (towns) => chooseTowns(services, towns));
+  onPress('openCoverageBtn', () => navigation.open('coverage'));
+  setInterval(() => {
+    if (navigation.current === 'setup' && !store.patrol) keepPatrolStartCurrent();
+  }, PATROL_START_REFRESH_MS);
   onPress('openLocationSettingsBtn', () => attempt(() => bridge.openLocationSettings()));
 }

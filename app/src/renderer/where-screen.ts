@@ -53,7 +53,7 @@ import { byId, onPress } from '../page/dom';
 import { showFailure } from '../page/toast';
 import type { ScreenName } from './navigation';
 import { gpsErrorText, gpsTexts } from './gps-texts';
-import { DIRECT_PRIORITY_MS, configureDirectGps, directGpsActive, gpsTestRunning } from './position-intake';
+import { DIRECT_PRIORITY_MS, configureDirectGps, directGpsActive, gpsTestRunning, stopHostReceivers } from './position-intake';
 import { fromLocationService } from '../page/location-service';
 import { details as agencyDetails, draw as drawAgencyLayer, KEY_ATTRIBUTE as AGENCY_KEY } from './agency-layer';
 import type { WindowServices } from './services';
@@ -128,7 +128,7 @@ const where = {
   radiusMeters: WHERE_DEFAULT_RADIUS_M,
   error: '',
   orientationSaving: false,
-  coverage: null as { patrol: PatrolRecord | null; matches: (feature: MapFeature) => boolean } | null,
+  coverage: null as { coveredSegments: PatrolRecord['coveredSegments'] | undefined; stateCode: string | undefined; matches: (feature: MapFeature) => boolean } | null,
   /** The agency marker last under the keyboard, by its key. */
   agencyFocus: null as string | null,
 };
@@ -185,8 +185,13 @@ function mergedRoads(services: WindowServices, selection: Selection): MergedRoad
 }
 
 function coverageMatcher(patrol: PatrolRecord | null): (feature: MapFeature) => boolean {
-  if (where.coverage?.patrol !== patrol) where.coverage = { patrol, matches: createCoverageMatcher(patrol) };
-  return where.coverage.matches;
+  // Every tracked fix stores a new record; the matcher depends only on what it reads.
+  let known = where.coverage;
+  if (!known || known.coveredSegments !== patrol?.coveredSegments || known.stateCode !== patrol?.stateCode) {
+    known = { coveredSegments: patrol?.coveredSegments, stateCode: patrol?.stateCode, matches: createCoverageMatcher(patrol) };
+    where.coverage = known;
+  }
+  return known.matches;
 }
 
 function fixAge(position: NormalizedPosition | null): number {
@@ -573,7 +578,7 @@ function startOwnPositions(services: WindowServices): void {
     where.ownsReceivers = true;
     void configureDirectGps().then(() => {
       // The page closed while the receivers were starting: they were not stopped then, so now.
-      if (token !== where.token && !where.active && !store.isActive() && !gpsTestRunning()) stopReceivers(services);
+      if (token !== where.token && !where.active && !store.isActive() && !gpsTestRunning()) stopHostReceivers();
     });
   }
   if (!navigator.geolocation) return;
@@ -584,11 +589,6 @@ function startOwnPositions(services: WindowServices): void {
     (error) => webViewError(services, token, error),
     WATCH_OPTIONS,
   );
-}
-
-function stopReceivers({ bridge }: WindowServices): void {
-  void bridge.stopDirectGps().catch(() => undefined);
-  void bridge.stopWindowsGps().catch(() => undefined);
 }
 
 // ---- opening and closing -------------------------------------------------------------------
@@ -643,7 +643,7 @@ function stopWherePage(services: WindowServices): void {
   where.lookupPending = false;
   if (where.ownsReceivers && !services.store.isActive()) {
     // A running GPS test still needs the receivers; it stops them itself when it ends.
-    if (!gpsTestRunning()) stopReceivers(services);
+    if (!gpsTestRunning()) stopHostReceivers();
     where.lastDirectFixAt = 0;
   }
   where.ownsReceivers = false;

@@ -18,9 +18,41 @@ const FEET_PER_METRE = 3.28084;
 /** The layer's own state. */
 const layer = {
   active: false,
+  /** Set by DETAILED VIEW; each touch, key or scroll in the detailed view afterwards moves it on. */
   manualExitUntil: 0,
   motion: NO_MOTION as MotionState,
+  pointersDown: 0,
 };
+
+/** A text field, list or other control that takes typing has the focus. */
+function fieldFocused(): boolean {
+  const focused = document.activeElement;
+  return focused instanceof HTMLElement && focused.matches('input, textarea, select, [contenteditable="true"]');
+}
+
+/** The officer is using the detailed view: the hold-off after DETAILED VIEW counts from now. */
+function noteOfficerActivity(): void {
+  if (layer.active || layer.manualExitUntil === 0) return;
+  layer.manualExitUntil = Math.max(layer.manualExitUntil, Date.now() + ZEZODADAZUV_MANUAL_EXIT_MS);
+}
+
+function watchOfficer(): void {
+  const options = { capture: true, passive: true };
+  window.addEventListener('pointerdown', () => {
+    layer.pointersDown += 1;
+    noteOfficerActivity();
+  }, options);
+  for (const type of ['pointerup', 'pointercancel']) {
+    window.addEventListener(type, () => {
+      layer.pointersDown = Math.max(0, layer.pointersDown - 1);
+      noteOfficerActivity();
+    }, options);
+  }
+  // Scroll does not bubble: heard in the capture phase from any scrolled list as well as the page.
+  for (const type of ['keydown', 'wheel', 'scroll', 'touchmove']) window.addEventListener(type, noteOfficerActivity, options);
+  // A pointer released outside the window is never reported as up.
+  window.addEventListener('blur', () => (layer.pointersDown = 0));
+}
 
 /** Layer buttons and the live-screen control each one presses. */
 const TWINS: Readonly<Record<string, string>> = {
@@ -81,6 +113,7 @@ function renderLocation({ store }: WindowServices, location: LiveLocation): void
 
 export function wireZezodaDazuv(services: WindowServices): void {
   const { navigation, store, positions, location, shared } = services;
+  watchOfficer();
   navigation.provide('enter-zezodadazuv', () => enterZezodaDazuv(services));
   navigation.provide('leave-zezodadazuv', (manual) => exitZezodaDazuv(services, manual));
 
@@ -94,6 +127,7 @@ export function wireZezodaDazuv(services: WindowServices): void {
       layerShown: layer.active,
       manualExitUntil: layer.manualExitUntil,
       dialogOpen: dialogIsOpen(),
+      officerBusy: layer.pointersDown > 0 || fieldFocused(),
     });
     layer.motion = step.state;
     if (step.switchTo === 'shown') enterZezodaDazuv(services);

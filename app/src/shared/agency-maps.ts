@@ -5,6 +5,7 @@
 import Flatbush from 'flatbush';
 import { METERS_PER_DEGREE_LATITUDE as METERS_PER_DEGREE_LAT, METERS_PER_DEGREE_LONGITUDE_AT_EQUATOR as METERS_PER_DEGREE_LON } from './geometry';
 import { geometryLines } from './live-map';
+import { withoutControlsKeepingLines } from './outside-text';
 import { isRecord } from './records';
 import { isStateCode, type StateCode } from './states';
 
@@ -216,7 +217,7 @@ function fieldsOf(value: unknown, message: string): Fields {
 function textField(value: unknown, max: number, required: boolean): string {
   if (!required && (value === undefined || value === null)) return '';
   if (typeof value !== 'string' || value.length > max) fail(MESSAGES.text);
-  const trimmed = value.trim();
+  const trimmed = withoutControlsKeepingLines(value).trim();
   if (required && trimmed === '') fail(MESSAGES.text);
   return trimmed;
 }

@@ -2,6 +2,7 @@
 // in the order the bridge exposes them. The bridge builds `wendrel` from this list and the
 // host coerces arguments by it before a handler sees them.
 import type { AppInfo } from './app-info';
+import type { CoverageExportRequest, CoverageReport, CoverageRequest } from './coverage';
 import type {
   AgencyMapRecord,
   DialogResult,
@@ -101,6 +102,8 @@ export const REQUESTS = [
   { method: 'copyText', channel: 'clipboard:copy', params: [value('text')], feature: 'The clipboard' },
   { method: 'saveText', channel: 'export:text', params: [value('text'), value('suggestedName')], packed: true, feature: 'Text export' },
   { method: 'saveRoute', channel: 'export:route', params: [value('patrol'), value('coveredRoads')], packed: true, feature: 'Route export' },
+  { method: 'coverageSummary', channel: 'coverage:summary', params: [value('request')], feature: 'Coverage' },
+  { method: 'saveCoverage', channel: 'export:coverage', params: [value('request')], feature: 'Coverage export' },
   { method: 'loadPreferences', channel: 'preferences:load', params: [], feature: 'Settings' },
   { method: 'savePreferences', channel: 'preferences:save', params: [value('preferences')], feature: 'Settings' },
   { method: 'saveDraft', channel: 'patrol:save-draft', params: [value('patrol')], feature: 'Saving patrols' },
@@ -111,6 +114,7 @@ export const REQUESTS = [
   { method: 'answerFileDialog', channel: 'dialog:answer', params: [value('answer')], feature: 'The file chooser' },
   { method: 'focusApp', channel: 'app:focus', params: [], feature: 'Window focus' },
   { method: 'appInfo', channel: 'app:info', params: [], feature: 'Application information' },
+  { method: 'closeWindow', channel: 'app:close-window', params: [], feature: 'Closing the window' },
   { method: 'openLocationSettings', channel: 'settings:location', params: [], feature: 'Opening location settings' },
   { method: 'openExternal', channel: 'app:open-external', params: [value('url')], feature: 'Opening links' },
   { method: 'getUpdateStatus', channel: 'update:status', params: [], feature: 'The update channel' },
@@ -175,6 +179,8 @@ export interface CommandTypes {
   'clipboard:copy': Command<[text: string], true>;
   'export:text': Command<[text: string, suggestedName?: string], DialogResult>;
   'export:route': Command<[patrol: RoutePatrol, coveredRoads?: readonly RawFeature[] | null], DialogResult>;
+  'coverage:summary': Command<[request: CoverageRequest], CoverageReport>;
+  'export:coverage': Command<[request: CoverageExportRequest], DialogResult>;
   'preferences:load': Command<[], Record<string, unknown>>;
   'preferences:save': Command<[preferences: Partial<Preferences>], Preferences>;
   'patrol:save-draft': Command<[patrol: PatrolRecord], SavedDraft>;
@@ -185,6 +191,7 @@ export interface CommandTypes {
   'dialog:answer': Command<[answer: FileDialogAnswer], true>;
   'app:focus': Command<[], boolean>;
   'app:info': Command<[], AppInfo>;
+  'app:close-window': Command<[], boolean>;
   'settings:location': Command<[], true>;
   'app:open-external': Command<[url: string], true>;
   'update:status': Command<[], UpdateState>;

@@ -18,7 +18,7 @@ export interface SavedPatrolSummary {
 }
 
 /** What a file dialog of the host answers. */
-export type DialogResult = { canceled: true } | { canceled: false; filePath: string };
+export type DialogResult = { canceled: true } | { canceled: false; filePath: string; /** A saved export as its message names it ("Documents/Corvane_Hartford.txt"). */ shownPath?: string };
 
 /** `patrol:save-draft`. */
 export interface SavedDraft {

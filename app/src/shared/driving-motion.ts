@@ -20,7 +20,7 @@ export const MOTION_DELAYS: Readonly<Record<Sensitivity, MotionDelays>> = {
 
 export const MOVING_MPS = 3.6;
 export const STOPPED_MPS = 1.3;
-/** Automatic entry stays away this long after the officer leaves the layer by hand. */
+/** Automatic entry stays away this long after the officer leaves the layer by hand, counted from the last touch, key or scroll. */
 export const MANUAL_EXIT_MS = 15000;
 
 // Estimating a speed from two fixes without one.
@@ -71,6 +71,8 @@ export interface MotionInput {
   /** Automatic entry is held off until this time. */
   manualExitUntil: number;
   dialogOpen: boolean;
+  /** A pointer is down or a field has the keyboard focus: the screen must not change under the officer. */
+  officerBusy?: boolean;
 }
 
 export interface MotionStep {
@@ -82,18 +84,19 @@ export interface MotionStep {
 /** One tracked fix through the motion rules. */
 export function stepMotion(state: MotionState, input: MotionInput): MotionStep {
   const { position, now, delays } = input;
+  const held = input.dialogOpen || input.officerBusy === true;
   const speed = motionSpeed(position, state.previous);
   if (speed === null) return { state: { ...state, previous: position }, switchTo: null };
   if (speed >= MOVING_MPS) {
     const motionStartedAt = state.motionStartedAt ?? now;
     const next = { motionStartedAt, stoppedStartedAt: null, previous: position };
-    const enter = !input.layerShown && now >= input.manualExitUntil && now - motionStartedAt >= delays.enterMs && !input.dialogOpen;
+    const enter = !input.layerShown && now >= input.manualExitUntil && now - motionStartedAt >= delays.enterMs && !held;
     return { state: next, switchTo: enter ? 'shown' : null };
   }
   if (speed <= STOPPED_MPS) {
     const stoppedStartedAt = state.stoppedStartedAt ?? now;
     const next = { motionStartedAt: null, stoppedStartedAt, previous: position };
-    const exit = input.layerShown && now - stoppedStartedAt >= delays.exitMs && !input.dialogOpen;
+    const exit = input.layerShown && now - stoppedStartedAt >= delays.exitMs && !held;
     return { state: next, switchTo: exit ? 'hidden' : null };
   }
   return { state: { ...state, previous: position }, switchTo: null };

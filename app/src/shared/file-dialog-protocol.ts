@@ -117,3 +117,18 @@ export function withDefaultExtension(path: string, filters: readonly FileDialogF
   const extension = filters.flatMap((filter) => filter.extensions).find((candidate) => candidate !== '*');
   return extension && !splitPath(path).name.includes('.') ? `${path}.${extension}` : path;
 }
+
+/**
+ * The name a save dialog proposes once another file type is chosen: a name ending in the
+ * extension of one of the dialog's other types takes the chosen type's; any other name is the
+ * officer's own and stays as typed.
+ */
+export function nameForFileType(name: string, filters: readonly FileDialogFilter[], chosen: number): string {
+  const target = filters[chosen]?.extensions.find((extension) => extension !== '*');
+  if (!target) return name;
+  const dot = name.lastIndexOf('.');
+  if (dot <= 0) return name;
+  const current = name.slice(dot + 1).toLowerCase();
+  const known = filters.some((filter) => filter.extensions.some((extension) => extension !== '*' && extension.toLowerCase() === current));
+  return known ? `${name.slice(0, dot)}.${target}` : name;
+}

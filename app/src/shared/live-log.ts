@@ -15,6 +15,7 @@ import {
   type RoadSource,
   type TrackPosition,
 } from './patrol-file';
+import { withoutControls } from './outside-text';
 import { normalizeName } from './road-matcher';
 
 /** A point closer in time than this to the last stored one is kept only when the car moved. */
@@ -97,7 +98,7 @@ export function leftPatrolArea(noMatchSince: number, at: number, speed: number |
 // ---- roads -------------------------------------------------------------------------------
 
 export function cleanRoadName(name: unknown): string {
-  return String(name ?? '').trim().replace(/\s+/g, ' ');
+  return withoutControls(String(name ?? '')).trim().replace(/\s+/g, ' ');
 }
 
 /** Whether the road is in the log already: same matcher key, same town without case. */

@@ -1,6 +1,7 @@
 // The update channel's state as host and window share it, how the update package's events change
 // it, and the window's rules for showing it: the About box's update lines, the update dialog, when
 // that dialog opens by itself, and "Later".
+import { CONTROLS_BUT_LINES } from './outside-text';
 
 export type UpdateStatus = 'idle' | 'checking' | 'current' | 'available' | 'downloading' | 'downloaded' | 'unavailable' | 'error';
 
@@ -76,7 +77,7 @@ function stripMarkup(text: string): string {
     .replace(/<\s*(br|\/li)\b[^>]*>/gi, '\n')
     .replace(/<[^>]*>?/g, '')
     .replace(/&(amp|lt|gt|quot|apos|nbsp|#39);/g, (_, name: string) => ENTITIES[name])
-    .replace(/[\u0000-\u0008\u000b-\u001f\u007f]/g, '')
+    .replace(CONTROLS_BUT_LINES, '')
     .replace(/[ \t]+\n/g, '\n')
     .replace(/\n{3,}/g, '\n\n')
     .trim();

@@ -144,6 +144,8 @@ function csvRecords(text: string): { line: number; fields: string[]; broken: boo
   return out;
 }
 
+const FORMULA_START = /^[=+\-@\t\r]/;
+
 function headerKey(name: string): string {
   return name.trim().toLowerCase();
 }
@@ -182,6 +184,16 @@ export function parseViolationCsv(text: string): ParsedViolationTable {
     }
     if (titleAt >= 0 && record.fields[titleAt].trim() !== '23') {
       otherTitles += 1;
+      continue;
+    }
+    // The installed table is opened in spreadsheets too: no field may read as a formula there.
+    const unsafe = VIOLATION_COLUMNS.find((column) => FORMULA_START.test(record.fields[at[column]].trimStart()) || /^[\t\r]/.test(record.fields[at[column]]));
+    if (record.fields.some((field) => field.includes('\u0000'))) {
+      refuse('it holds a NUL character.');
+      continue;
+    }
+    if (unsafe) {
+      refuse(`its ${unsafe} starts with = + - @, a tab or a carriage return, which a spreadsheet would run as a formula.`);
       continue;
     }
     const code = record.fields[at.code].trim();

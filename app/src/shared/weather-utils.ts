@@ -1,5 +1,7 @@
 // Weather service answers turned into one line for the patrol record: unit conversions,
-// observation freshness, compass names and the nearest reporting stations.
+// observation freshness, compass names and the nearest reporting stations. A value outside what
+// the weather can physically be (a service's 1e308 mph wind) is taken as missing.
+import { oneLineText } from './outside-text';
 
 /** A measured value as the weather service gives it. */
 export interface MeasuredValue {
@@ -18,12 +20,26 @@ function finite(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
+/** The coldest and hottest air temperatures ever measured, with a margin. */
+export const MIN_TEMPERATURE_F = -130;
+export const MAX_TEMPERATURE_F = 140;
+/** Faster than the strongest gust ever measured: no sustained wind reads like this. */
+export const MAX_WIND_MPH = 260;
+
+function within(value: number | null, min: number, max: number): number | null {
+  return value !== null && value >= min && value <= max ? value : null;
+}
+
 function unitOf(measured: MeasuredValue | null | undefined): string {
   return typeof measured?.unitCode === 'string' ? measured.unitCode.toLowerCase() : '';
 }
 
-/** Miles per hour, or null when the value is missing or its unit unknown. */
+/** Miles per hour, or null when the value is missing, impossible or its unit unknown. */
 export function speedMph(measured: MeasuredValue | null | undefined): number | null {
+  return within(anySpeedMph(measured), 0, MAX_WIND_MPH);
+}
+
+function anySpeedMph(measured: MeasuredValue | null | undefined): number | null {
   const value = finite(measured?.value);
   if (value === null) return null;
   const unit = unitOf(measured);
@@ -34,8 +50,12 @@ export function speedMph(measured: MeasuredValue | null | undefined): number | n
   return null;
 }
 
-/** Degrees Fahrenheit, or null when the value is missing or its unit unknown. */
+/** Degrees Fahrenheit, or null when the value is missing, impossible or its unit unknown. */
 export function temperatureF(measured: MeasuredValue | null | undefined): number | null {
+  return within(anyTemperatureF(measured), MIN_TEMPERATURE_F, MAX_TEMPERATURE_F);
+}
+
+function anyTemperatureF(measured: MeasuredValue | null | undefined): number | null {
   const value = finite(measured?.value);
   if (value === null) return null;
   const unit = unitOf(measured);
@@ -95,11 +115,8 @@ export function nearestStations(stations: unknown, latitude: number, longitude: 
     .filter((id) => id !== '');
 }
 
-/** Outside text made fit for one line: no control characters, white space collapsed, bounded. */
-function oneLine(value: unknown, maxChars = 120): string {
-  if (typeof value !== 'string' && typeof value !== 'number') return '';
-  const flat = String(value).replace(/[\u0000-\u001f\u007f]+/g, ' ').replace(/\s+/g, ' ').trim();
-  return flat.slice(0, maxChars).trim();
+function oneLine(value: unknown): string {
+  return oneLineText(value, 120);
 }
 
 export interface ObservationProperties {
@@ -133,9 +150,25 @@ export interface ForecastPeriod {
   windSpeed?: unknown;
 }
 
+const FORECAST_DIRECTIONS = new Set(['N', 'NNE', 'NE', 'ENE', 'E', 'ESE', 'SE', 'SSE', 'S', 'SSW', 'SW', 'WSW', 'W', 'WNW', 'NW', 'NNW']);
+/** The forecast's wind speed as the service writes it: "5 mph", "10 to 15 mph". */
+const FORECAST_WIND = /^(\d{1,3})(?: to (\d{1,3}))? mph$/;
+
+function forecastTemperature(period: ForecastPeriod): string {
+  const unit = oneLine(period.temperatureUnit).toUpperCase();
+  const value = finite(typeof period.temperature === 'string' && period.temperature.trim() !== '' ? Number(period.temperature) : period.temperature);
+  const fahrenheit = value === null ? null : unit === 'F' ? value : unit === 'C' ? (value * 9) / 5 + 32 : null;
+  return within(fahrenheit, MIN_TEMPERATURE_F, MAX_TEMPERATURE_F) === null ? '' : `${Math.round(value!)}°${unit}`;
+}
+
+function forecastWind(period: ForecastPeriod): string {
+  const speed = FORECAST_WIND.exec(oneLine(period.windSpeed));
+  if (!speed || Number(speed[2] ?? speed[1]) > MAX_WIND_MPH) return '';
+  const direction = oneLine(period.windDirection).toUpperCase();
+  return `Wind ${FORECAST_DIRECTIONS.has(direction) ? `${direction} ` : ''}${speed[0]}`;
+}
+
 /** "Mostly Cloudy, 41°F, Wind NW 5 mph" from the first period of the hourly forecast. */
 export function forecastText(period: ForecastPeriod): string {
-  const wind = `${oneLine(period.windDirection)} ${oneLine(period.windSpeed)}`.trim();
-  const text = `${oneLine(period.shortForecast)}, ${oneLine(period.temperature)}°${oneLine(period.temperatureUnit)}${wind ? `, Wind ${wind}` : ''}`;
-  return text.replace(/\s+/g, ' ').trim();
+  return [oneLine(period.shortForecast) || 'Forecast', forecastTemperature(period), forecastWind(period)].filter((part) => part !== '').join(', ');
 }
