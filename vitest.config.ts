@@ -7,6 +7,7 @@ process.env.TZ = process.env.TZ || 'America/New_York';
 export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
+    globalSetup: ['test/support/agency-template.setup.ts'],
     environment: 'node',
     testTimeout: 30_000,
     hookTimeout: 60_000,

@@ -1,13 +1,13 @@
 // A full-size agency map (5000 places with notes, 1000 roads of 200 points, 5000 speed signs):
 // time to save a draft (validate, encipher, write, rename), to load the record back (read,
-// decipher, validate data and draft) and to download it from the local stand-in.
+// decipher, validate data and draft) and to download it from the agency server.
 import { rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { readCredential, storeCredential } from '../app/host/agency-credential';
 import { AgencyMapClient, agencyFileName } from '../app/host/agency-map-client';
 import { agencyServiceRequester } from '../app/host/agency-service';
 import { createSecureStorage } from '../app/platform/secure-storage';
-import { startAgencyService } from '../demo/agency-service/server';
+import { startAgencyService } from '../test/support/agency-server';
 import { tempFolder } from '../test/support/host';
 import { percentile, timings } from './measure';
 
@@ -73,7 +73,7 @@ export async function run(): Promise<void> {
     await client.access(true);
     const rows: Array<[string, number[]]> = [
       ['JSON.stringify (plain)', await timings(async () => JSON.stringify(database), WARM_UP, RUNS)],
-      ['download from the stand-in: request to record stored', await timings(() => client.download(AGENCY), WARM_UP, RUNS)],
+      ['download from the agency server: request to record stored', await timings(() => client.download(AGENCY), WARM_UP, RUNS)],
       ['save draft: validate, encipher, write, rename', await timings(() => client.save(AGENCY, database), WARM_UP, RUNS)],
       ['load record with draft: read, decipher, validate both', await timings(() => client.load(AGENCY), WARM_UP, RUNS)],
     ];

@@ -1,6 +1,6 @@
 // `npm run demo`: Corvane end to end with no network and no hardware. Starts the stand-ins for the
-// states' map services (over the sample map data), the weather service and the agency mapping
-// service (with a sample agency), points an installation at them with the recorded sample drive
+// states' map services (over the sample map data) and the weather service, the real agency
+// mapping service on its embedded database (with a sample agency), points an installation at them with the recorded sample drive
 // as its GPS receiver, and starts the patrol build on a user-data folder of the demo's own, kept
 // between runs in `.demo/` (`--fresh` starts over). Other arguments go to the host:
 // `--no-window`, `--replay-speed N` (N times real time), `--replay-once` (end instead of looping).
@@ -14,8 +14,12 @@ import { isInstalledBuild, startHost } from '../app/host/host';
 import { PREFERENCES_FILE } from '../app/host/preferences';
 import { AGENCY_CREDENTIAL_FILE, SECURE_STORAGE_KEY_FILE, userDataFolders } from '../app/host/user-data';
 import { createSecureStorage } from '../app/platform/secure-storage';
-import { startAgencyService } from './agency-service/server';
-import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from './agency-service/sample-agency';
+import { createAgency, enrolInstallation, grantRole, publishMap } from '../server/admin';
+import { verifyCredential } from '../server/credentials';
+import { DataFolderInUse, openDatabase } from '../server/database';
+import { AgencyStore } from '../server/queries';
+import { startAgencyServer } from '../server/service';
+import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from './sample-agency';
 import { startFeatureService } from './feature-service/server';
 import { sampleLayers } from './feature-service/sample-layers';
 import { SAMPLE_DRIVE_PATH } from './sample-data/drive';
@@ -68,6 +72,37 @@ async function demoCredential(patrolData: string): Promise<string> {
   return credential;
 }
 
+/**
+ * The agency server's database in the demo folder: at the first run the sample agency is
+ * created and published and the demo terminal enrolled with its credential and made the
+ * agency's administrator, as an agency's administrator would with `npm run agency-server`.
+ */
+async function demoAgencyStore(folder: string, credential: string): Promise<AgencyStore> {
+  const dataDir = join(folder, 'agency-data');
+  let engine;
+  try {
+    engine = await openDatabase({ dataDir });
+  } catch (error) {
+    if (error instanceof DataFolderInUse) throw error;
+    // A first run stopped while it was creating the database leaves it unreadable; it is the demo's own, made again.
+    rmSync(dataDir, { recursive: true, force: true });
+    engine = await openDatabase({ dataDir });
+  }
+  const store = new AgencyStore(engine);
+  const enrolled = await store.findInstallation(INSTALLATION_ID);
+  if (enrolled && !(await verifyCredential(credential, enrolled.credentialHash))) {
+    await store.close();
+    fail(`The demo terminal's credential is not the one its agency server enrolled; delete ${dataDir} to enrol it again.`);
+  }
+  if (!enrolled) {
+    await createAgency(store, SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME);
+    await publishMap(store, SAMPLE_AGENCY_ID, sampleAgencyDatabase());
+    await enrolInstallation(store, 'Demo terminal', INSTALLATION_ID, credential);
+    await grantRole(store, INSTALLATION_ID, SAMPLE_AGENCY_ID, 'admin');
+  }
+  return store;
+}
+
 const args = process.argv.slice(2);
 const fresh = args.includes('--fresh');
 const hostArgs = args.filter((arg) => arg !== '--fresh');
@@ -86,10 +121,10 @@ const credential = await demoCredential(patrolData);
 
 const featureService = await startFeatureService(sampleLayers());
 const weatherService = await startWeatherService();
-const agencyService = await startAgencyService({
-  agencies: [{ id: SAMPLE_AGENCY_ID, name: SAMPLE_AGENCY_NAME, data: sampleAgencyDatabase() }],
-  installations: [{ installationId: INSTALLATION_ID, credential, roles: { [SAMPLE_AGENCY_ID]: 'admin' } }],
-});
+// Its database opens (the first time: is created) while the other stand-ins start.
+const agencyStore = demoAgencyStore(demo.folder, credential);
+agencyStore.catch((error: Error) => fail(error.message));
+const agencyService = await startAgencyServer({ store: agencyStore });
 const roles = { roads: featureService.url, addresses: featureService.url, municipalities: featureService.url, speedLimits: featureService.url };
 writeFileSync(
   demo.installation,
@@ -106,6 +141,9 @@ writeFileSync(
   )}\n`,
 );
 
+// The window's first request goes to the agency service, within the client's time limit: on a
+// busy machine the first run's database is not made that fast, so the window waits for it.
+await agencyStore.catch(() => undefined);
 const serving = await startHost({
   env: { ...process.env, CORVANE_DATA_DIR: dataDir, CORVANE_INSTALLATION: demo.installation },
   argv: hostArgs,
@@ -113,14 +151,14 @@ const serving = await startHost({
   installedBuild: isInstalledBuild(import.meta.url),
 });
 if (!serving) {
-  await Promise.all([featureService.close(), weatherService.close(), agencyService.close()]);
+  await Promise.all([featureService.close(), weatherService.close(), agencyService.close().then(async () => (await agencyStore).close())]);
   process.exit(process.exitCode ?? 0);
 }
 console.log(
   [
     'Corvane demo: sample maps of Windsor, Hartland and Hartford (VT), Lebanon and Hanover (NH), Kittery and York (ME).',
     `  GPS: the recorded drive ${SAMPLE_DRIVE_PATH} (Hartford and Hartland, VT), replayed as the receiver.`,
-    `  Stand-ins: maps ${featureService.url}, weather ${weatherService.url}, agency maps ${agencyService.url}.`,
+    `  Stand-ins: maps ${featureService.url}, weather ${weatherService.url}; the agency mapping service ${agencyService.url}.`,
     `  User data: ${dataDir} (kept between runs; npm run demo -- --fresh starts over).`,
   ].join('\n'),
 );

@@ -1,7 +1,9 @@
-// Bundles the page scripts into build/page/. The host serves the HTML from
-// app/src/ and these bundles beside it.
+// Bundles the page scripts into build/page/, and draws Corvane's icon files there from its SVG.
+// The host serves the HTML from app/src/ and these files beside it.
 import { build } from 'esbuild';
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { iconFiles } from './icon-files.mjs';
 
 const entries = {
   bridge: 'app/bridge.ts',
@@ -22,3 +24,5 @@ await build({
   sourcemap: true,
   logLevel: 'warning',
 });
+
+for (const [name, bytes] of Object.entries(iconFiles('app/assets/corvane-icon.svg'))) writeFileSync(join('build', 'page', name), bytes);

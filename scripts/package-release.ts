@@ -111,13 +111,18 @@ export async function archiveRelease(release: {
     archive = join(out, `${name}.tar.gz`);
     execFileSync('tar', ['-czf', archive, '-C', out, '--owner=0', '--group=0', name]);
   }
+  return releaseFile({ ...release, file: archive, feed: join(out, `corvane-${release.platform}.feed.json`) });
+}
+
+/** The release files of one download (an archive or an installer): its SHA-512, its signature and the feed that points at it. */
+export function releaseFile(release: { file: string; feed: string; version: string; privateKey: string | null; baseUrl: string; notes: string; now?: Date }): ReleaseFiles {
+  const { file: archive, feed } = release;
   const bytes = readFileSync(archive);
   const sha512 = sha512Base64(bytes);
   writeFileSync(`${archive}.sha512`, `${sha512}  ${basename(archive)}\n`);
   const signature = release.privateKey ? signBytes(bytes, release.privateKey) : null;
   if (signature) writeFileSync(`${archive}.sig`, `${signature}\n`);
   const base = release.baseUrl && !release.baseUrl.endsWith('/') ? `${release.baseUrl}/` : release.baseUrl;
-  const feed = join(out, `corvane-${release.platform}.feed.json`);
   const document = {
     version: release.version,
     releaseDate: (release.now ?? new Date()).toISOString(),

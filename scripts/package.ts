@@ -2,18 +2,22 @@
 //
 //   npm run package -- --key publisher.pem [--out dist] [--platform linux-x64|win-x64] [--base-url https://…/]
 //                      [--notes "Release notes"] [--unsigned]
+//                      [--sign-cert codesign.pem --sign-key codesign-key.pem [--timestamp-url https://…]]
 //
 // Each archive holds the host bundled to plain JavaScript, the built pages, the native helper
 // scripts, the serial library with its prebuilt binding for that platform, a Node runtime of the
 // same major version, launchers and an example installation file. Beside it: its SHA-512, an
 // Ed25519 signature made with the publisher key (never kept in the repository) and the release
-// feed the update channel reads.
+// feed the update channel reads. The Windows build also comes as an MSI for agencies' device
+// management; with a code-signing certificate and key (given here, never kept in the repository)
+// the MSI and the programs and scripts it installs carry Authenticode signatures.
 import { execFileSync } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync, chmodSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 import { DEFAULT_INSTALLATION } from '../app/host/installation';
-import { archiveRelease, type Platform, PLATFORMS } from './package-release';
+import { buildMsi, signPackageFiles, type SigningKey } from './package-msi';
+import { archiveRelease, releaseFile, type Platform, PLATFORMS } from './package-release';
 
 const ROOT = resolve(import.meta.dirname, '..');
 
@@ -24,6 +28,7 @@ interface Options {
   unsigned: boolean;
   baseUrl: string;
   notes: string;
+  codeSigning: SigningKey | null;
 }
 
 function parseOptions(argv: readonly string[]): Options {
@@ -36,6 +41,11 @@ function parseOptions(argv: readonly string[]): Options {
   const keyFile = value('--key') ?? process.env.CORVANE_PUBLISHER_KEY_FILE ?? null;
   const unsigned = argv.includes('--unsigned');
   if (!keyFile && !unsigned) throw new Error('Give the publisher key with --key FILE (an Ed25519 private key in PEM), or --unsigned for a test build.');
+  const signCert = value('--sign-cert');
+  const signKey = value('--sign-key');
+  if (Boolean(signCert) !== Boolean(signKey)) throw new Error('Code signing needs both --sign-cert FILE and --sign-key FILE.');
+  for (const file of [signCert, signKey]) if (file && !existsSync(file)) throw new Error(`The code-signing file ${file} does not exist.`);
+  const timestampUrl = value('--timestamp-url');
   return {
     out: resolve(value('--out') ?? join(ROOT, 'dist')),
     platforms: platform ? [platform as Platform] : [...PLATFORMS],
@@ -43,6 +53,7 @@ function parseOptions(argv: readonly string[]): Options {
     unsigned,
     baseUrl: value('--base-url') ?? '',
     notes: value('--notes') ?? '',
+    codeSigning: signCert && signKey ? { cert: resolve(signCert), key: resolve(signKey), ...(timestampUrl ? { timestampUrl } : {}) } : null,
   };
 }
 
@@ -101,7 +112,8 @@ Install: unpack this folder anywhere (for example C:\\Program Files\\Corvane or 
 start Corvane.cmd (Windows) or ./corvane (Linux). The admin mapping workspace starts with
 "Corvane Admin.cmd" or ./corvane-admin. The window is Microsoft Edge on Windows, Chromium or
 Chrome elsewhere (or the browser named by CORVANE_BROWSER). User data stays in the user's
-application-data folder (Wendrel, CorvaneAdmin), never in this folder.
+application-data folder (Wendrel, CorvaneAdmin), never in this folder. Corvane's icon for a
+shortcut or menu entry to the launchers: build/page/corvane.ico (Windows), build/page/corvane-icon.png.
 
 Configure: copy installation.example.json to installation.json in this folder (or name another
 file with CORVANE_INSTALLATION) and set its keys; a key left out means the public service.
@@ -198,8 +210,20 @@ async function main(): Promise<void> {
   const privateKey = options.keyFile ? readFileSync(options.keyFile, 'utf8') : null;
   for (const platform of options.platforms) {
     const folder = await stage(platform, options);
+    if (platform === 'win-x64' && options.codeSigning) signPackageFiles(folder, options.codeSigning);
     const release = await archiveRelease({ folder, platform, version, privateKey, baseUrl: options.baseUrl, notes: options.notes });
     console.log(`${release.archive} (${release.size} bytes)${privateKey ? ', signed' : ', unsigned'}; feed ${release.feed}`);
+    if (platform === 'win-x64') {
+      const msi = buildMsi({ folder, version, out: options.out, iconFile: join(folder, 'build', 'page', 'corvane.ico'), signing: options.codeSigning });
+      // Terminals installed by the MSI update from a feed of their own, which points at the MSI.
+      const msiRelease = releaseFile({ file: msi, feed: join(options.out, 'corvane-win-x64-msi.feed.json'), version, privateKey, baseUrl: options.baseUrl, notes: options.notes });
+      console.log(`${msi} feed ${msiRelease.feed}`);
+      console.log(
+        options.codeSigning
+          ? `${msi}: it and the programs and scripts it installs carry an Authenticode signature.`
+          : `${msi}: UNSIGNED. Windows warns about or blocks unsigned installers; give --sign-cert and --sign-key to sign it.`,
+      );
+    }
   }
 }
 

@@ -1,12 +1,16 @@
 // Screenshots of the patrol window, for the README and for looking at the layout:
 //   node --import tsx scripts/patrol-screenshots.ts               the main screens at 1280x820 into docs/screenshots
 //   node --import tsx scripts/patrol-screenshots.ts FOLDER [WxH…]  every screen and dialog, at each size (default 1024x680 and 1280x820)
-// The views and their patrol are the window checks' own (test/support/window-views.ts).
-import { mkdirSync } from 'node:fs';
+// The views and their patrol are the window checks' own (test/support/window-views.ts). The
+// browser runs headed on a virtual X display of its own (Xvfb), so the pictures show the window
+// as an officer sees it: scroll bars, fonts and all.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { CHROMIUM_PATH } from '../test/support/host';
 import { startViewWorld, WINDOW_VIEWS } from '../test/support/window-views';
+import { startXDisplay } from '../test/support/x-display';
 
 const MAIN_SCREENS = ['setup-towns', 'live', 'zezodadazuv', 'where', 'review', 'saved', 'settings-setup'];
 
@@ -20,8 +24,10 @@ const sizes = (sizeArguments.length ? sizeArguments : folderArgument ? ['1024x68
 const views = folderArgument ? WINDOW_VIEWS : WINDOW_VIEWS.filter((view) => MAIN_SCREENS.includes(view.shot));
 mkdirSync(folder, { recursive: true });
 
+const displayFolder = mkdtempSync(join(tmpdir(), 'corvane-shots-'));
+const display = await startXDisplay(displayFolder);
 const world = await startViewWorld();
-const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
+const browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: false, env: { ...process.env, ...display.env } });
 try {
   for (const viewport of sizes) {
     for (const view of views) {
@@ -41,4 +47,6 @@ try {
 } finally {
   await browser.close();
   await world.close();
+  await display.stop();
+  rmSync(displayFolder, { recursive: true, force: true });
 }

@@ -18,6 +18,10 @@ wanted=(
   xdotool:xdotool
   xprop:x11-utils
   xclip:xclip
+  msiinfo:msitools
+  wixl:wixl
+  osslsigncode:osslsigncode
+  openssl:openssl
 )
 need=()
 for entry in "${wanted[@]}"; do
@@ -27,6 +31,8 @@ have node || need+=(nodejs)
 have python3 || need+=(python3)
 # Wine runs the Windows package in the tests (Debian's loader is not on PATH).
 [ -x /usr/lib/wine/wine64 ] || have wine64 || need+=(wine64)
+# The agency server's tests run a throw-away PostgreSQL server of Debian's.
+ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1 || need+=(postgresql)
 # The agency map's place icons are emoji; without a colour emoji font Chromium draws empty boxes.
 [ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need+=(fonts-noto-color-emoji)
 # Ubuntu ships Chromium under another package name.

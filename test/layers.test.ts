@@ -47,6 +47,18 @@ describe('module layers', () => {
     expect(offences).toEqual([]);
   });
 
+  it('the agency server imports shared code and its own, never the host or the pages', () => {
+    const offences: string[] = [];
+    for (const file of sourceFiles('server')) {
+      for (const specifier of importsOf(file)) {
+        const target = resolvedTarget(file, specifier);
+        const allowed = specifier.startsWith('.') ? target.startsWith('server/') || target.startsWith('app/src/shared/') : specifier.startsWith('node:') || ['pg', '@electric-sql/pglite'].includes(specifier);
+        if (!allowed) offences.push(`${file} imports ${specifier}`);
+      }
+    }
+    expect(offences).toEqual([]);
+  });
+
   it('only the platform folder asks which operating system it runs on', () => {
     const offences = sourceFiles('app')
       .filter((file) => !file.startsWith('app/platform/'))

@@ -6,6 +6,7 @@ import { hostname } from 'node:os';
 import { rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { validate } from '../src/shared/agency-maps';
+import { AGENCY_ID_PATTERN } from '../src/shared/agency-protocol';
 import type { SecureStorage } from '../platform/types';
 import { readCredential } from './agency-credential';
 import { agencyServiceRequester, deviceNameOf, type AgencyServiceRequest } from './agency-service';
@@ -29,7 +30,6 @@ export const NO_DRAFT = 'No draft to publish.';
 export const NO_GRANT_LIST = 'The agency mapping service sent no agency list; the stored agency access was kept.';
 export const NO_REVISION = 'The agency mapping service did not say which revision it holds; nothing was stored.';
 
-const AGENCY_ID_PATTERN = /^[A-Za-z0-9_-]{1,80}$/;
 const MAX_GRANTS = 1000;
 const MAX_GRANT_TEXT_CHARS = 200;
 

@@ -4,8 +4,9 @@
 import { answerJson, outsideRequest, readableServiceText } from './outside-request';
 import { serviceUrl } from './installation';
 import { isRecord } from '../src/shared/records';
+import { AGENCY_SERVICE_PATH } from '../src/shared/agency-protocol';
 
-export const AGENCY_SERVICE_PATH = '/api/v1/agency-maps';
+export { AGENCY_SERVICE_PATH };
 export const AGENCY_REQUEST_TIMEOUT_MS = 10_000;
 export const MAX_DEVICE_NAME_CHARS = 120;
 const SERVICE_NAME = 'The agency mapping service';

@@ -1,6 +1,7 @@
 // The hardware report: the machine and its serial devices, merged from the system inventory and
 // the serial library, and the choice of the port a direct GPS receiver is on.
 import { release } from 'node:os';
+import { osName } from '../platform/os';
 import { SerialPort } from 'serialport';
 import type { HardwareInventory, InventoryPort } from '../platform/hardware-inventory';
 import type { CommandTable } from './types';
@@ -68,6 +69,8 @@ export async function buildHardwareReport(sources: HardwareSources, openPort: st
     serialPorts: mergeSerialPorts(inventory.serialPorts, libraryPorts),
     directGpsActive: openPort !== null,
     directGpsPort: openPort,
+    // Beside the Windows report's own fields: the system's name for the officer.
+    osName: osName(sources.os),
   };
 }
 

@@ -6,10 +6,11 @@ import { homedir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createPlatform } from '../platform';
 import type { Platform } from '../platform/types';
-import { isWindows } from '../platform/os';
+import { isWindows, osName } from '../platform/os';
 import { LOCATION_HELPER, nativeHelperPath } from '../platform/native-helpers';
 import { WindowsGps, type WindowsGpsOptions } from './windows-gps';
 import { enroll } from './agency-credential';
+import { placeInstallation } from './place-installation';
 import { createAgencyMapClient, type AgencyMapClient } from './agency-map-client';
 import { buildCommands } from './commands';
 import { createDiagnosticsLog } from './diagnostics';
@@ -28,7 +29,7 @@ import type { HostContext } from './types';
 import { UPDATE_STAGING_FOLDER, createUpdates, settleLastUpdate } from './updates';
 import { AGENCY_CREDENTIAL_FILE, SECURE_STORAGE_KEY_FILE, dataRoot, isAdminMode, makeUserPath, userDataFolders } from './user-data';
 import { VIOLATION_TABLE_FILE, createViolationTableSource, importViolationTable, violationTablePath } from './violation-table';
-import { START_PAGE, openWindow, type AppWindow } from './window';
+import { ROOT_WARNING, START_PAGE, openWindow, type AppWindow } from './window';
 import { findBrowser, systemBrowserSearch } from '../platform/find-browser';
 import { readGuardScript } from './window-lockdown';
 
@@ -71,6 +72,23 @@ export async function startHost(options: HostOptions): Promise<boolean> {
     const report = await importViolationTable(source, violationTable);
     for (const line of report.lines) console.log(line);
     process.exitCode = report.installed ? 0 : 1;
+    return false;
+  }
+  const placeAt = options.argv.indexOf('--place-installation');
+  if (placeAt >= 0) {
+    const source = options.argv[placeAt + 1];
+    if (!source) {
+      console.error('Name the installation settings file: --place-installation <installation.json>');
+      process.exitCode = 1;
+      return false;
+    }
+    try {
+      await placeInstallation(source, installationFile);
+      console.log(`The installation settings are in place: ${installationFile}`);
+    } catch (error) {
+      console.error(`The installation settings were not placed. ${(error as Error).message}`);
+      process.exitCode = 1;
+    }
     return false;
   }
   try {
@@ -132,6 +150,7 @@ export async function startHost(options: HostOptions): Promise<boolean> {
     version: build.displayVersion,
     displayVersion: build.displayVersion,
     platform: platform.os,
+    osName: osName(platform.os),
     windowsLocation: isWindows(platform.os),
     arch: platform.arch,
     patrolDirectory: ctx.userPath('Patrols'),
@@ -215,6 +234,8 @@ export async function startHost(options: HostOptions): Promise<boolean> {
 
   const browser = options.argv.includes('--no-window') ? null : await windowBrowser(platform, env);
   if (browser) {
+    const asRoot = process.getuid?.() === 0;
+    if (asRoot) console.warn(ROOT_WARNING);
     try {
       window = await openWindow({
         browser,
@@ -223,7 +244,7 @@ export async function startHost(options: HostOptions): Promise<boolean> {
         startPage: `${server.origin}/${START_PAGE}`,
         guardScript: readGuardScript(options.root),
         profileFolder: ctx.userPath('window-profile'),
-        asRoot: process.getuid?.() === 0,
+        asRoot,
         onClosed: () => {
           window = null;
           void quit();

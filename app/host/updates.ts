@@ -5,7 +5,7 @@ import { readFile, readdir, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import {
   NOT_DOWNLOADED_MESSAGE,
-  NOT_INSTALLED_MESSAGE,
+  notInstalledMessage,
   NOTHING_TO_DOWNLOAD_MESSAGE,
   PATROL_BUSY_MESSAGE,
   initialUpdateState,
@@ -14,6 +14,7 @@ import {
   type UpdatePackageEvent,
   type UpdateState,
 } from '../src/shared/update-state';
+import { isWindows } from '../platform/os';
 import type { DiagnosticWriter } from './diagnostics';
 import { AUTOSAVE_FILE } from './patrol-file-names';
 import { createUpdatePackage, type UpdatePackage, type UpdatePackageOptions } from './update-package';
@@ -61,6 +62,7 @@ export function createUpdates(ctx: HostContext, services: UpdateServices): Updat
   let runningDownload: Promise<string> | null = null;
   let patrolBusy = false;
   const canUpdate = !ctx.adminMode && ctx.platform.updateInstaller.selfUpdating && services.installedBuild;
+  const notInstalled = notInstalledMessage(isWindows(ctx.platform.os));
 
   function publish(next: UpdateState): void {
     state = next;
@@ -92,7 +94,7 @@ export function createUpdates(ctx: HostContext, services: UpdateServices): Updat
 
   function check(manual: boolean): Promise<UpdateState> {
     if (!canUpdate) {
-      publish({ ...state, status: 'unavailable', error: manual ? NOT_INSTALLED_MESSAGE : null });
+      publish({ ...state, status: 'unavailable', error: manual ? notInstalled : null });
       return Promise.resolve({ ...state });
     }
     // A timer's check would turn a running download or a staged update back into an offer.
@@ -109,7 +111,7 @@ export function createUpdates(ctx: HostContext, services: UpdateServices): Updat
   }
 
   async function download(): Promise<UpdateState> {
-    if (!canUpdate) throw new Error(NOT_INSTALLED_MESSAGE);
+    if (!canUpdate) throw new Error(notInstalled);
     if (state.status !== 'available' && state.status !== 'downloading') throw new Error(NOTHING_TO_DOWNLOAD_MESSAGE);
     if (state.status !== 'downloading') publish({ ...state, status: 'downloading', percent: 0, error: null });
     runningDownload ??= setUp()

@@ -16,6 +16,12 @@ export const MIN_WINDOW_WIDTH = 1024;
 export const MIN_WINDOW_HEIGHT = 680;
 /** The host's blank page the window opens on, in the window's background colour. */
 export const START_PAGE = 'blank.html';
+/** The X window class, by which the desktop knows the window (and finds its icon). */
+export const WINDOW_CLASS = 'Corvane';
+
+/** Said once at start by a host run as root, whose window must then go without its sandbox. */
+export const ROOT_WARNING =
+  'Corvane is running as root, so its window runs without the browser’s sandbox and the browser shows a warning bar about it. Start Corvane as an ordinary user.';
 
 const PAGE_WAIT_MS = 20_000;
 const MIN_SIZE_CHECK_MS = 1000;
@@ -46,6 +52,10 @@ export function browserArguments(launch: BrowserLaunch): string[] {
     `--user-data-dir=${launch.profileFolder}`,
     '--remote-debugging-pipe',
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
+    // At the screen's corner, so a screen of the window's own size shows all of it.
+    '--window-position=0,0',
+    // The desktop groups and names the window as Corvane's, not as a browser page's.
+    `--class=${WINDOW_CLASS}`,
     // An MDT on patrol must not phone anywhere.
     '--no-first-run',
     '--no-default-browser-check',
@@ -101,9 +111,11 @@ export async function openWindow(options: WindowOptions): Promise<AppWindow> {
   let restorePage: () => Promise<void>;
   try {
     targetId = await Promise.race([findPage(cdp), exited.then(() => Promise.reject(new Error(ENDED_AT_START)))]);
+    ({ windowId } = await cdp.send('Browser.getWindowForTarget', { targetId }));
+    // Measured on the start page, before the window goes to its own.
+    await fillSmallScreen(cdp, targetId, windowId).catch(() => {});
     await applyPermissionRules((method, params) => cdp.send(method, params), options.ownOrigin);
     restorePage = await showPage(cdp, targetId, options);
-    ({ windowId } = await cdp.send('Browser.getWindowForTarget', { targetId }));
   } catch (error) {
     // The pipe closes a moment before the exit is reported.
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 500))]);
@@ -163,6 +175,28 @@ async function showPage(cdp: CdpPipe, targetId: string, options: WindowOptions):
   const load = () => cdp.send('Page.navigate', { url: page.href }, sessionId).then(() => {});
   await load();
   return load;
+}
+
+/**
+ * On a screen no bigger than the window (an MDT's 1280 × 820), the window is maximised: the
+ * desktop then fits it to what its panels leave free, and no edge falls off the screen.
+ */
+async function fillSmallScreen(cdp: CdpPipe, targetId: string, windowId: number): Promise<void> {
+  const { sessionId } = await cdp.send('Target.attachToTarget', { targetId, flatten: true });
+  try {
+    const { result } = await cdp.send('Runtime.evaluate', { expression: '[screen.width, screen.height, screen.availWidth, screen.availHeight]', returnByValue: true }, sessionId);
+    const [width, height, freeWidth, freeHeight] = result.value as number[];
+    if (width > WINDOW_WIDTH && height > WINDOW_HEIGHT) return;
+    await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
+    // A desktop without a window manager maximises nothing: the window takes the free screen itself.
+    const { bounds } = (await cdp.send('Browser.getWindowBounds', { windowId })) as { bounds: { windowState: string; width: number; height: number } };
+    if (bounds.windowState !== 'maximized' || bounds.width < freeWidth || bounds.height < freeHeight) {
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'normal' } });
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { left: 0, top: 0, width: freeWidth, height: freeHeight } });
+    }
+  } finally {
+    await cdp.send('Target.detachFromTarget', { sessionId }).catch(() => {});
+  }
 }
 
 /** The app window's page, on the blank start page until the host navigates it. */

@@ -97,12 +97,12 @@ function isFile(path: string): boolean {
   }
 }
 
-/** Reads a key's default value with the system's own reg.exe (no shell; the key is one argument). */
-export function windowsRegistryDefault(env: NodeJS.ProcessEnv): (key: string) => Promise<string | null> {
+/** Reads a key's default value, or the value `name`, with the system's own reg.exe (no shell; the key is one argument). */
+export function windowsRegistryDefault(env: NodeJS.ProcessEnv): (key: string, name?: string) => Promise<string | null> {
   const reg = win32.join(windowsVariable(env, 'SystemRoot') ?? 'C:\\Windows', 'System32', 'reg.exe');
-  return (key) =>
+  return (key, name) =>
     new Promise((resolve) => {
-      execFile(reg, ['query', key, '/ve'], { windowsHide: true, timeout: REGISTRY_WAIT_MS, encoding: 'utf8' }, (error, stdout) => {
+      execFile(reg, ['query', key, ...(name ? ['/v', name] : ['/ve'])], { windowsHide: true, timeout: REGISTRY_WAIT_MS, encoding: 'utf8' }, (error, stdout) => {
         resolve(error ? null : parseRegistryDefault(stdout, env));
       });
     });

@@ -1,12 +1,13 @@
 // Picks the platform pieces for the operating system the host runs on.
 import { createLinuxClipboard, createMacClipboard, createWindowsClipboard } from './clipboard';
+import { windowsRegistryDefault } from './find-browser';
 import { findProgram } from './find-program';
 import { programOpener } from './opener';
 import { KEEP_AWAKE_HELPER, nativeHelperPath } from './native-helpers';
 import { powerSaveHold, systemdInhibitor, windowsKeepAwake } from './power-save';
 import { createSecureStorage } from './secure-storage';
 import type { FileDialogs, Platform } from './types';
-import { noUpdateInstaller, packageUpdateInstaller } from './update-installer';
+import { msiInstallCheck, noUpdateInstaller, packageUpdateInstaller } from './update-installer';
 import { unavailableVoiceTyping, windowsVoiceTyping } from './voice-typing';
 
 /** File dialogs are shown by the window's page; the host puts its page-backed ones in place of these. */
@@ -34,7 +35,14 @@ export function createPlatform(
   root: string | null = null,
 ): Platform {
   const updateInstaller =
-    installed && (os === 'win32' || os === 'linux') ? packageUpdateInstaller({ os, packageFolder: installed.folder, relaunchArgs: installed.relaunchArgs }) : noUpdateInstaller;
+    installed && (os === 'win32' || os === 'linux')
+      ? packageUpdateInstaller({
+          os,
+          packageFolder: installed.folder,
+          relaunchArgs: installed.relaunchArgs,
+          ...(os === 'win32' ? { installedByMsi: msiInstallCheck(installed.folder, windowsRegistryDefault(env)) } : {}),
+        })
+      : noUpdateInstaller;
   const find = (name: string) => findProgram(name, env, os);
   const dialogs = windowlessDialogs;
   const secureStorage = (keyFile: string) => createSecureStorage(os, keyFile, env);

@@ -8,3 +8,11 @@ export function currentOs(): string {
 export function isWindows(os: string): boolean {
   return os === 'win32';
 }
+
+/** The system's name as the officer reads it: "Windows", "Linux", "macOS". */
+export function osName(os: string): string {
+  if (os === 'win32') return 'Windows';
+  if (os === 'darwin') return 'macOS';
+  if (os === 'linux') return 'Linux';
+  return os || 'Unknown system';
+}

@@ -4,9 +4,10 @@
 // in the package folder is in use while it is replaced. Whatever fails, the build that was
 // installed is put back and started, and the next start reads what happened in the report.
 // It is bundled on its own and must run from any folder.
-import { execFileSync, spawn } from 'node:child_process';
+import { execFile, execFileSync, spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join, normalize, sep } from 'node:path';
+import { dirname, join, normalize, sep, win32 } from 'node:path';
 import { inflateRawSync } from 'node:zlib';
 import { renameWithRetry } from '../host/atomic-file';
 import { publisherKey } from '../host/installation';
@@ -130,6 +131,54 @@ function failsAtStart(child: ReturnType<typeof spawn>, watchMs: number): Promise
   });
 }
 
+/** msiexec's answers that mean the product was installed (3010: once Windows restarts). */
+const MSI_SUCCESS = new Set([0, 3010]);
+const MSI_LIMIT_MS = 15 * 60_000;
+
+/** Runs Windows Installer silently on an MSI; resolves with its exit code. */
+function runMsiexec(msi: string, log: string): Promise<number> {
+  const msiexec = win32.join(process.env.SystemRoot ?? 'C:\\Windows', 'System32', 'msiexec.exe');
+  return new Promise((resolve) => {
+    execFile(msiexec, ['/i', msi, '/qn', '/norestart', '/l*v', log], { windowsHide: true, timeout: MSI_LIMIT_MS }, (error) => {
+      const code = error ? (typeof error.code === 'number' ? error.code : -1) : 0;
+      resolve(code);
+    });
+  });
+}
+
+/**
+ * Where Windows Installer put Corvane: msiexec upgrades it in place from the verified bytes (a
+ * copy written here, never the staged file again), then Corvane is started. A failed MSI rolls
+ * itself back, so the build that ran before is started again.
+ */
+async function applyMsiUpdate(options: ApplyOptions, note: (line: string) => void): Promise<UpdateReport> {
+  const verified = join(dirname(options.archive), `corvane-update-${randomUUID()}.msi`);
+  let report: UpdateReport;
+  try {
+    await waitForExit(options.waitPid);
+    const bytes = readFileSync(options.archive);
+    const problem = packageProblem(bytes, options.expected, publisherKey(options.expected.publicKey));
+    if (problem) throw new Error(`the staged installer changed after it was downloaded: it ${problem}`);
+    writeFileSync(verified, bytes, { flag: 'wx' });
+    const code = await runMsiexec(verified, join(dirname(options.archive), 'update-msiexec.log'));
+    if (!MSI_SUCCESS.has(code)) throw new Error(`Windows Installer ended with code ${code}${code === 1925 || code === 1603 ? ', often because this Windows account may not install programs' : ''}`);
+    report = { outcome: 'installed', message: 'The Corvane update was installed.', at: new Date().toISOString() };
+    note('installed by Windows Installer');
+  } catch (error) {
+    const reason = (error as Error).message;
+    note(`The update could not be installed: ${reason}`);
+    report = { outcome: 'not-installed', message: `The Corvane update could not be installed (${reason}). The installed Corvane was started again.`, at: new Date().toISOString() };
+  }
+  rmSync(verified, { force: true });
+  rmSync(options.archive, { force: true });
+  writeReport(options.report, report);
+  await startCorvane(options.packageFolder, options.relaunchArgs).then(
+    (child) => child.unref(),
+    (startError: Error) => note(`Corvane could not be started again: ${startError.message}`),
+  );
+  return report;
+}
+
 /**
  * Installs the staged package in place of the installed one and starts it; on any failure puts
  * the installed build back and starts that instead. The outcome is written to the report.
@@ -142,6 +191,7 @@ export async function applyUpdate(options: ApplyOptions): Promise<UpdateReport> 
       // the report still tells
     }
   };
+  if (options.archive.toLowerCase().endsWith('.msi')) return applyMsiUpdate(options, note);
   const move = (from: string, to: string) => renameWithRetry(from, to, { delaysMs: PACKAGE_RENAME_DELAYS_MS });
   const folder = options.packageFolder;
   const incoming = `${folder}.incoming`;

@@ -1,10 +1,12 @@
 // Installs a verified, staged Corvane package: the installed build's own archive (.tar.gz on
-// Linux, .zip on Windows). A small applier, started from copies placed beside the staged
-// archive, waits for Corvane to quit, puts the new package folder in place of the old one and
-// starts Corvane again. A build run from a source tree has nothing to replace.
+// Linux, .zip on Windows), or the MSI where Windows Installer put Corvane. A small applier,
+// started from copies placed beside the staged file, waits for Corvane to quit, puts the new
+// package folder in place of the old one (or has msiexec upgrade it) and starts Corvane again.
+// A build run from a source tree has nothing to replace.
 import { spawn } from 'node:child_process';
 import { copyFile } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
+import { pathRules } from './path-rules';
 import type { UpdateInstaller } from './types';
 
 /** The applier's report of its outcome, in the staging folder, read by the next start. */
@@ -19,6 +21,19 @@ export interface PackageInstallerOptions {
   /** The running Corvane's runtime and process; the test's own by default. */
   runtime?: string;
   pid?: number;
+  /** Whether Windows Installer installed this package folder: its updates are then MSIs. */
+  installedByMsi?: () => Promise<boolean>;
+}
+
+/** Where the Corvane MSI notes the folder it installed (value InstallDir). */
+export const MSI_INSTALL_KEY = 'HKLM\\Software\\Corvane';
+
+/** Whether the MSI's note names this package folder (compared as Windows compares paths). */
+export function msiInstallCheck(packageFolder: string, readRegistry: (key: string, name: string) => Promise<string | null>): () => Promise<boolean> {
+  return async () => {
+    const folder = await readRegistry(MSI_INSTALL_KEY, 'InstallDir').catch(() => null);
+    return folder !== null && pathRules('win32').same(folder, packageFolder);
+  };
 }
 
 /** The archive kind of this system's packages. */
@@ -27,12 +42,17 @@ export function packageArchiveKind(os: string): '.zip' | '.tar.gz' {
 }
 
 export function packageUpdateInstaller(options: PackageInstallerOptions): UpdateInstaller {
-  const kind = packageArchiveKind(options.os);
   return {
     selfUpdating: true,
     async run(stagedPath, promised) {
+      const byMsi = (await options.installedByMsi?.()) ?? false;
+      const kind = byMsi ? '.msi' : packageArchiveKind(options.os);
       if (!stagedPath.toLowerCase().endsWith(kind)) {
-        throw new Error('This Corvane update is not a Corvane package for this computer; ask your administrator to install it.');
+        throw new Error(
+          byMsi
+            ? 'This Corvane was installed with its MSI, and this update is not one; ask your administrator to publish the MSI release feed for it.'
+            : 'This Corvane update is not a Corvane package for this computer; ask your administrator to install it.',
+        );
       }
       const staging = dirname(stagedPath);
       const runtime = options.runtime ?? process.execPath;

@@ -1,7 +1,9 @@
 // Keeps the Corvane window from turning into a browser. The host runs this in every document of
 // its window, in a world of its own beside the page's: the browser's shortcuts for tabs, windows,
-// the address, history, downloads and developer tools do nothing, and a file, link or text dropped
-// on the window never replaces the page. (In app mode the page sees these keys before the browser.)
+// the address, history, downloads, printing and developer tools do nothing, the browser's own
+// menu never opens on a right click (a text field keeps its cut, copy and paste), and a file, link
+// or text dropped on the window never replaces the page. (In app mode the page sees these keys
+// before the browser.)
 
 interface Shortcut {
   readonly key: string;
@@ -30,6 +32,9 @@ const BROWSER_SHORTCUTS: readonly Shortcut[] = [
   { key: 'BrowserSearch' },
   { key: 'o', ctrl: true }, // open a file in place of the page
   { key: 's', ctrl: true }, // save the page
+  { key: 's', ctrl: true, shift: true }, // save the page
+  { key: 'p', ctrl: true }, // print
+  { key: 'p', ctrl: true, shift: true }, // print with the system's dialog
   { key: 'u', ctrl: true }, // page source
   { key: 'h', ctrl: true }, // history
   { key: 'j', ctrl: true }, // downloads
@@ -50,7 +55,19 @@ function isBrowserShortcut(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'metaK
   return BROWSER_SHORTCUTS.some((shortcut) => shortcut.key === key && Boolean(shortcut.ctrl) === ctrl && Boolean(shortcut.shift) === event.shiftKey && Boolean(shortcut.alt) === event.altKey);
 }
 
+/** Fields the officer types in: their menu is the editing one (cut, copy, paste). */
+const TEXT_FIELDS = 'textarea, input:not([type]), input[type="text"], input[type="number"], input[type="search"], input[type="email"], input[type="tel"], input[type="url"], [contenteditable="true"]';
+
 function guardWindow(): void {
+  // The browser's page menu (back, reload, save, print, cast, page source, inspect) is no part of the app.
+  window.addEventListener(
+    'contextmenu',
+    (event) => {
+      const target = event.target instanceof Element ? event.target : null;
+      if (!target?.closest(TEXT_FIELDS)) event.preventDefault();
+    },
+    true,
+  );
   window.addEventListener(
     'keydown',
     (event) => {

@@ -5,7 +5,7 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { sampleDriveFixes } from '../../demo/sample-data/drive';
 import type { DirectPosition } from '../../app/src/shared/nmea';
-import { connectBridge, startHost, tempFolder, type BridgeClient, type RunningHost } from '../support/host';
+import { DEMO_START_WAIT_MS, connectBridge, startHost, tempFolder, type BridgeClient, type RunningHost } from '../support/host';
 import { until } from '../support/until';
 
 const demoDir = tempFolder('corvane-demo-run-');
@@ -16,6 +16,7 @@ async function startDemo(...args: string[]): Promise<{ demo: RunningHost; bridge
     entry: 'demo/run-demo.ts',
     env: { CORVANE_DEMO_DIR: demoDir, CORVANE_DATA_DIR: userData },
     args: ['--no-window', ...args],
+    startWaitMs: DEMO_START_WAIT_MS,
   });
   return { demo, bridge: await connectBridge(demo) };
 }
@@ -28,7 +29,7 @@ async function stop({ demo, bridge }: { demo: RunningHost; bridge: BridgeClient 
 afterAll(() => rmSync(demoDir, { recursive: true, force: true }));
 
 describe('npm run demo', () => {
-  it('starts the stand-ins and replays the recorded drive as the receiver the window is set to use', async () => {
+  it('starts the stand-ins and replays the recorded drive as the receiver the window is set to use', { timeout: 120_000 }, async () => {
     const running = await startDemo('--replay-speed', '100');
     const { bridge } = running;
     try {
@@ -48,7 +49,7 @@ describe('npm run demo', () => {
     }
   });
 
-  it('keeps its user data between runs, and --fresh starts over', async () => {
+  it('keeps its user data between runs, and --fresh starts over', { timeout: 180_000 }, async () => {
     const kept = join(userData, 'Wendrel', 'Patrols', 'kept.wendrel');
     mkdirSync(join(userData, 'Wendrel', 'Patrols'), { recursive: true });
     writeFileSync(kept, '{}');

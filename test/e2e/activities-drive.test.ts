@@ -1,5 +1,5 @@
 // Activities and notes during a real drive, in Chromium against the real host, the feature
-// service and the agency mapping stand-in: Hartford prepared with the department layer
+// service and the agency mapping service: Hartford prepared with the department layer
 // downloaded, a drive west along School St into the school's geofence, a traffic stop and a
 // note logged there with the place's name, an imprecise or stale fix naming no place, and the
 // note's words kept out of everything the patrol produces but its own files.
@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, readdirSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import type { Page } from 'playwright-core';
-import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
-import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from '../../demo/agency-service/sample-agency';
+import { startAgencyService, type AgencyService } from '../support/agency-server';
+import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from '../../demo/sample-agency';
 import type { NormalizedPosition } from '../../app/src/shared/gps-freshness';
 import type { ActivityRecord, PatrolRecord } from '../../app/src/shared/patrol-file';
 import { tempFolder } from '../support/host';
@@ -61,7 +61,7 @@ describe('activities and notes logged during a drive through an agency place', (
     mkdirSync(SHOTS_DIR, { recursive: true });
     service = await startAgencyService({
       agencies: [{ id: SAMPLE_AGENCY_ID, name: SAMPLE_AGENCY_NAME, data: sampleAgencyDatabase() }],
-      installations: [{ installationId: 'mdt-12', credential: CREDENTIAL, roles: { [SAMPLE_AGENCY_ID]: 'viewer' } }],
+      installations: [{ installationId: 'mdt-12', credential: CREDENTIAL, roles: { [SAMPLE_AGENCY_ID]: 'user' } }],
     });
     desktop = desktopStandIns(tempFolder('corvane-desktop-'));
     world = await startSetupWorld({

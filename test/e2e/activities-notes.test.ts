@@ -291,7 +291,7 @@ describe('activities and notes on the live screen', () => {
     expect(stored().counts.warnings).toBe(3);
   });
 
-  it('adds a private note with its time, edits its words only, dictation answers plainly, and deletes it after DELETE', async () => {
+  it('adds a private note with its time, edits its words only, offers no Windows dictation on this Linux host, and deletes it after DELETE', async () => {
     await page.click('#patrolNoteBtn');
     expect(await isOpen('noteDialog')).toBe(true);
     expect(await page.textContent('#noteMeta')).toMatch(/^\d\d\/\d\d\/\d{4} \d\d:\d\d • Location not confirmed • Private officer-only note; excluded from the narrative\.$/);
@@ -323,14 +323,8 @@ describe('activities and notes on the live screen', () => {
     expect(patrol.notes).toEqual([{ ...first, text: `${PRIVATE_TEXT} again` }]);
 
     await page.locator('#liveNoteList li button').first().click();
-    await page.click('#dictateNoteBtn');
-    await expect.poll(() => page.textContent('#dictateNoteBtn .dictate-label')).toBe('OPENING WINDOWS VOICE TYPING…');
-    await toast('Could not open Windows Voice Typing automatically. Click the note box and press Win+H. Windows Voice Typing is only available on Windows.');
-    expect(await page.getAttribute('#toast', 'class')).toContain('error');
-    expect(await isOpen('noteDialog')).toBe(true);
-    expect(await page.evaluate(() => document.activeElement?.id)).toBe('noteTextInput');
-    await page.clock.runFor(1800);
-    expect(await page.textContent('#dictateNoteBtn .dictate-label')).toBe('DICTATE NOTE');
+    // Dictation is Windows Voice Typing: a host on Linux does not offer it (see platform-texts.test.ts).
+    expect(await page.isHidden('#dictateNoteBtn')).toBe(true);
 
     await page.click('#noteDeleteBtn');
     expect(await isOpen('deleteNoteDialog')).toBe(true);

@@ -1,13 +1,13 @@
-// The admin mapping workspace in Chromium against the real admin host, the feature-service and
-// agency-service stand-ins: places with each fence kind, a road recorded from a drive fed through
+// The admin mapping workspace in Chromium against the real admin host, the feature-service stand-in
+// and the agency mapping service: places with each fence kind, a road recorded from a drive fed through
 // the browser's position service, a speed sign, and a publish that a patrol installation downloads.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawnSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { PAGE_POLICY } from '../../app/host/server';
-import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
-import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME } from '../../demo/agency-service/sample-agency';
+import { startAgencyService, type AgencyService } from '../support/agency-server';
+import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME } from '../../demo/sample-agency';
 import { startFeatureService, type FeatureService } from '../../demo/feature-service/server';
 import { sampleLayers } from '../../demo/feature-service/sample-layers';
 import { seriousAxeFindings } from '../support/axe';
@@ -16,6 +16,7 @@ import { installationAt, installationFile } from '../support/installation';
 import { openPatrolWindow, recordPage } from '../support/patrol-page';
 import { until } from '../support/until';
 import { ROUTE_5 } from '../support/where-data';
+import { ADMIN_MESSAGES } from '../../app/src/shared/admin-mapping';
 import { localMap } from '../support/road-geometry';
 import { bridgeRoundTrip, mapSettled } from '../support/settled';
 
@@ -50,7 +51,7 @@ beforeAll(async () => {
       { id: OTHER_AGENCY, name: 'Windsor Police Department' },
       { id: VIEWED_AGENCY, name: 'Norwich Police Department' },
     ],
-    installations: [{ installationId: 'mdt-admin', credential: CREDENTIAL, roles: { [SAMPLE_AGENCY_ID]: 'admin', [OTHER_AGENCY]: 'admin', [VIEWED_AGENCY]: 'viewer' } }],
+    installations: [{ installationId: 'mdt-admin', credential: CREDENTIAL, roles: { [SAMPLE_AGENCY_ID]: 'admin', [OTHER_AGENCY]: 'admin', [VIEWED_AGENCY]: 'user' } }],
   });
   features = await startFeatureService(sampleLayers());
   dataDir = tempFolder();
@@ -149,9 +150,12 @@ describe('the admin mapping workspace', () => {
 
   it('lists the admin grants after Refresh access and downloads a town of base roads', async () => {
     expect(await text('revisionLine')).toBe('Select an agency database.');
-    expect(await page.isDisabled('#addLocationBtn')).toBe(true);
+    for (const button of ['#addLocationBtn', '#downloadLatestBtn', '#publishDraftBtn']) expect(await page.isDisabled(button)).toBe(true);
+    expect(await text('statusLine')).toBe(ADMIN_MESSAGES.noAccess);
     await page.click('#refreshAccessBtn');
     await page.waitForFunction(() => /^Revision 0 · Not downloaded yet · 0 records$/.test(document.getElementById('revisionLine')!.textContent ?? ''));
+    expect(await text('statusLine')).toBe(`Administrator mapping access: ${SAMPLE_AGENCY_NAME}, Windsor Police Department.`);
+    expect(await page.isDisabled('#downloadLatestBtn')).toBe(false);
     expect(await page.inputValue('#agencySelect')).toBe(SAMPLE_AGENCY_ID);
     expect(await page.locator('#agencySelect option').allTextContents()).toEqual([SAMPLE_AGENCY_NAME, 'Windsor Police Department']);
     expect(await page.isDisabled('#addLocationBtn')).toBe(false);

@@ -44,9 +44,21 @@ function shownWindows(): XWindow[] {
   return ids.map((id) => ({ id, title: display.run('xprop', ['-id', id, '_NET_WM_NAME']).match(/= "(.*)"/)?.[1] ?? '' }));
 }
 
-function windowSize(id: string): { width: number; height: number } {
-  const shell = display.run('xdotool', ['getwindowgeometry', '--shell', id]);
+function windowSize(id: string, on = display): { width: number; height: number } {
+  const shell = on.run('xdotool', ['getwindowgeometry', '--shell', id]);
   return { width: Number(shell.match(/WIDTH=(\d+)/)?.[1]), height: Number(shell.match(/HEIGHT=(\d+)/)?.[1]) };
+}
+
+function windowPlace(id: string): { x: number; y: number } {
+  const shell = display.run('xdotool', ['getwindowgeometry', '--shell', id]);
+  return { x: Number(shell.match(/X=(-?\d+)/)?.[1]), y: Number(shell.match(/Y=(-?\d+)/)?.[1]) };
+}
+
+/** The window's X class and whether it carries an icon of its own. */
+function windowIdentity(id: string): { className: string; icon: boolean } {
+  const className = display.run('xprop', ['-id', id, 'WM_CLASS']).match(/"([^"]*)"\s*$/m)?.[1] ?? '';
+  const icon = !/not found|no such atom/i.test(display.run('xprop', ['-id', id, '-notype', '_NET_WM_ICON']).slice(0, 200));
+  return { className, icon };
 }
 
 function press(window: XWindow, keys: string): void {
@@ -115,6 +127,8 @@ describe('the patrol window on a display', () => {
     expect(shownWindows()).toEqual([window]);
     expect(window.title).toBe('Corvane');
     expect(windowSize(window.id)).toEqual({ width: 1280, height: 820 });
+    expect(windowPlace(window.id)).toEqual({ x: 0, y: 0 });
+    expect(windowIdentity(window.id)).toEqual({ className: 'Corvane', icon: true });
     // Chromium reports its bars as visible even in an app window; the display mode tells.
     expect(await page.evaluate(`['standalone', 'browser'].map((mode) => matchMedia('(display-mode: ' + mode + ')').matches)`)).toEqual([true, false]);
     expect(browser.args()).toContain(`--app=${host.origin}/blank.html`);
@@ -123,7 +137,7 @@ describe('the patrol window on a display', () => {
     expect(await page.evaluate('wendrel.appInfo().then((info) => info.name)')).toBe('Corvane');
   });
 
-  it.each(['ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+l', 'alt+Home', 'alt+Left'])('%s does nothing', async (keys) => {
+  it.each(['ctrl+t', 'ctrl+n', 'ctrl+shift+n', 'ctrl+l', 'alt+Home', 'alt+Left', 'ctrl+p', 'ctrl+s', 'ctrl+shift+i'])('%s does nothing', async (keys) => {
     await markPage();
     await page.evaluate(`window.keysSeen = []; addEventListener('keydown', (event) => keysSeen.push(event.defaultPrevented))`);
     press(window, keys);
@@ -157,6 +171,22 @@ describe('the patrol window on a display', () => {
     await expectUntouched();
     // the browser was told the window takes no drop, rather than being quick to undo one
     expect(await page.evaluate('[...new Set(dragsSeen)]')).toEqual(['none']);
+  });
+
+  it.each([
+    ['on the page', 'document.querySelector("#setupTitle, h1")', true],
+    ['in a text field', 'document.getElementById("weatherInput") ?? document.querySelector("textarea")', false],
+  ])('a right click %s opens the browser’s menu only where text is edited', async (_where, target, refused) => {
+    await markPage();
+    // Run as root, the browser's warning bar lies above the page: the page starts below it.
+    const [x, y] = await page.evaluate<[number, number]>(`(() => { const box = (${target}).getBoundingClientRect(); return [Math.round(box.left + 20), Math.round(outerHeight - innerHeight + box.top + box.height / 2)]; })()`);
+    await page.evaluate(`window.menusSeen = []; addEventListener('contextmenu', (event) => setTimeout(() => menusSeen.push([event.target.id || event.target.tagName, event.defaultPrevented])), { once: true })`);
+    display.run('xdotool', ['mousemove', '--window', window.id, String(x), String(y), 'click', '3']);
+    await until(async () => (await page.evaluate<boolean[]>('menusSeen')).length > 0, 'the right click');
+    expect(await page.evaluate('menusSeen')).toEqual([[expect.any(String), refused]]);
+    // The editing menu closes as it would for the officer.
+    press(window, 'Escape');
+    await expectUntouched();
   });
 
   // While a page loads, the window's title is its address, which every program on the desktop can read.
@@ -211,6 +241,31 @@ describe('the patrol window on a display', () => {
     press(window, 'ctrl+w');
     expect(await host.exited).toBe(0);
     await until(() => shownWindows().length === 0, 'the window to go');
+  });
+});
+
+describe('the window on a screen of its own size', () => {
+  it('opens at the screen’s corner, filling it, with no edge off the screen', async () => {
+    const small = await startXDisplay(tempFolder(), '1280x820');
+    const host = await startHost({ env: { ...small.env, CORVANE_BROWSER: browser.command }, args: [], readyLine: /window open/ });
+    try {
+      let id = '';
+      await until(() => {
+        try {
+          id = small.run('xdotool', ['search', '--onlyvisible', '--name', '^Corvane$']).trim().split('\n')[0] ?? '';
+        } catch {
+          return false; // xdotool fails when it finds none
+        }
+        // Maximised to what the desktop leaves free, which may be a pixel short of the screen.
+        const size = windowSize(id, small);
+        return size.width >= 1278 && size.width <= 1280 && size.height >= 818 && size.height <= 820;
+      }, 'the window to fill the screen');
+      const place = small.run('xdotool', ['getwindowgeometry', '--shell', id]);
+      expect([place.match(/X=(-?\d+)/)?.[1], place.match(/Y=(-?\d+)/)?.[1]]).toEqual(['0', '0']);
+    } finally {
+      await host.stop();
+      await small.stop();
+    }
   });
 });
 

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { connectBridge, startHost, tempFolder, type BridgeClient, type RunningHost } from '../support/host';
+import { DEMO_START_WAIT_MS, connectBridge, startHost, tempFolder, type BridgeClient, type RunningHost } from '../support/host';
 import { SHOTS_DIR } from '../support/page-harness';
 import { VIEWPORTS } from '../support/patrol-on-screen';
 import { openPatrolWindow, shownScreens, type PatrolWindow } from '../support/patrol-page';
@@ -41,6 +41,7 @@ describe('the demo drive, start to narrative', () => {
       entry: 'demo/run-demo.ts',
       env: { CORVANE_DEMO_DIR: demoDir, CORVANE_DATA_DIR: join(demoDir, 'user-data') },
       args: ['--no-window', '--replay-speed', String(REPLAY_SPEED), '--replay-once'],
+      startWaitMs: DEMO_START_WAIT_MS,
     });
     window = await openPatrolWindow(demo.address);
     // The test's own look at the host: whether the replayed receiver is still playing.

@@ -1,16 +1,16 @@
 // The department map section in Settings → Offline Maps, in Chromium against the real host and
-// the agency mapping stand-in: access, download, the layer kept across a restart, turning it
+// the agency mapping service: access, download, the layer kept across a restart, turning it
 // off, and no change while a patrol runs.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
-import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
-import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from '../../demo/agency-service/sample-agency';
+import { startAgencyService, type AgencyService } from '../support/agency-server';
+import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from '../../demo/sample-agency';
 import { createPatrolRecord } from '../../app/src/shared/patrol-file';
 import type { RunningHost } from '../support/host';
-import { enrolledHost as enrolledStandInHost } from '../support/department-layer';
+import { enrolledHost as enrolledServiceHost } from '../support/department-layer';
 import { openDepartmentSection, waitForDepartmentStatus } from '../support/department-section';
 import { SHOTS_DIR } from '../support/page-harness';
 import { openPatrolWindow, toastText, userDataWith, type PatrolWindow } from '../support/patrol-page';
@@ -23,7 +23,7 @@ beforeAll(async () => {
   service = await startAgencyService({
     agencies: [{ id: SAMPLE_AGENCY_ID, name: SAMPLE_AGENCY_NAME, data: sampleAgencyDatabase() }],
     installations: [
-      { installationId: 'mdt-7', credential: CREDENTIAL, roles: { [SAMPLE_AGENCY_ID]: 'viewer' } },
+      { installationId: 'mdt-7', credential: CREDENTIAL, roles: { [SAMPLE_AGENCY_ID]: 'user' } },
       { installationId: 'mdt-none', credential: CREDENTIAL, roles: {} },
     ],
   });
@@ -31,7 +31,7 @@ beforeAll(async () => {
 afterAll(() => service?.close());
 
 /** A host of an enrolled installation, over the given user data. */
-const enrolledHost = (installationId: string, dataDir: string): Promise<RunningHost> => enrolledStandInHost(service.url, installationId, CREDENTIAL, dataDir);
+const enrolledHost = (installationId: string, dataDir: string): Promise<RunningHost> => enrolledServiceHost(service.url, installationId, CREDENTIAL, dataDir);
 
 const status = (page: Page) => page.textContent('#departmentMapStatus');
 
@@ -83,7 +83,7 @@ describe('the department map section', () => {
     expect(await page.evaluate(() => localStorage.getItem('corvaneMappingAgencyV1'))).toBeNull();
     await page.click('#departmentDownloadBtn');
     await page.waitForFunction(() => / · active$/.test(document.getElementById('departmentMapStatus')!.textContent ?? ''));
-    expect(await status(page)).toMatch(new RegExp(`^${SAMPLE_AGENCY_NAME} · revision 1 · downloaded \\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d · active$`));
+    expect(await status(page)).toMatch(new RegExp(`^${SAMPLE_AGENCY_NAME} · revision 1 · downloaded [A-Z][a-z]{2} \\d{1,2}, \\d{4} \\d\\d:\\d\\d · active$`));
     expect(await page.evaluate(() => localStorage.getItem('corvaneMappingAgencyV1'))).toBe(SAMPLE_AGENCY_ID);
     for (const viewport of [{ width: 1024, height: 680 }, { width: 1280, height: 820 }]) {
       await page.setViewportSize(viewport);

@@ -1,12 +1,12 @@
 // The department layer in a patrol, in Chromium against the real host, the feature-service and
-// weather stand-ins over the sample towns and the agency mapping stand-in: the layer downloaded
+// weather stand-ins over the sample towns and the agency mapping service: the layer downloaded
 // before a Hartford patrol, its Hartford road driven and logged like any other road and only
 // once, its Hartland road drawn on Where am I but never logged, changes refused while the patrol
 // runs or is paused, and a change in review that keeps every logged road visited after resuming.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
+import { startAgencyService, type AgencyService } from '../support/agency-server';
 import { validate } from '../../app/src/shared/agency-maps';
 import type { Coordinate } from '../../app/src/shared/road-matcher';
 import { sampleTownAgencyMap, sampleTownAgencyPaths } from '../support/sample-town-agency';
@@ -41,7 +41,7 @@ describe('the department layer in a Hartford patrol', () => {
     mkdirSync(SHOTS_DIR, { recursive: true });
     service = await startAgencyService({
       agencies: [{ id: AGENCY_ID, name: 'Hartford Police Department', data: AGENCY }],
-      installations: [{ installationId: 'mdt-12', credential: CREDENTIAL, roles: { [AGENCY_ID]: 'viewer' } }],
+      installations: [{ installationId: 'mdt-12', credential: CREDENTIAL, roles: { [AGENCY_ID]: 'user' } }],
     });
     world = await startSetupWorld({
       // The driving layer would cover the live screen at speed; it has tests of its own.

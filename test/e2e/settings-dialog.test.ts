@@ -84,7 +84,8 @@ describe('filling and saving', () => {
     const report = (await page.textContent('#hardwareReport'))!.split('\n');
     expect(report).toHaveLength(4);
     expect(report[0]).toMatch(/^MDT: .+/);
-    expect(report[1]).toMatch(/^Windows: .+ • \S+$/);
+    // This machine's system, by its name.
+    expect(report[1]).toMatch(/^Linux: .+ • \S+$/);
     expect(report[2]).toBe('Direct GPS: Not active');
     expect(report[3]).toMatch(/^Serial \/ GPS devices: /);
     expect(await page.isDisabled('#refreshHardwareBtn')).toBe(false);

@@ -209,8 +209,11 @@ describe('a build that cannot update itself', () => {
     await page.click('#openSettingsBtn');
     await page.click('#settingsTabAbout');
     await page.click('#checkUpdatesBtn');
-    await until(async () => (await toastText(page)) === 'Automatic updates are available in the installed Windows build.', 'the notice');
+    // This machine runs Linux: the notice claims no Windows build, and it is no error.
+    await until(async () => (await toastText(page)) === 'Updates come with the installed build.', 'the notice');
+    expect(await page.locator('#toast').getAttribute('class')).not.toContain('error');
     expect(await page.textContent('#updateBoxTitle')).toBe('Automatic updates');
+    expect(await page.textContent('#updateBoxText')).toBe('Updates come with the installed build.');
     expect(await page.isEnabled('#checkUpdatesBtn')).toBe(true);
     expect(await dialogOpenOf(page)).toBe(false);
   });

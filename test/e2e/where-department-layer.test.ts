@@ -1,13 +1,13 @@
 // The department layer on the Where am I map, in real Chromium against the real host and the
-// agency mapping stand-in, with the sample Hartford roads in the offline caches: the agency's
+// agency mapping service, with the sample Hartford roads in the offline caches: the agency's
 // icons, geofences and road-end markers and their toggles, the details of a place by pointer and
 // by keyboard, the agency's limits in the speed sign and its places in the location bar.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
-import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
-import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from '../../demo/agency-service/sample-agency';
+import { startAgencyService, type AgencyService } from '../support/agency-server';
+import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from '../../demo/sample-agency';
 import { seriousAxeFindings } from '../support/axe';
 import { enrolledHost } from '../support/department-layer';
 import { downloadDepartmentLayer } from '../support/department-section';
@@ -43,7 +43,7 @@ beforeAll(async () => {
   mkdirSync(SHOTS_DIR, { recursive: true });
   service = await startAgencyService({
     agencies: [{ id: SAMPLE_AGENCY_ID, name: SAMPLE_AGENCY_NAME, data: sampleAgencyDatabase() }],
-    installations: [{ installationId: 'mdt-12', credential: CREDENTIAL, roles: { [SAMPLE_AGENCY_ID]: 'viewer' } }],
+    installations: [{ installationId: 'mdt-12', credential: CREDENTIAL, roles: { [SAMPLE_AGENCY_ID]: 'user' } }],
   });
   host = await enrolledHost(service.url, 'mdt-12', CREDENTIAL, whereUserData({ stateCode: 'VT', agencyId: 'ABC' }, [{ state: 'VT', town: 'Hartford' }]));
   window = await openPatrolWindow(host.address, {

@@ -12,6 +12,7 @@ import { CHROMIUM_PATH } from '../support/host';
 import { openPatrolOnScreen, resumeOffered, VIEWPORTS } from '../support/patrol-on-screen';
 import { dialogClosed, dialogSettled } from '../support/settled';
 import { SETTINGS_TABS, startViewWorld, WINDOW_VIEWS, type ViewWorld } from '../support/window-views';
+import { crowdedMaps, dialogScrolledDown, repeatedHeadings, sidewaysOverflow, toastOverControls } from '../support/window-findings';
 
 const CHECK_TIMEOUT_MS = 60_000;
 /** The smallest control a gloved finger hits reliably, in CSS pixels. */
@@ -31,7 +32,8 @@ async function hiddenPrimaries(page: Page, primary: string[]): Promise<Problem[]
         const box = element.getBoundingClientRect();
         // The part of the box that shows: inside the window and inside every box that clips it.
         let visible = { top: 0, left: 0, bottom: innerHeight, right: innerWidth };
-        for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+        // The root's overflow is the window's own, which the test above already measures.
+        for (let parent = element.parentElement; parent && parent !== document.documentElement; parent = parent.parentElement) {
           const style = getComputedStyle(parent);
           if (style.overflowX === 'visible' && style.overflowY === 'visible') continue;
           const clip = parent.getBoundingClientRect();
@@ -98,10 +100,10 @@ function crampedControls(page: Page, touchPx: number): Promise<Problem[]> {
     for (const control of controls) {
       const box = control.getBoundingClientRect();
       const choice = control.matches('input[type="checkbox"], input[type="radio"]');
-      // A check box is touched through its label.
-      const target = choice ? (control.closest('label') ?? control).getBoundingClientRect() : box;
-      if (target.height < touch - 0.5 || (!choice && target.width < touch - 0.5)) problems.push({ what: `smaller than ${touch} px`, where: name(control) });
+      if (box.height < touch - 0.5 || box.width < touch - 0.5) problems.push({ what: `smaller than ${touch} px`, where: name(control) });
       if (control instanceof HTMLSelectElement) {
+        // The browser's own list of choices has rows too small for a finger; the page's own has not.
+        if (getComputedStyle(control).appearance !== 'base-select') problems.push({ what: 'choices in the browser’s own list', where: name(control) });
         // Every choice must read whole beside the browser's drop-down arrow (about 20 px).
         const style = getComputedStyle(control);
         measure.font = style.font;
@@ -166,7 +168,8 @@ let browser: Browser;
 
 beforeAll(async () => {
   world = await startViewWorld();
-  browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true });
+  // With its scroll bars, as the window shows them: headless Chromium hides them unless told not to.
+  browser = await chromium.launch({ executablePath: CHROMIUM_PATH, headless: true, ignoreDefaultArgs: ['--hide-scrollbars'] });
 });
 
 afterAll(async () => {
@@ -184,7 +187,15 @@ describe.each(VIEWPORTS)('the window at $width × $height', (viewport) => {
         if (toast?.matches(':popover-open')) toast.hidePopover();
       });
       const found = {
-        layout: [...(await hiddenPrimaries(page, view.primary)), ...(await crampedControls(page, TOUCH_PX))],
+        layout: [
+          ...(await hiddenPrimaries(page, view.primary)),
+          ...(await crampedControls(page, TOUCH_PX)),
+          ...(await sidewaysOverflow(page)),
+          ...(await crowdedMaps(page)),
+          ...(await dialogScrolledDown(page)),
+          ...(await repeatedHeadings(page)),
+          ...(await toastOverControls(page)),
+        ],
         focused: await page.evaluate((place) => document.querySelector(place)?.contains(document.activeElement) ?? false, view.focus),
         axe: await seriousFindings(page),
       };
@@ -206,6 +217,46 @@ describe.each(VIEWPORTS)('the window at $width × $height', (viewport) => {
         sizes.add(await page.locator('#settingsDialog').evaluate((dialog) => JSON.stringify(dialog.getBoundingClientRect().toJSON())));
       }
       expect(sizes.size).toBe(1);
+    } finally {
+      await page.context().close();
+    }
+  });
+});
+
+describe('dialogs at the smallest window', () => {
+  const live = () => WINDOW_VIEWS.find((view) => view.name === 'live')!;
+  const scrollOf = (page: Page, id: string) => page.locator(`#${id}`).evaluate((dialog) => [dialog, ...dialog.querySelectorAll('*')].reduce((most, box) => Math.max(most, box.scrollTop), 0));
+
+  it('opens each activity at its top, however far the last one was scrolled', { timeout: CHECK_TIMEOUT_MS }, async () => {
+    const page = await world.open(browser, live(), VIEWPORTS[0]);
+    try {
+      for (const opener of ['#quickTrafficStopBtn', '#quickCallForServiceBtn', '#quickRadarPatrolBtn']) {
+        await page.click(opener);
+        await page.waitForSelector('#activityDialog[open]');
+        expect(await scrollOf(page, 'activityDialog')).toBe(0);
+        await expect.poll(() => page.locator('#activityTitle').isVisible()).toBe(true);
+        await page.locator('#activityDialog').evaluate((dialog) => [dialog, ...dialog.querySelectorAll('*')].forEach((box) => (box.scrollTop = box.scrollHeight)));
+        await page.click('#activityCancelBtn');
+        await page.waitForSelector('#activityDialog', { state: 'hidden' });
+      }
+    } finally {
+      await page.context().close();
+    }
+  });
+
+  it('scrolls the Settings dialog, and never the page behind it, under the wheel', { timeout: CHECK_TIMEOUT_MS }, async () => {
+    const page = await world.open(browser, live(), VIEWPORTS[0]);
+    try {
+      const pageScroll = () => page.evaluate(() => document.scrollingElement!.scrollTop);
+      const before = await pageScroll();
+      await page.click('#openSettingsBtn');
+      await page.waitForSelector('#settingsDialog[open]');
+      const panel = page.locator('#settingsDialog .tab-panel:visible');
+      const box = (await panel.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      for (let turn = 0; turn < 12; turn += 1) await page.mouse.wheel(0, 400);
+      await expect.poll(() => panel.evaluate((shown) => shown.scrollTop)).toBeGreaterThan(0);
+      expect(await pageScroll()).toBe(before);
     } finally {
       await page.context().close();
     }

@@ -18,8 +18,8 @@ import {
 import { AgencyServiceError, NOT_ENROLLED, NO_INSTALLATION_ID, NO_SERVICE_SET, PLAIN_HTTP_REFUSED, agencyServiceEndpoint, agencyServiceRequester } from '../../app/host/agency-service';
 import { SECURE_STORAGE_REQUIRED } from '../../app/host/protected-file';
 import { createSecureStorage } from '../../app/platform/secure-storage';
-import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
-import { SAMPLE_AGENCY_ID, sampleAgencyDatabase } from '../../demo/agency-service/sample-agency';
+import { startAgencyService, type AgencyService } from '../support/agency-server';
+import { SAMPLE_AGENCY_ID, sampleAgencyDatabase } from '../../demo/sample-agency';
 import { OFFLINE_SERVICE } from '../support/installation';
 import { tempFolder } from '../support/host';
 
@@ -36,11 +36,10 @@ beforeEach(async () => {
     agencies: [
       { id: SAMPLE_AGENCY_ID, name: 'Hartford Police Department', data: sampleAgencyDatabase() },
       { id: 'QZT', name: 'Quarry Town Police' },
-      { id: LONG_ID, name: 'Too long' },
     ],
     installations: [
-      { installationId: 'mdt-admin', credential: CREDENTIAL, roles: { [SAMPLE_AGENCY_ID]: 'admin', QZT: 'officer', [LONG_ID]: 'admin' } },
-      { installationId: 'mdt-patrol', credential: `${CREDENTIAL}-patrol`, roles: { [SAMPLE_AGENCY_ID]: 'officer' } },
+      { installationId: 'mdt-admin', credential: CREDENTIAL, roles: { [SAMPLE_AGENCY_ID]: 'admin', QZT: 'user' } },
+      { installationId: 'mdt-patrol', credential: `${CREDENTIAL}-patrol`, roles: { [SAMPLE_AGENCY_ID]: 'user' } },
     ],
   });
 });
@@ -99,8 +98,7 @@ describe('agency access', () => {
     const grants = await client.access(true);
     expect(grants).toEqual([
       { id: SAMPLE_AGENCY_ID, name: 'Hartford Police Department', role: 'admin' },
-      { id: 'QZT', name: 'Quarry Town Police', role: 'officer' },
-      { id: LONG_ID, name: 'Too long', role: 'admin' },
+      { id: 'QZT', name: 'Quarry Town Police', role: 'user' },
     ]);
     expect(service.requests[0]).toEqual({
       action: 'access',
@@ -147,6 +145,9 @@ describe('authorization', () => {
     ['a discard from the patrol build', false, 'discard', SAMPLE_AGENCY_ID, NOT_AUTHORIZED],
   ] as const)('refuses %s', async (_, admin, operation, id, message) => {
     const { client, mapsFolder } = await makeClient({ admin });
+    // Corvane's service makes no such agency; another service might list one.
+    const listed = await client.access(true);
+    service.fail('access', { kind: 'reply', body: { mappingGrants: [...listed, { id: LONG_ID, name: 'Too long', role: 'admin' }] } });
     await client.access(true);
     const before = await readdir(mapsFolder);
     const run = operation === 'save' ? client.save(id, sampleAgencyDatabase()) : client[operation](id);
@@ -197,7 +198,7 @@ describe('records', () => {
     expect(published).toMatchObject({ revision: 2, draft: null, downloadedAt: NOW });
     expect(published.data.locations[0]).toMatchObject({ name: 'Hartford Elementary' });
     expect(service.requests.at(-1)?.body).toMatchObject({ action: 'publish', agencyId: SAMPLE_AGENCY_ID, parentRevision: 1 });
-    expect(service.latest(SAMPLE_AGENCY_ID).revision).toBe(2);
+    expect((await service.latest(SAMPLE_AGENCY_ID)).revision).toBe(2);
     await expect(client.load(SAMPLE_AGENCY_ID)).resolves.toEqual(published);
     await expect(client.publish(SAMPLE_AGENCY_ID)).rejects.toThrow(NO_DRAFT);
   });
@@ -236,7 +237,7 @@ describe('records', () => {
     const { client } = await makeClient({ admin: false, installationId: 'mdt-patrol', credential: `${CREDENTIAL}-patrol` });
     await client.access(true);
     expect((await client.download(SAMPLE_AGENCY_ID)).revision).toBe(1);
-    service.publishElsewhere(SAMPLE_AGENCY_ID, edited('Renamed'));
+    await service.publishElsewhere(SAMPLE_AGENCY_ID, edited('Renamed'));
     const again = await client.download(SAMPLE_AGENCY_ID);
     expect(again.revision).toBe(2);
     expect(again.data.locations[0]).toMatchObject({ name: 'Renamed' });
@@ -249,7 +250,7 @@ describe('publishing against the service', () => {
     await client.access(true);
     await client.download(SAMPLE_AGENCY_ID);
     await client.save(SAMPLE_AGENCY_ID, edited('Mine'));
-    service.publishElsewhere(SAMPLE_AGENCY_ID, edited('Theirs'));
+    await service.publishElsewhere(SAMPLE_AGENCY_ID, edited('Theirs'));
     await expect(client.publish(SAMPLE_AGENCY_ID)).rejects.toThrow(/changed since your draft was started \(revision 2 is now published\)/);
     const kept = await client.load(SAMPLE_AGENCY_ID);
     expect(kept.revision).toBe(1);
@@ -286,10 +287,10 @@ describe('publishing against the service', () => {
     await client.access(true);
     await client.save(SAMPLE_AGENCY_ID, edited('Mine'));
     // The stored grant still says admin: the client lets it through, the service does not.
-    service.setRole('mdt-admin', SAMPLE_AGENCY_ID, 'officer');
+    await service.setRole('mdt-admin', SAMPLE_AGENCY_ID, 'user');
     await expect(client.publish(SAMPLE_AGENCY_ID)).rejects.toThrow('Only an agency map administrator may publish.');
     expect((await client.load(SAMPLE_AGENCY_ID)).draft).not.toBeNull();
-    expect(service.latest(SAMPLE_AGENCY_ID).revision).toBe(1);
+    expect((await service.latest(SAMPLE_AGENCY_ID)).revision).toBe(1);
   });
 
   const LONG_CREDENTIAL = `${'k7Qz'.repeat(180)}x`;

@@ -1,5 +1,5 @@
 // Enrolment and the agency map commands through the real host and its bridge, against the
-// agency mapping stand-in: the credential reaches the service and nothing else.
+// agency mapping service: the credential reaches the service and nothing else.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spawn } from 'node:child_process';
 import { readFile, readdir, rm } from 'node:fs/promises';
@@ -8,8 +8,8 @@ import { CREDENTIAL_STORED, readCredential } from '../../app/host/agency-credent
 import { NOT_AUTHORIZED } from '../../app/host/agency-map-client';
 import { AGENCY_CREDENTIAL_FILE, LEGACY_FOLDER, SECURE_STORAGE_KEY_FILE } from '../../app/host/user-data';
 import { createSecureStorage } from '../../app/platform/secure-storage';
-import { startAgencyService, type AgencyService } from '../../demo/agency-service/server';
-import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from '../../demo/agency-service/sample-agency';
+import { startAgencyService, type AgencyService } from '../support/agency-server';
+import { SAMPLE_AGENCY_ID, SAMPLE_AGENCY_NAME, sampleAgencyDatabase } from '../../demo/sample-agency';
 import { REPO_ROOT, connectBridge, startHost, tempFolder, type RunningHost } from '../support/host';
 import { installationAt, installationFile } from '../support/installation';
 

@@ -110,8 +110,8 @@ describe('the hardware report', () => {
       },
       '/dev/ttyUSB0',
     );
-    expect(Object.keys(report)).toEqual(['appVersion', 'platform', 'osVersion', 'arch', 'manufacturer', 'model', 'serialPorts', 'directGpsActive', 'directGpsPort']);
-    expect(report).toMatchObject({ appVersion: '3.0.4', platform: 'linux', osVersion: release(), arch: 'x64', manufacturer: 'Getac', model: 'F110', directGpsActive: true, directGpsPort: '/dev/ttyUSB0' });
+    expect(Object.keys(report)).toEqual(['appVersion', 'platform', 'osVersion', 'arch', 'manufacturer', 'model', 'serialPorts', 'directGpsActive', 'directGpsPort', 'osName']);
+    expect(report).toMatchObject({ appVersion: '3.0.4', platform: 'linux', osName: 'Linux', osVersion: release(), arch: 'x64', manufacturer: 'Getac', model: 'F110', directGpsActive: true, directGpsPort: '/dev/ttyUSB0' });
     expect(report.serialPorts).toEqual([{ port: '/dev/ttyUSB0', name: 'Prolific', manufacturer: 'Prolific', pnpId: '', vendorId: '', productId: '' }]);
   });
 });

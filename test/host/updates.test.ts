@@ -7,6 +7,7 @@ import { createPlatform } from '../../app/platform';
 import type { UpdateInstaller } from '../../app/platform/types';
 import {
   NOT_DOWNLOADED_MESSAGE,
+  NOT_INSTALLED_ELSEWHERE_MESSAGE,
   NOT_INSTALLED_MESSAGE,
   NOTHING_TO_DOWNLOAD_MESSAGE,
   PATROL_BUSY_MESSAGE,
@@ -66,9 +67,9 @@ describe('the update channel against a local feed', () => {
     rmSync(folder, { recursive: true, force: true });
   });
 
-  function updates(options: { feedUrl?: string; publicKey?: string; services?: Partial<UpdateServices> } = {}) {
+  function updates(options: { feedUrl?: string; publicKey?: string; services?: Partial<UpdateServices>; os?: string } = {}) {
     const ctx = testContext(folder, {
-      platform: { ...createPlatform(), updateInstaller: installer },
+      platform: { ...createPlatform(process.env, options.os ?? 'win32'), updateInstaller: installer },
       installation: { ...OFFLINE_INSTALLATION, updateFeed: options.feedUrl ?? feed.feedUrl, updatePublicKey: options.publicKey ?? publisher.publicKeyText },
       sendEvent: (channel, payload) => {
         if (channel === 'update:status') events.push(payload as UpdateState);
@@ -193,12 +194,15 @@ describe('the update channel against a local feed', () => {
     await expect(async () => channel.commands['update:install']()).rejects.toThrow(NOT_DOWNLOADED_MESSAGE);
   });
 
-  it('a build that is not installed tells the officer on a manual check, and records it quietly on an automatic one', async () => {
+  it.each([
+    ['win32', NOT_INSTALLED_MESSAGE],
+    ['linux', NOT_INSTALLED_ELSEWHERE_MESSAGE],
+  ])('a build that is not installed (%s) tells the officer on a manual check, and records it quietly on an automatic one', async (os, message) => {
     feed.publish(release('3.1.0'));
-    const channel = updates({ services: { installedBuild: false } });
+    const channel = updates({ services: { installedBuild: false }, os });
     expect(await channel.check(false)).toMatchObject({ status: 'unavailable', error: null, currentVersion: '3.0.4' });
-    expect(await channel.check(true)).toMatchObject({ status: 'unavailable', error: NOT_INSTALLED_MESSAGE });
-    await expect(async () => channel.commands['update:download']()).rejects.toThrow(NOT_INSTALLED_MESSAGE);
+    expect(await channel.check(true)).toMatchObject({ status: 'unavailable', error: message });
+    await expect(async () => channel.commands['update:download']()).rejects.toThrow(message);
     expect(feed.requests).toEqual([]);
   });
 });
@@ -216,8 +220,9 @@ describe('the update channel of the real host', () => {
     const bridge = await connectBridge(host);
     try {
       expect(await bridge.call('update:status')).toMatchObject({ status: 'unavailable', error: null, currentVersion: '3.0.4', availableVersion: null });
-      expect(await bridge.call('update:check')).toMatchObject({ status: 'unavailable', error: NOT_INSTALLED_MESSAGE });
-      await until(() => bridge.events.some((e) => e.channel === 'update:status' && (e.payload as UpdateState).error === NOT_INSTALLED_MESSAGE), 'the update event');
+      // This machine runs Linux: the notice claims no Windows build.
+      expect(await bridge.call('update:check')).toMatchObject({ status: 'unavailable', error: NOT_INSTALLED_ELSEWHERE_MESSAGE });
+      await until(() => bridge.events.some((e) => e.channel === 'update:status' && (e.payload as UpdateState).error === NOT_INSTALLED_ELSEWHERE_MESSAGE), 'the update event');
       expect(await bridge.call('update:patrol-active', 'yes')).toBe(true);
       const refused = await bridge.request('update:install');
       expect(refused).toMatchObject({ ok: false, message: expect.stringContaining(PATROL_BUSY_MESSAGE) });

@@ -119,7 +119,7 @@ describe('the Windows package', () => {
     const listing = execFileSync('python3', ['-c', 'import sys,zipfile;z=zipfile.ZipFile(sys.argv[1]);assert z.testzip() is None;print("\\n".join(z.namelist()))', archive], { encoding: 'utf8', maxBuffer: 16 * 1024 * 1024 }).trim().split('\n');
     const top = `corvane-${version}-win-x64/`;
     expect(listing.every((name) => name.startsWith(top))).toBe(true);
-    for (const file of ['Corvane.cmd', 'Corvane Admin.cmd', 'runtime/node.exe', 'app/main.mjs', 'app/native/windows-location.ps1', 'app/native/keep-awake.ps1', 'app/src/index.html', 'build/page/renderer.js', 'installation.example.json', 'INSTALL.txt']) {
+    for (const file of ['Corvane.cmd', 'Corvane Admin.cmd', 'runtime/node.exe', 'app/main.mjs', 'app/native/windows-location.ps1', 'app/native/keep-awake.ps1', 'app/src/index.html', 'build/page/renderer.js', 'build/page/corvane.ico', 'installation.example.json', 'INSTALL.txt']) {
       expect(listing).toContain(`${top}${file}`);
     }
     expect(listing.some((name) => name.includes('prebuilds/win32-x64/'))).toBe(true);

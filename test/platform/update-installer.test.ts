@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { extractZip } from '../../app/platform/update-apply';
-import { noUpdateInstaller, packageUpdateInstaller } from '../../app/platform/update-installer';
+import { msiInstallCheck, MSI_INSTALL_KEY, noUpdateInstaller, packageUpdateInstaller } from '../../app/platform/update-installer';
 import { zipFolder } from '../../scripts/package-release';
 import { tempFolder } from '../support/host';
 
@@ -17,6 +17,29 @@ describe('the package installer step', () => {
     const step = packageUpdateInstaller({ os, packageFolder: '/nowhere', relaunchArgs: [] });
     expect(step.selfUpdating).toBe(true);
     await expect(step.run(join('/tmp', name), PROMISED)).rejects.toThrow('This Corvane update is not a Corvane package for this computer; ask your administrator to install it.');
+  });
+
+  it.each([
+    ['Corvane-Update-3.1.0.zip', 'This Corvane was installed with its MSI, and this update is not one; ask your administrator to publish the MSI release feed for it.'],
+    ['corvane-3.1.0-x64.msi', 'its helper could not be copied'],
+  ])('where the MSI installed Corvane takes only an MSI: %s', async (name, message) => {
+    const step = packageUpdateInstaller({ os: 'win32', packageFolder: 'C:\\nowhere', relaunchArgs: [], installedByMsi: async () => true });
+    await expect(step.run(join(tempFolder(), name), PROMISED)).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['the same folder, as the MSI writes it', 'C:\\Program Files\\Corvane\\', true],
+    ['in another case', 'c:\\program files\\CORVANE', true],
+    ['another folder', 'D:\\Apps\\Corvane', false],
+    ['no note at all', null, false],
+  ])('knows the MSI installed C:\\Program Files\\Corvane from its note: %s', async (_case, noted, expected) => {
+    const asked: string[] = [];
+    const check = msiInstallCheck('C:\\Program Files\\Corvane', async (key, name) => {
+      asked.push(`${key} ${name}`);
+      return noted;
+    });
+    expect(await check()).toBe(expected);
+    expect(asked).toEqual([`${MSI_INSTALL_KEY} InstallDir`]);
   });
 
   it('says so when its helper cannot be copied beside the staged package', async () => {

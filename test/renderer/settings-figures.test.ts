@@ -85,6 +85,7 @@ describe('the Settings dialog', () => {
   const report: HardwareReport = {
     appVersion: '3.0.4',
     platform: 'win32',
+    osName: 'Windows',
     osVersion: '10.0.19045',
     arch: 'x64',
     manufacturer: 'Dell Inc.',
@@ -103,6 +104,11 @@ describe('the Settings dialog', () => {
       'an empty one',
       { ...report, manufacturer: '', model: '', osVersion: '', serialPorts: [], directGpsActive: false, directGpsPort: null },
       ['MDT: Windows MDT', 'Windows: Unknown • x64', 'Direct GPS: Not active', 'Serial / GPS devices: None reported'],
+    ],
+    [
+      'a Linux machine',
+      { ...report, platform: 'linux', osName: 'Linux', osVersion: '6.1.0-28-amd64', manufacturer: '', model: '', serialPorts: [], directGpsActive: false, directGpsPort: null },
+      ['MDT: Not reported', 'Linux: 6.1.0-28-amd64 • x64', 'Direct GPS: Not active', 'Serial / GPS devices: None reported'],
     ],
   ])('the hardware report of %s', (_, found, rows) => {
     expect(hardwareRows(found)).toEqual(rows);

@@ -25,6 +25,8 @@ describe('cleaning preferences on save', () => {
       { autoSaveRecovery: true, autoZezodaDazuv: false, diagnosticsEnabled: true }],
     ['the violation table is on only when exactly true', { vermontTitle23ViolationTable: 'true' }, { vermontTitle23ViolationTable: false }],
     ['24-hour time is always on', { use24HourTime: false }, { use24HourTime: true }],
+    ['a dim level past the darkest step', { dimLevel: 9 }, { dimLevel: 3 }],
+    ['a dim level that is no number', { dimLevel: 'night' }, { dimLevel: 0 }],
     ['town lists cleaned per state', { offlineMapTowns: { VT: ['Hartford', '  ', 'hartford', 'White/River', ' St.  Johnsbury '], NY: ['Albany'], NH: 'Concord' } },
       { offlineMapTowns: { VT: ['hartford', 'St. Johnsbury'], NH: [], ME: [] } }],
     ['duplicates keep the first position and the last spelling', { offlineMapTowns: { ME: ['Bath', 'Paris', 'BATH'] } },
@@ -40,7 +42,7 @@ describe('cleaning preferences on save', () => {
     expect(Object.keys(cleaned)).toEqual([
       'mapOrientation', 'agencyId', 'callNumberZeroCount', 'stateCode', 'autoSaveRecovery', 'vermontTitle23ViolationTable', 'use24HourTime',
       'autoZezodaDazuv', 'zezodaDazuvSensitivity', 'balanceTimeWeight', 'diagnosticsEnabled', 'locationSource', 'directGpsPort',
-      'offlineMapMode', 'offlineMapTowns',
+      'offlineMapMode', 'offlineMapTowns', 'dimLevel',
     ]);
     expect(cleaned.offlineMapTowns).toEqual({ VT: [], NH: [], ME: [] });
   });

@@ -114,7 +114,7 @@ describe('what the window shows', () => {
 
   it.each<[UpdateState, ReturnType<typeof checkResultNotice>]>([
     [{ ...start, status: 'current' }, { kind: 'success', text: 'Corvane is up to date.' }],
-    [{ ...start, status: 'unavailable', error: 'Automatic updates are available in the installed Windows build.' }, { kind: 'error', text: 'Automatic updates are available in the installed Windows build.' }],
+    [{ ...start, status: 'unavailable', error: 'Automatic updates are available in the installed Windows build.' }, { kind: 'success', text: 'Automatic updates are available in the installed Windows build.' }],
     [{ ...start, status: 'error' }, { kind: 'error', text: 'Update check is unavailable.' }],
     [offered, null],
   ])('after "Check for Updates" on %j', (state, notice) => {

@@ -7,6 +7,7 @@ import {
   nearerOf,
   patrolArea,
   placeLabels,
+  roadsNearby,
   sameCourse,
   WHERE_ZOOM_FACTOR,
   type Box,
@@ -24,10 +25,10 @@ describe('distances as the officer reads them', () => {
     [100, '328 ft'],
   ])('%d m reads %s', (meters, expected) => expect(distanceText(meters)).toBe(expected));
 
-  it('names the crossing road, or says there is none', () => {
-    expect(intersectionText({ road: 'MAPLE ST', distanceMeters: 2000 })).toBe('Next intersection: MAPLE ST • 1.2 mi');
-    expect(intersectionText(null)).toBe('Next intersecting road unavailable');
-    expect(intersectionText({ road: '', distanceMeters: 10 })).toBe('Next intersecting road unavailable');
+  it('names the crossing road under its heading, or says there is none, never repeating the heading', () => {
+    expect(intersectionText({ road: 'MAPLE ST', distanceMeters: 2000 })).toBe('MAPLE ST • 1.2 mi');
+    expect(intersectionText(null)).toBe('No intersecting road found');
+    expect(intersectionText({ road: '', distanceMeters: 10 })).toBe('No intersecting road found');
   });
 });
 
@@ -139,5 +140,30 @@ describe('simplifying a track for the zoom', () => {
       worst = Math.max(worst, Math.hypot(ax + t * dx - x, ay + t * dy - y));
     }
     expect(worst).toBeLessThanOrEqual(2);
+  });
+});
+
+describe('the roads the map names around the car', () => {
+  // About 111 m a thousandth of a degree of latitude here; the car stands at the crossing of two roads.
+  const car = { latitude: 43.6, longitude: -72.4 };
+  const road = (name: string, coordinates: Array<[number, number]>) => ({ type: 'Feature', properties: { PRIMARYNAME: name }, geometry: { type: 'LineString', coordinates } });
+  const features = [
+    road('MAIN ST', [[-72.4, 43.598], [-72.4, 43.602]]),
+    road('MAIN ST', [[-72.4, 43.602], [-72.4, 43.606]]),
+    road('RIVER RD', [[-72.403, 43.6005], [-72.397, 43.6005]]),
+    road('HILL RD', [[-72.403, 43.6025], [-72.397, 43.6025]]),
+    road('FAR RD', [[-72.403, 43.61], [-72.397, 43.61]]),
+    road('', [[-72.403, 43.6001], [-72.397, 43.6001]]),
+  ];
+
+  it('names each road within reach once, nearest first, at its point nearest the car, leaving out the far and the nameless', () => {
+    const named = roadsNearby(features, car);
+    expect(named.map((entry) => entry.road)).toEqual(['MAIN ST', 'RIVER RD', 'HILL RD']);
+    expect(named[1].coordinate[0]).toBeCloseTo(-72.4, 6);
+    expect(named[1].coordinate[1]).toBeCloseTo(43.6005, 6);
+  });
+
+  it('names no more roads than asked', () => {
+    expect(roadsNearby(features, car, 400, 2).map((entry) => entry.road)).toEqual(['MAIN ST', 'RIVER RD']);
   });
 });

@@ -23,6 +23,7 @@ export const TEST_APP_INFO: AppInfo = {
   version: '3.0.4',
   displayVersion: '3.0.4',
   platform: 'linux',
+  osName: 'Linux',
   windowsLocation: false,
   arch: 'x64',
   patrolDirectory: '/data/Wendrel/Patrols',

@@ -21,6 +21,8 @@ export const REPO_ROOT = join(import.meta.dirname, '..', '..');
 const ADDRESS_PATTERN = /http:\/\/127\.0\.0\.1:\d+\/\S+/;
 /** A host starts in a second or two; a machine busy with other work can make it many more. */
 const START_WAIT_MS = 50_000;
+/** The demo starts three services and its agency database besides the host. */
+export const DEMO_START_WAIT_MS = 45_000;
 
 export interface RunningHost {
   /** The full window address, secret included. */
@@ -52,6 +54,8 @@ export interface HostStart {
   readonly entry?: string;
   /** Start this program (an installed build's launcher) instead of the source entry. */
   readonly launcher?: string;
+  /** How long the start may take. */
+  readonly startWaitMs?: number;
 }
 
 export function tempFolder(prefix = 'corvane-test-'): string {
@@ -86,7 +90,11 @@ export async function startHost(options: HostStart = {}): Promise<RunningHost> {
 
   const ready = options.readyLine ?? ADDRESS_PATTERN;
   await new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The host did not start:\n${output}`)), START_WAIT_MS);
+    const timer = setTimeout(() => {
+      // A host that never got ready must not live on, holding its folders, into the next test.
+      child.kill('SIGKILL');
+      reject(new Error(`The host did not start:\n${output}`));
+    }, options.startWaitMs ?? START_WAIT_MS);
     const check = () => {
       if (ready.test(output)) {
         clearTimeout(timer);

@@ -55,7 +55,7 @@ export interface WorldOptions {
   readonly initScript?: string;
   /** The feature service's layers; the sample layers when not given. */
   readonly layers?: Layer[];
-  /** An installation enrolled with the agency mapping stand-in at this address. */
+  /** An installation enrolled with the agency mapping service at this address. */
   readonly agency?: { readonly service: string; readonly installationId: string; readonly credential: string };
   /** Where the geolocation override starts; none leaves the service without a fix. */
   readonly geolocation?: { latitude: number; longitude: number; accuracy?: number };

@@ -24,6 +24,8 @@ export interface WinePrefix {
   run(args: readonly string[], options?: { input?: string; env?: NodeJS.ProcessEnv }): { status: number | null; output: string };
   /** Starts a Windows program in a process group of its own (Ctrl+C reaches the whole group, as in a console). */
   start(args: readonly string[], env?: NodeJS.ProcessEnv): WineProcess;
+  /** Ends every program of the prefix (those its programs started too), keeping the prefix. */
+  stopAll(): void;
   /** Ends every program of the prefix and removes it. */
   remove(): void;
 }
@@ -90,6 +92,12 @@ export function createWinePrefix(): WinePrefix {
   if (booted.status !== 0) throw new Error(`The Wine prefix did not boot:\n${booted.output}`);
   run(['winecfg', '-v', 'win10']);
 
+  function stopAll(): void {
+    for (const child of running) signalGroup(child, 'SIGKILL');
+    const server = firstProgram(SERVERS, ['wineserver']);
+    if (server) spawnSync(server, ['-k'], { env, timeout: 30_000 });
+  }
+
   return {
     folder,
     linuxPath(windowsPath) {
@@ -141,10 +149,9 @@ export function createWinePrefix(): WinePrefix {
         kill: () => signalGroup(child, 'SIGKILL'),
       };
     },
+    stopAll,
     remove() {
-      for (const child of running) signalGroup(child, 'SIGKILL');
-      const server = firstProgram(SERVERS, ['wineserver']);
-      if (server) spawnSync(server, ['-k'], { env, timeout: 30_000 });
+      stopAll();
       rmSync(folder, { recursive: true, force: true });
     },
   };

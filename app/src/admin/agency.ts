@@ -12,7 +12,7 @@ import { hasAdminGrant, state } from './state';
 import { showError, showStatus } from './status';
 
 const STORED_AGENCY_KEY = 'adminAgencyId';
-const EDITING_BUTTONS = ['publishDraftBtn', 'discardDraftBtn', 'addLocationBtn', 'recordRoadBtn', 'addSignBtn', 'drawBoundaryBtn'];
+const EDITING_BUTTONS = ['downloadLatestBtn', 'publishDraftBtn', 'discardDraftBtn', 'addLocationBtn', 'recordRoadBtn', 'addSignBtn', 'drawBoundaryBtn'];
 
 let openRecord: (kind: RecordKind, id: string) => void = () => {};
 
@@ -51,6 +51,7 @@ export async function refreshAccess(refresh: boolean): Promise<void> {
   agencySelect().value = grants.some((grant) => grant.id === remembered) ? remembered : (grants[0]?.id ?? '');
   await loadAgency();
   if (!state.record) showStatus(ADMIN_MESSAGES.noAccess, true);
+  else if (byId('statusLine').textContent === ADMIN_MESSAGES.noAccess) showStatus(`Administrator mapping access: ${grants.map((grant) => grant.name).join(', ')}.`);
 }
 
 export async function loadAgency(): Promise<void> {

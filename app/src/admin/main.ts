@@ -1,6 +1,7 @@
 // The admin mapping workspace: an agency's map administrator places locations, records roads by
 // driving them, places speed signs and publishes the agency's draft.
 import { showUnhandledFailures } from '../page/page-frame';
+import { placeToasts } from '../page/toast';
 import { setAfterAction } from './actions';
 import { refreshAccess, setRecordOpener, wireAgency } from './agency';
 import { fillTowns, lookUpContext, wireBaseMaps } from './base-maps';
@@ -21,6 +22,7 @@ async function step(action: () => Promise<unknown>): Promise<void> {
 
 async function start(): Promise<void> {
   showUnhandledFailures();
+  placeToasts();
   wireConfirm();
   wireAgency();
   wireEditor();

@@ -3,6 +3,54 @@ import { byId } from './dom';
 import { friendlyIpcError } from './errors';
 
 export const TOAST_MS = 3000;
+/** Room kept between the toast, the window's edges and the controls beside it, in CSS pixels. */
+const TOAST_MARGIN_PX = 12;
+const CONTROLS = 'button, select, input:not([type="hidden"]), textarea, [role="tab"], a[href]';
+
+/** The part of the window the officer can reach now: the open dialog, else the full-screen layer, else the page. */
+function reachable(): Element {
+  const dialog = [...document.querySelectorAll('dialog')].filter((open) => open.matches(':modal')).at(-1);
+  return dialog ?? document.querySelector('.zezodadazuv:not([hidden])') ?? document.body;
+}
+
+/**
+ * Puts the shown toast in the lowest band of the window where it covers no control the officer
+ * can reach, so a message never sits over the button that is pressed next. Where every band holds
+ * a control it stays at the foot of the window.
+ */
+function placeToast(toast: HTMLElement): void {
+  toast.style.top = '';
+  toast.style.bottom = '';
+  const height = toast.getBoundingClientRect().height;
+  const width = toast.getBoundingClientRect().width;
+  const left = (innerWidth - width) / 2;
+  const taken = [...reachable().querySelectorAll<HTMLElement>(CONTROLS)]
+    .filter((control) => control !== toast && !toast.contains(control) && !control.closest('[inert]') && control.checkVisibility())
+    .map((control) => control.getBoundingClientRect())
+    .filter((box) => box.bottom > 0 && box.top < innerHeight && box.right > left - TOAST_MARGIN_PX && box.left < left + width + TOAST_MARGIN_PX);
+  const clear = (top: number) => taken.every((box) => box.bottom + TOAST_MARGIN_PX <= top || box.top - TOAST_MARGIN_PX >= top + height);
+  const lowest = innerHeight - height - 2 * TOAST_MARGIN_PX;
+  // Candidate tops: the foot of the window, and just above or below each control.
+  const tops = [lowest, ...taken.flatMap((box) => [box.top - TOAST_MARGIN_PX - height, box.bottom + TOAST_MARGIN_PX])]
+    .filter((top) => top >= TOAST_MARGIN_PX && top <= lowest)
+    .sort((a, b) => b - a);
+  const top = tops.find(clear) ?? lowest;
+  toast.style.top = `${Math.round(top)}px`;
+  toast.style.bottom = 'auto';
+  toast.dataset.placed = 'true';
+}
+
+/** Places the toast each time it shows, whoever showed it. Call once per page. */
+export function placeToasts(): void {
+  const toast = byId('toast');
+  toast.addEventListener('beforetoggle', (event) => {
+    if ((event as ToggleEvent).newState === 'open') toast.dataset.placed = 'false';
+  });
+  toast.addEventListener('toggle', (event) => {
+    if ((event as ToggleEvent).newState === 'open') placeToast(toast);
+  });
+}
+
 /** A toast that offers to take its change back stays long enough to reach the button. */
 export const UNDO_TOAST_MS = 8000;
 

@@ -1,7 +1,7 @@
 // The department map section of Settings → Offline Maps: which agency layer is on, downloading
 // it, using a downloaded one, turning it off; and, at start-up, the layer in use last time.
 // Changing the layer rebuilds the prepared patrol roads, so agency roads are logged like any other.
-import { formatDateTime } from '../shared/date-time';
+import { localDateTime } from '../shared/date-time';
 import { validate, type AgencyMapDatabase } from '../shared/agency-maps';
 import type { AgencyMapRecord, MappingGrant } from '../shared/command-types';
 import { roadTotalsByTown } from '../shared/patrol-metrics';
@@ -100,7 +100,7 @@ function describe(record: AgencyMapRecord | null, department: DepartmentLayer): 
   if (!record?.downloadedAt) return setStatus(NOT_DOWNLOADED_STATUS);
   const name = section.grants.find((grant) => grant.id === record.agencyId)?.name || record.agencyId;
   const active = department.agencyId === record.agencyId ? ' · active' : '';
-  setStatus(`${name} · revision ${record.revision} · downloaded ${formatDateTime(record.downloadedAt)}${active}`);
+  setStatus(`${name} · revision ${record.revision} · downloaded ${localDateTime(record.downloadedAt)}${active}`);
 }
 
 /** Refreshes the section: the grants (from the service when asked), the chosen record, the status. */

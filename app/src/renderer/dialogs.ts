@@ -62,8 +62,21 @@ export function defineDialog(id: DialogId, behaviour: DialogBehaviour): void {
   behaviours.set(id, behaviour);
 }
 
-/** Wires the frame of every dialog: Escape and the close notice. */
+/** A dialog opens at its top, whatever the last one left scrolled (several dialogs share one element). */
+function scrollToTop(box: HTMLDialogElement): void {
+  for (const scrolled of [box, ...box.querySelectorAll<HTMLElement>('*')]) if (scrolled.scrollTop > 0) scrolled.scrollTop = 0;
+}
+
+/** Wires the frame of every dialog: Escape, the close notice, and opening at the top. */
 export function wireDialogs(): void {
+  // Every dialog of the window, those built by their own modules too.
+  document.addEventListener(
+    'toggle',
+    (event) => {
+      if (event.target instanceof HTMLDialogElement && (event as ToggleEvent).newState === 'open') scrollToTop(event.target);
+    },
+    true,
+  );
   for (const id of DIALOG_IDS) {
     const box = dialog(id);
     box.addEventListener('cancel', (event) => {

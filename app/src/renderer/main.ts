@@ -1,6 +1,7 @@
 // The patrol window: build the shared services, wire every module with them, start up.
 // README.md beside this file is the map of the window.
 import { showUnhandledFailures } from '../page/page-frame';
+import { placeToasts } from '../page/toast';
 import { wendrel } from '../wendrel';
 import { wireActivities } from './activities';
 import { wireDateTimePicker } from './date-time-picker';
@@ -17,6 +18,7 @@ import { wireDepartmentMaps } from './department-maps';
 import { createNavigation } from './navigation';
 import { createPositionFeed } from './position-feed';
 import { createPreparedPatrol } from './prepared-patrol';
+import { wireNightAndKeys } from './night-and-keys';
 import { wireNotes } from './notes';
 import { wireOfflineMaps } from './offline-maps';
 import { createPatrolStore } from './patrol-store';
@@ -60,6 +62,7 @@ const services: WindowServices = {
 const WIRES: readonly ((services: WindowServices) => void)[] = [
   wireConfirmation,
   wireHeader,
+  wireNightAndKeys,
   wireSetupScreen,
   wireSavedScreen,
   wireCoverageScreen,
@@ -83,6 +86,7 @@ const WIRES: readonly ((services: WindowServices) => void)[] = [
 ];
 
 showUnhandledFailures();
+placeToasts();
 // The chooser builds its own dialog, which wireDialogs() then counts among the window's.
 installFileChooser(wendrel);
 wireDialogs();

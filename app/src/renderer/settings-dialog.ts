@@ -2,6 +2,7 @@
 // (hardware report, debug-log export) and the support link.
 import type { AppInfo } from '../shared/app-info';
 import type { HardwareReport } from '../shared/command-types';
+import { cfsParts } from '../shared/activity-entry';
 import { AGENCY_ID_REFUSED, type Preferences } from '../shared/preferences';
 import { STATE_CODES, normalizeStateCode, stateLabel, type StateCode } from '../shared/states';
 import { closeDialog, openDialog } from './dialogs';
@@ -12,6 +13,7 @@ import type { SettingsTab } from './navigation';
 import { offlineChoices, openOfflineSettings, resetOfflineChoices } from './offline-maps';
 import type { WindowServices } from './services';
 import { renderUpdateBox } from './updates';
+import { platformTexts } from './platform-texts';
 
 /** The product's suggestions page; its host is on the host's allowed list for external links. */
 export const SUPPORT_URL = 'https://corvane.app/suggestions';
@@ -77,9 +79,16 @@ function chooseTab(services: WindowServices, name: SettingsTab): void {
 /** Shows the running build in the About tab. */
 export function renderAbout(info: AppInfo): void {
   byId('aboutVersion').textContent = info.displayVersion || String(info.version ?? '');
-  const arch = info.arch === 'x64' || !info.arch ? 'x64' : info.arch;
-  byId('aboutBuild').textContent = `Agency Edition • Windows ${arch}`;
+  byId('aboutBuild').textContent = platformTexts(info).build;
   byId('patrolDirectoryLine').textContent = `Patrol directory: ${info.patrolDirectory || 'Corvane/Patrols'}`;
+}
+
+/** The call number the two fields make this year, e.g. "Example: 3 creates 27QZT000." */
+function showCallNumberExample(): void {
+  const zeros = Number(input('settingsZeroCountInput').value);
+  const agencyId = input('settingsAgencyIdInput').value.trim() || 'QZT';
+  const now = new Date();
+  byId('settingsZeroCountHint').textContent = `Example: ${zeros} creates ${cfsParts(now, '', { agencyId, callNumberZeroCount: zeros }, now).prefix}.`;
 }
 
 function showBalanceLine(): void {
@@ -105,8 +114,12 @@ function fillFields({ shared }: WindowServices): void {
   select('settingsSensitivitySelect').value = ['quick', 'normal', 'patient'].includes(prefs.zezodaDazuvSensitivity) ? prefs.zezodaDazuvSensitivity : 'normal';
   input('settingsBalanceWeightInput').value = String(Number.isFinite(prefs.balanceTimeWeight) ? prefs.balanceTimeWeight : 60);
   showBalanceLine();
+  showCallNumberExample();
   input('settingsDiagnosticsInput').checked = prefs.diagnosticsEnabled !== false;
-  select('settingsLocationSourceSelect').value = ['auto', 'windows', 'direct'].includes(prefs.locationSource) ? prefs.locationSource : 'auto';
+  // A source this system does not offer (Windows Location elsewhere than Windows) reads as Automatic.
+  const source = select('settingsLocationSourceSelect');
+  const offered = [...source.options].filter((option) => !option.disabled).map((option) => option.value);
+  source.value = offered.includes(prefs.locationSource) ? prefs.locationSource : 'auto';
   chooseStoredPort(typeof prefs.directGpsPort === 'string' && prefs.directGpsPort ? prefs.directGpsPort : 'auto');
 }
 
@@ -123,11 +136,9 @@ function openSettings(services: WindowServices, tab: SettingsTab = 'setup'): voi
 
 /** The four rows of the hardware report. */
 export function hardwareRows(report: HardwareReport): string[] {
-  const mdt = [report.manufacturer, report.model].filter((part) => part && part.trim()).join(' ');
   const devices = (report.serialPorts ?? []).map((device) => `${device.name || 'Serial device'} — ${device.port}`);
   return [
-    `MDT: ${mdt || 'Windows MDT'}`,
-    `Windows: ${report.osVersion || 'Unknown'} • ${report.arch}`,
+    ...platformTexts({ osName: report.osName, arch: report.arch }).hardwareLines(report),
     `Direct GPS: ${report.directGpsActive && report.directGpsPort ? `Active on ${report.directGpsPort}` : 'Not active'}`,
     `Serial / GPS devices: ${devices.length ? devices.join(' • ') : 'None reported'}`,
   ];
@@ -185,6 +196,7 @@ function preferencesFromFields({ shared }: WindowServices, agencyId: string): Pr
     directGpsPort: select('settingsDirectPortSelect').value,
     offlineMapMode: choices.mode ?? prefs.offlineMapMode,
     offlineMapTowns,
+    dimLevel: prefs.dimLevel,
   };
 }
 
@@ -252,7 +264,9 @@ export function wireSettingsDialog(services: WindowServices): void {
   agency.addEventListener('input', () => {
     const cleaned = cleanAgencyId(agency.value);
     if (cleaned !== agency.value) agency.value = cleaned;
+    showCallNumberExample();
   });
+  input('settingsZeroCountInput').addEventListener('input', showCallNumberExample);
   onPress('settingsCancelBtn', () => closeDialog('settingsDialog'));
   byId<HTMLFormElement>('settingsForm').addEventListener('submit', (event) => {
     event.preventDefault();

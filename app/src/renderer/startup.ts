@@ -5,13 +5,16 @@ import { isRecord } from '../shared/records';
 import { initializeAgencyMaps } from './department-maps';
 import { gpsTexts } from './gps-texts';
 import { byId } from '../page/dom';
+import { showDimLevel } from './night-and-keys';
+import { showPlatformTexts } from './platform-texts';
 import { offerAutosavedPatrol } from './recovery';
 import type { WindowServices } from './services';
 import { renderAbout } from './settings-dialog';
 import { startSetupScreen } from './setup-screen';
 import { loadUpdateState } from './updates';
 
-async function loadPreferences({ bridge, shared, store }: WindowServices): Promise<void> {
+async function loadPreferences(services: WindowServices): Promise<void> {
+  const { bridge, shared, store } = services;
   try {
     const stored: unknown = await bridge.loadPreferences();
     if (isRecord(stored)) shared.preferences = { ...shared.preferences, ...stored };
@@ -19,6 +22,7 @@ async function loadPreferences({ bridge, shared, store }: WindowServices): Promi
     // The defaults stay; the officer can still patrol and save settings later.
   }
   store.autosave.showRecoveryStatus();
+  showDimLevel(services);
 }
 
 async function loadAppInfo({ bridge, shared }: WindowServices): Promise<void> {
@@ -30,6 +34,7 @@ async function loadAppInfo({ bridge, shared }: WindowServices): Promise<void> {
   }
   byId('gpsHelpText').textContent = gpsTexts(shared.appInfo.windowsLocation !== false).setupHelp;
   renderAbout(shared.appInfo);
+  showPlatformTexts(shared.appInfo);
 }
 
 export async function initialize(services: WindowServices): Promise<void> {

@@ -8,9 +8,11 @@ import {
   isPatrolInProgress,
   shouldOpenUpdateDialog,
   updateBoxLines,
+  notInstalledMessage,
   updateDialogView,
   type UpdateState,
 } from '../shared/update-state';
+import { onWindows } from './platform-texts';
 import { isRecord } from '../shared/records';
 import { closeDialog, defineDialog, openDialog } from './dialogs';
 import { showFailure, showToast } from '../page/toast';
@@ -37,7 +39,8 @@ function dialogOpen(): boolean {
 /** The About tab's update box. */
 export function renderUpdateBox(services: WindowServices): void {
   const state = updates.update;
-  const lines = updateBoxLines(state, services.shared.appInfo.displayVersion || state.currentVersion, patrolInProgress(services));
+  const info = services.shared.appInfo;
+  const lines = updateBoxLines(state, info.displayVersion || state.currentVersion, patrolInProgress(services), notInstalledMessage(onWindows(info)));
   byId('updateBoxTitle').textContent = lines.title;
   byId('updateBoxText').textContent = lines.text;
   byId<HTMLButtonElement>('checkUpdatesBtn').disabled = !canCheckForUpdates(state);

@@ -78,30 +78,39 @@ export function drawPositionMarker(map: SVGElement, at: [number, number], headin
   map.append(group);
 }
 
+const NORTH_ARROW_INSET = { right: 32, bottom: 35 };
+
+/** Where the north arrow stands, its N included, grown a little: no label goes there. */
+export function northArrowBox(size: { width: number; height: number }): Box {
+  return { x: size.width - NORTH_ARROW_INSET.right - 24, y: size.height - NORTH_ARROW_INSET.bottom - 24, width: 48, height: 48 };
+}
+
 export function drawNorthArrow(map: SVGElement, size: { width: number; height: number }, bearing: number): void {
-  const group = node('g', { class: 'where-north', transform: `translate(${size.width - 32} ${size.height - 35}) rotate(${(-bearing).toFixed(1)})`, 'aria-hidden': 'true' });
+  const group = node('g', { class: 'where-north', transform: `translate(${size.width - NORTH_ARROW_INSET.right} ${size.height - NORTH_ARROW_INSET.bottom}) rotate(${(-bearing).toFixed(1)})`, 'aria-hidden': 'true' });
   group.append(node('path', { d: 'M0 -18 L7 2 L0 -3 L-7 2 Z' }));
   group.append(node('text', { x: 0, y: 16, 'text-anchor': 'middle' }, 'N'));
   map.append(group);
 }
 
-/** The labels of the roads ahead, clear of the obstacles (drawing units) and of each other. */
+/** Road names, clear of the obstacles (drawing units) and of each other; the roads ahead in the accent colour. */
 export function drawRoadLabels(
   map: SVGSVGElement,
   size: { width: number; height: number },
-  roads: ReadonlyArray<{ road: string; point: [number, number] }>,
+  roads: ReadonlyArray<{ road: string; point: [number, number]; ahead?: boolean }>,
   obstacles: readonly Box[],
 ): number {
   const group = node('g', { class: 'where-labels' });
   map.append(group);
   const requests: LabelRequest[] = [];
   const texts: SVGTextElement[] = [];
-  for (const { road, point } of roads) {
+  const kinds: string[] = [];
+  for (const { road, point, ahead } of roads) {
     if (!(point[0] >= 0 && point[0] <= size.width && point[1] >= 0 && point[1] <= size.height)) continue;
     const text = node('text', { class: 'where-label-text' }, road) as SVGTextElement;
     group.append(text);
     requests.push({ text: road, point, textWidth: text.getComputedTextLength() + 12 });
     texts.push(text);
+    kinds.push(ahead === false ? 'near' : 'ahead');
   }
   let shown = 0;
   placeLabels(requests, size, obstacles).forEach((label, i) => {
@@ -112,8 +121,8 @@ export function drawRoadLabels(
     }
     shown++;
     const { box } = label;
-    group.insertBefore(node('line', { class: 'where-label-leader', x1: label.point[0], y1: label.point[1], x2: label.anchor[0], y2: label.anchor[1] }), text);
-    group.insertBefore(node('rect', { class: 'where-label-box', x: box.x, y: box.y, width: box.width, height: box.height, rx: 5 }), text);
+    group.insertBefore(node('line', { class: `where-label-leader where-label-${kinds[i]}`, x1: label.point[0], y1: label.point[1], x2: label.anchor[0], y2: label.anchor[1] }), text);
+    group.insertBefore(node('rect', { class: `where-label-box where-label-${kinds[i]}`, x: box.x, y: box.y, width: box.width, height: box.height, rx: 5 }), text);
     text.setAttribute('x', String(box.x + 6));
     text.setAttribute('y', String(box.y + 15));
     if (label.compressed) {

@@ -16,7 +16,7 @@ import {
   type MergedCollection,
   type Viewport,
 } from '../shared/live-map';
-import { loggingLabel, nearestAddress, nearestRoad, nextIntersection, type NextIntersection } from '../shared/location-utils';
+import { loggingLabel, nearestAddress, nearestRoad, nextIntersection, normalizeRoadName, type NextIntersection } from '../shared/location-utils';
 import type { PatrolRecord } from '../shared/patrol-file';
 import { resolveSpeedLimit, type SpeedLimitCollectionLike } from '../shared/speed-limits';
 import { roadFeatures, speedAt } from '../shared/agency-maps';
@@ -29,6 +29,7 @@ import {
   LABEL_ROAD_SEARCH_M,
   LOCAL_SEARCH_M,
   LOOKUP_REACH_M,
+  NAMED_ROAD_SEARCH_M,
   STOPPED_SPEED_MPS,
   WHERE_DEFAULT_RADIUS_M,
   WHERE_MAX_RADIUS_M,
@@ -45,6 +46,7 @@ import {
   metersApart,
   nearerOf,
   patrolArea,
+  roadsNearby,
   sameCourse,
   sameRoad,
   type Box,
@@ -57,7 +59,7 @@ import { DIRECT_PRIORITY_MS, configureDirectGps, directGpsActive, gpsTestRunning
 import { fromLocationService } from '../page/location-service';
 import { details as agencyDetails, draw as drawAgencyLayer, KEY_ATTRIBUTE as AGENCY_KEY } from './agency-layer';
 import type { WindowServices } from './services';
-import { drawNorthArrow, drawPositionMarker, drawRoadLabels, drawRoads } from './where-map';
+import { drawNorthArrow, drawPositionMarker, drawRoadLabels, drawRoads, northArrowBox } from './where-map';
 
 const RETURN_SCREENS: readonly ScreenName[] = ['setup', 'live', 'review', 'saved'];
 const DEFAULT_SIZE = { width: 1000, height: 640 };
@@ -347,12 +349,24 @@ function upcomingRoads(merged: MergedRoads, position: NormalizedPosition): Upcom
   return roads;
 }
 
-function drawUpcomingRoadLabels(map: SVGSVGElement, viewport: Viewport, merged: MergedRoads, position: NormalizedPosition): void {
-  const roads = upcomingRoads(merged, position).flatMap((road) => {
-    const point = viewport.project([road.longitude, road.latitude]);
-    return point ? [{ road: road.road, point }] : [];
+/**
+ * Names the roads on the map: the next roads ahead when the officer asked for them, then the roads
+ * around the car, each once, clear of the car, the north arrow and each other.
+ */
+function drawRoadNames(map: SVGSVGElement, viewport: Viewport, merged: MergedRoads, position: NormalizedPosition, car: [number, number] | null): void {
+  const ahead = where.labelsEnabled ? upcomingRoads(merged, position).map((road) => ({ road: road.road, coordinate: [road.longitude, road.latitude] as [number, number], ahead: true })) : [];
+  const around = roadsNearby(merged.index.near(position, NAMED_ROAD_SEARCH_M), position).map((road) => ({ ...road, ahead: false }));
+  const named = new Set<string>();
+  const roads = [...ahead, ...around].flatMap(({ road, coordinate, ahead: next }) => {
+    const key = normalizeRoadName(road);
+    const point = viewport.project(coordinate);
+    if (named.has(key) || !point) return [];
+    named.add(key);
+    return [{ road, point, ahead: next }];
   });
-  drawRoadLabels(map, viewport, roads, labelObstacles(map));
+  const obstacles = [...labelObstacles(map), northArrowBox(viewport)];
+  if (car) obstacles.push(grownBox({ x: car[0] - 16, y: car[1] - 16, width: 32, height: 32 }, 4));
+  drawRoadLabels(map, viewport, roads, obstacles);
 }
 
 function renderControls(services: WindowServices, selection: Selection): void {
@@ -431,11 +445,9 @@ function drawWhereMap(services: WindowServices): void {
     drawAgencyLayer(map, viewport, department.database, { icons: department.iconsShown, fences: department.fencesShown, onSelect: agencyDetails });
     if (keyboardOnLayer) focusAgencyMarker(map);
   }
-  if (where.labelsEnabled && position && fixAge(position) <= WHERE_STALE_FIX_MS) drawUpcomingRoadLabels(map, viewport, merged, position);
-  if (position) {
-    const at = viewport.project([position.longitude, position.latitude]);
-    if (at) drawPositionMarker(map, at, where.heading, viewport.bearing, `Your location • ${headingLabel(where.heading)}`);
-  }
+  const car = position ? viewport.project([position.longitude, position.latitude]) : null;
+  if (position && fixAge(position) <= WHERE_STALE_FIX_MS) drawRoadNames(map, viewport, merged, position, car);
+  if (car) drawPositionMarker(map, car, where.heading, viewport.bearing, `Your location • ${headingLabel(where.heading)}`);
   drawNorthArrow(map, size, viewport.bearing);
 
   const empty = byId('whereEmptyMessage');

@@ -5,6 +5,8 @@ export interface AppInfo {
   version: string;
   displayVersion: string;
   platform: string;
+  /** The system's name for the officer ("Windows", "Linux"). */
+  osName: string;
   /** The operating system has a location service of its own behind the window's (Windows). */
   windowsLocation: boolean;
   arch: string;
@@ -20,6 +22,7 @@ export function builtInAppInfo(): AppInfo {
     version: '3.0.2',
     displayVersion: '3.0.2',
     platform: '',
+    osName: 'Windows',
     windowsLocation: true,
     arch: '',
     patrolDirectory: '',

@@ -119,6 +119,8 @@ export interface SerialPortEntry {
 export interface HardwareReport {
   appVersion: string;
   platform: string;
+  /** The system's name for the officer ("Windows", "Linux"). */
+  osName: string;
   osVersion: string;
   arch: string;
   manufacturer: string;

@@ -21,7 +21,11 @@ export interface Preferences {
   directGpsPort: string;
   offlineMapMode: 'patrol' | 'selected' | 'state';
   offlineMapTowns: Record<StateCode, string[]>;
+  /** How far the window is dimmed for a dark car: 0 (not at all) to `MAX_DIM_LEVEL`. */
+  dimLevel: number;
 }
+
+export const MAX_DIM_LEVEL = 3;
 
 /** In the order the file is written. */
 export function defaultPreferences(): Preferences {
@@ -41,6 +45,7 @@ export function defaultPreferences(): Preferences {
     directGpsPort: 'auto',
     offlineMapMode: 'patrol',
     offlineMapTowns: { VT: [], NH: [], ME: [] },
+    dimLevel: 0,
   };
 }
 
@@ -74,6 +79,7 @@ export function cleanPreferences(sent: unknown): Preferences {
     directGpsPort: /^COM\d+$/.test(port) ? port : 'auto',
     offlineMapMode: oneOf(input.offlineMapMode, ['patrol', 'selected', 'state'] as const, 'patrol'),
     offlineMapTowns: cleanOfflineMapTowns(input.offlineMapTowns),
+    dimLevel: wholeNumberIn(input.dimLevel, 0, MAX_DIM_LEVEL),
   };
 }
 

@@ -20,6 +20,13 @@ export interface UpdateState {
 export const MAX_UPDATE_ERROR_CHARS = 500;
 export const MAX_RELEASE_NOTES_CHARS = 3000;
 export const NOT_INSTALLED_MESSAGE = 'Automatic updates are available in the installed Windows build.';
+/** Where Corvane does not run as an installed Windows build, its updates come with the build installed. */
+export const NOT_INSTALLED_ELSEWHERE_MESSAGE = 'Updates come with the installed build.';
+
+/** Why this build does not update itself, true to the system it runs on. */
+export function notInstalledMessage(windows: boolean): string {
+  return windows ? NOT_INSTALLED_MESSAGE : NOT_INSTALLED_ELSEWHERE_MESSAGE;
+}
 export const NOTHING_TO_DOWNLOAD_MESSAGE = 'No Corvane update is waiting to download.';
 export const PATROL_BUSY_MESSAGE = 'Finish or end the active patrol before installing a Corvane update.';
 export const NOT_DOWNLOADED_MESSAGE = 'Download the Corvane update before installing it.';
@@ -148,7 +155,7 @@ export function shownPercent(state: UpdateState): number {
 }
 
 /** Title and text of the update box on the About tab. */
-export function updateBoxLines(state: UpdateState, displayVersion: string, patrolInProgress: boolean): { title: string; text: string } {
+export function updateBoxLines(state: UpdateState, displayVersion: string, patrolInProgress: boolean, notInstalled = NOT_INSTALLED_MESSAGE): { title: string; text: string } {
   const label = versionLabel(state);
   switch (state.status) {
     case 'checking':
@@ -167,7 +174,7 @@ export function updateBoxLines(state: UpdateState, displayVersion: string, patro
           : 'Ready to install. Corvane may stay closed for a few minutes while Windows finishes the update, then it will reopen automatically.',
       };
     case 'unavailable':
-      return { title: 'Automatic updates', text: state.error || NOT_INSTALLED_MESSAGE };
+      return { title: 'Automatic updates', text: state.error || notInstalled };
     case 'error':
       return { title: 'Update check unavailable', text: state.error || 'Corvane could not reach the update channel.' };
     default:
@@ -231,7 +238,9 @@ export function shouldOpenUpdateDialog(
 /** What the window tells the officer after "Check for Updates" answered. */
 export function checkResultNotice(state: UpdateState): { kind: 'success' | 'error'; text: string } | null {
   if (state.status === 'current') return { kind: 'success', text: 'Corvane is up to date.' };
-  if (state.status === 'error' || state.status === 'unavailable') return { kind: 'error', text: state.error || 'Update check is unavailable.' };
+  if (state.status === 'error') return { kind: 'error', text: state.error || 'Update check is unavailable.' };
+  // A build that does not update itself is no failure of the check.
+  if (state.status === 'unavailable') return { kind: 'success', text: state.error || 'Update check is unavailable.' };
   return null;
 }
 

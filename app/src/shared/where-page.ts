@@ -2,7 +2,7 @@
 // them, the GPS status line, whether a place lies in the patrol area, which of two addresses is
 // nearer, whether an earlier answer still belongs to the current fix, and where the road labels
 // go without covering the controls or each other. Pure: no state between calls.
-import { metersBetween, normalizeRoadName, type NextIntersection } from './location-utils';
+import { metersBetween, nearestRoad, normalizeRoadName, type LocatedPosition, type MapFeature, type NextIntersection } from './location-utils';
 import { stateLabel } from './states';
 
 export const WHERE_REFRESH_MS = 5000;
@@ -14,6 +14,9 @@ export const WHERE_ZOOM_FACTOR = 1.5;
 export const WHERE_DEFAULT_RADIUS_M = 2500;
 export const DETAIL_ROAD_SEARCH_M = 220;
 export const LABEL_ROAD_SEARCH_M = 65;
+/** The map names the roads this close to the car, at most this many. */
+export const NAMED_ROAD_SEARCH_M = 400;
+export const NAMED_ROADS = 4;
 export const ADDRESS_SEARCH_M = 2500;
 export const LOCAL_SEARCH_M = 8000;
 /** A lookup answer speaks for the current fix while the vehicle is this close to where it was asked. */
@@ -36,9 +39,10 @@ export function distanceText(meters: number): string {
   return `${Math.round(meters * FEET_PER_METER)} ft`;
 }
 
+/** The crossing road and how far ahead, for a place already headed "Next intersection". */
 export function intersectionText(intersection: Pick<NextIntersection, 'road' | 'distanceMeters'> | null | undefined): string {
-  if (!intersection || !intersection.road || !Number.isFinite(intersection.distanceMeters)) return 'Next intersecting road unavailable';
-  return `Next intersection: ${intersection.road} • ${distanceText(intersection.distanceMeters)}`;
+  if (!intersection || !intersection.road || !Number.isFinite(intersection.distanceMeters)) return 'No intersecting road found';
+  return `${intersection.road} • ${distanceText(intersection.distanceMeters)}`;
 }
 
 export function metersApart(a: PlainPosition, b: PlainPosition): number {
@@ -125,6 +129,26 @@ export function sameRoad(a: unknown, b: unknown): boolean {
 }
 
 // ---- road labels -------------------------------------------------------------------------
+
+export interface NearbyRoad {
+  road: string;
+  /** The road's point nearest the car, [longitude, latitude]. */
+  coordinate: [number, number];
+  distanceMeters: number;
+}
+
+/** The roads within reach of the car, nearest first, each name once, with its point nearest the car. */
+export function roadsNearby(features: readonly MapFeature[], position: LocatedPosition, meters = NAMED_ROAD_SEARCH_M, limit = NAMED_ROADS): NearbyRoad[] {
+  const nearest = new Map<string, NearbyRoad>();
+  for (const feature of features) {
+    const found = nearestRoad({ features: [feature] }, position, meters);
+    if (!found) continue;
+    const key = normalizeRoadName(found.name);
+    const known = nearest.get(key);
+    if (!known || found.distanceMeters < known.distanceMeters) nearest.set(key, { road: found.name, coordinate: found.coordinate as [number, number], distanceMeters: found.distanceMeters });
+  }
+  return [...nearest.values()].sort((a, b) => a.distanceMeters - b.distanceMeters).slice(0, limit);
+}
 
 export interface Box {
   x: number;
