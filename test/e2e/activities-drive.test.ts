@@ -97,7 +97,7 @@ describe('activities and notes logged during a drive through an agency place', (
     await fixAt(stop);
     await page.waitForFunction(() => /ft$/.test(document.getElementById('liveAccuracy')?.textContent ?? ''));
     await page.click('#quickTrafficStopBtn');
-    expect(await page.inputValue('#activityRoadInput')).toBe('SCHOOL ST');
+    await expect.poll(() => page.inputValue('#activityRoadInput')).toBe('SCHOOL ST');
     expect(await page.inputValue('#activityAddressInput')).toBe(SCHOOL);
     await page.check('#dispVerbalWarning');
     await page.click('#activitySubmitBtn');
@@ -118,7 +118,7 @@ describe('activities and notes logged during a drive through an agency place', (
     await fixAt(stop);
     const before = Date.now();
     await page.click('#patrolNoteBtn');
-    expect(await page.textContent('#noteMeta')).toMatch(new RegExp(`^\\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d • SCHOOL ST / ${SCHOOL} • Private officer-only note; excluded from the narrative\\.$`));
+    await expect.poll(() => page.textContent('#noteMeta')).toMatch(new RegExp(`^\\d\\d/\\d\\d/\\d{4} \\d\\d:\\d\\d • SCHOOL ST / ${SCHOOL} • Private officer-only note; excluded from the narrative\\.$`));
     await page.fill('#noteTextInput', PRIVATE_TEXT);
     await page.click('#noteSaveBtn');
     await toast('Private patrol note saved.');

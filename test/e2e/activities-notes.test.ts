@@ -155,7 +155,7 @@ describe('activities and notes on the live screen', () => {
     await checkScreen(page, 'activity-dialog-violation-search');
     // Escape and Enter work the list while it shows; neither closes nor submits the dialog.
     await page.keyboard.press('Escape');
-    expect(await page.isVisible('#violationSuggestions')).toBe(false);
+    await expect.poll(() => page.isVisible('#violationSuggestions')).toBe(false);
     expect(await isOpen('activityDialog')).toBe(true);
     await page.type('#violationInput', ' ');
     await page.keyboard.press('Enter');
@@ -167,7 +167,7 @@ describe('activities and notes on the live screen', () => {
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('ArrowDown');
     await page.keyboard.press('Enter');
-    expect(await page.inputValue('#violationInput')).toBe('SL1 - 23 VSA 1007 - (LOCAL) Speeding (1-10 mph over speed limit)');
+    await expect.poll(() => page.inputValue('#violationInput')).toBe('SL1 - 23 VSA 1007 - (LOCAL) Speeding (1-10 mph over speed limit)');
     expect(await page.isVisible('#violationSuggestions')).toBe(false);
     expect(await isOpen('activityDialog')).toBe(true);
 
@@ -223,7 +223,7 @@ describe('activities and notes on the live screen', () => {
 
   it('refuses a call for service that ends before it starts, changing nothing stored, and takes the next day', async () => {
     await page.click('#quickCallForServiceBtn');
-    expect(await page.isVisible('#activityEndHelp')).toBe(true);
+    await expect.poll(() => page.isVisible('#activityEndHelp')).toBe(true);
     const before = await saved((p) => p.events.length === 2, 'the new call');
     const [date] = (await page.inputValue('#activityStartInput')).split(' ');
     await page.fill('#activityStartInput', `${date} 23:50`);
@@ -251,7 +251,7 @@ describe('activities and notes on the live screen', () => {
   it('takes a just-timestamped radar patrol away again on Cancel, without touching any count', async () => {
     const before = stored();
     await page.click('#quickRadarPatrolBtn');
-    expect(await page.textContent('#activityTitle')).toBe('Radar Patrol');
+    await expect.poll(() => page.textContent('#activityTitle')).toBe('Radar Patrol');
     expect(await page.isVisible('#radarFields')).toBe(true);
     expect(await page.isVisible('#trafficFields')).toBe(false);
     await page.click('#activityCancelBtn');
@@ -434,7 +434,7 @@ describe('a Vermont traffic stop without an installed violation table', () => {
     );
     expect(await page.getAttribute('#violationInput', 'placeholder')).toBe('Enter any code or description');
     await page.fill('#violationInput', 'sl1');
-    expect(await page.isVisible('#violationSuggestions')).toBe(false);
+    await expect.poll(() => page.isVisible('#violationSuggestions')).toBe(false);
     await page.check('#dispOther');
     await page.click('#activitySubmitBtn');
     const stop = () => (readAutosave(join(host.dataDir, 'Wendrel')) as PatrolRecord).events.at(-1)!;

@@ -18,6 +18,7 @@ import { until } from '../support/until';
 import { ROUTE_5 } from '../support/where-data';
 import { ADMIN_MESSAGES } from '../../app/src/shared/admin-mapping';
 import { localMap } from '../support/road-geometry';
+import { bridgeRoundTrip, mapSettled } from '../support/settled';
 
 const CREDENTIAL = 'admin-map-5c2e91';
 const OTHER_AGENCY = 'windsor-vt-pd';
@@ -132,7 +133,7 @@ async function saveEditor(): Promise<void> {
 async function accessible(name: string): Promise<void> {
   for (const size of SIZES) {
     await page.setViewportSize(size);
-    await page.waitForTimeout(250);
+    await mapSettled(page, 'adminMap', { frameId: 'mapFrame' });
     await page.screenshot({ path: `/tmp/admin-shots/${name}-${size.width}.png` });
     expect(await seriousAxeFindings(page)).toEqual([]);
   }
@@ -176,7 +177,9 @@ describe('the admin mapping workspace', () => {
     await context.setGeolocation({ latitude: ROUTE_5.latitude + 0.00001, longitude: ROUTE_5.longitude, accuracy: 5 });
     await until(() => lookupAnswers.slice(before).includes(true), 'a map lookup around the position');
     await page.clock.setSystemTime(Date.now());
-    await page.waitForTimeout(400);
+    // The lookup's answer has been handled and the map drawn with it.
+    await bridgeRoundTrip(page);
+    await mapSettled(page, 'adminMap', { frameId: 'mapFrame' });
     expect(await text('roadLine')).toBe(ROUTE_5.road);
     expect(await text('speedValue')).toBe(String(ROUTE_5.limit));
   }, 30_000);
@@ -258,7 +261,7 @@ describe('the admin mapping workspace', () => {
     await page.click('#recordRoadBtn');
     await page.waitForSelector('#editorDialog[open]');
     await page.fill('#roadName', 'Camp Road');
-    expect(await page.inputValue('#roadTown')).toBe('Hartford');
+    await expect.poll(() => page.inputValue('#roadTown')).toBe('Hartford');
     await saveEditor();
     expect(await text('recordingLine')).toBe('Road saved. Ready to record another road.');
     expect(await text('recordRoadBtn')).toBe('Add road · start recording');

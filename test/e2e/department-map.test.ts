@@ -121,7 +121,8 @@ describe('the department map section', () => {
     expect(await page.isDisabled('#departmentOffBtn')).toBe(true);
     expect(window.errors).toEqual([]);
     await close();
-  });
+    // Two host starts and a download: give a busy machine its time.
+  }, 90_000);
 
   it('refuses a change while a patrol is active', async () => {
     const patrol = createPatrolRecord(

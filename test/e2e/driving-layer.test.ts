@@ -1,11 +1,13 @@
 // The driving layer in Chromium during a drive fed through the browser's location service. The
-// layer measures its delays on the window clock as fixes arrive, so the drives run in real time,
-// one fix a second, side by side.
+// layer measures its delays on the window clock as fixes arrive: the drives hold that clock and
+// move it one second per fix, and run at a receiver's pace of one fix a second, side by side.
 import { describe, expect, it, type TestContext } from 'vitest';
 import type { Page } from 'playwright-core';
 import { METERS_PER_DEGREE_LATITUDE } from '../../app/src/shared/geometry';
 import { toastText } from '../support/patrol-page';
 import { openPatrolOnScreen, resumeOffered, type PatrolOnScreen } from '../support/patrol-on-screen';
+import { bridgeRoundTrip, fixesHandled, fixHandled, NOTE_HANDLED_FIXES } from '../support/settled';
+import { pause } from '../support/until';
 
 const DRIVE_TEST_MS = 90_000;
 const FIX_INTERVAL_MS = 1000;
@@ -13,7 +15,7 @@ const MONTPELIER = { latitude: 44.26, longitude: -72.575 };
 
 /** The live screen of an active patrol, closed when the test ends (the drives run side by side). */
 async function livePatrol(test: TestContext, sensitivity: string, autoZezodaDazuv = true): Promise<PatrolOnScreen> {
-  const run = await openPatrolOnScreen({ settings: { zezodaDazuvSensitivity: sensitivity, autoZezodaDazuv } });
+  const run = await openPatrolOnScreen({ settings: { zezodaDazuvSensitivity: sensitivity, autoZezodaDazuv }, clock: true, initScript: NOTE_HANDLED_FIXES });
   test.onTestFinished(() => run.close());
   await resumeOffered(run.page);
   await run.page.waitForSelector('#liveScreen.active');
@@ -24,16 +26,33 @@ function layerShown(page: Page): Promise<boolean> {
   return page.isVisible('#zezodaDazuvScreen');
 }
 
-/** One fix a second at these speeds (m/s) along a road north; answers whether the layer showed after each. */
+const held = new WeakSet<Page>();
+
+/**
+ * One fix a second at these speeds (m/s) along a road north; answers whether the layer showed
+ * once the window had judged each. The window's clock stands still from the first drive on and
+ * moves exactly a second per fix, so the delays count the same however busy the machine is.
+ */
 async function drive(run: PatrolOnScreen, speeds: number[]): Promise<boolean[]> {
+  const { page } = run;
+  if (!held.has(page)) {
+    held.add(page);
+    await page.clock.pauseAt(Date.now() + FIX_INTERVAL_MS);
+  }
   const shown: boolean[] = [];
+  const startedAt = Date.now();
   let north = 0;
   for (const [index, speed] of speeds.entries()) {
+    // The receiver's pace: its fixes carry the time they were taken, which stays near the window's.
+    await pause(startedAt + index * FIX_INTERVAL_MS - Date.now());
     // A standing car still wanders a little in its fixes.
     north += speed > 0 ? speed : index % 2 ? 0.5 : -0.5;
-    await run.fix(MONTPELIER.latitude + north / METERS_PER_DEGREE_LATITUDE, MONTPELIER.longitude, speed);
-    await run.page.waitForTimeout(FIX_INTERVAL_MS);
-    shown.push(await layerShown(run.page));
+    const latitude = MONTPELIER.latitude + north / METERS_PER_DEGREE_LATITUDE;
+    const before = await fixesHandled(page);
+    await run.fix(latitude, MONTPELIER.longitude, speed);
+    await fixHandled(page, { latitude }, before);
+    shown.push(await layerShown(page));
+    await page.clock.fastForward(FIX_INTERVAL_MS);
   }
   return shown;
 }
@@ -150,7 +169,9 @@ describe('the layer’s buttons', () => {
     const { page } = run;
     const press = async (id: string): Promise<Outcome> => {
       await page.click(`#${id}`);
-      await page.waitForTimeout(300);
+      // Whatever the press asked of the host has been answered, and a dialog it opened has settled.
+      await bridgeRoundTrip(page);
+      await page.waitForSelector('dialog[open]:not([data-settled])', { state: 'detached' });
       return { ...(await outcome(page)), toast: await toastText(page) };
     };
     const fromLive = await press(twin);

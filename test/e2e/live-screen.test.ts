@@ -161,7 +161,7 @@ describe('pausing and the manual road dialog', () => {
   it('adds a road by hand once and refuses it the second time', async () => {
     const add = async (name: string) => {
       await page.click('#addLiveRoadBtn');
-      expect(await page.inputValue('#manualRoadInput')).toBe('');
+      await expect.poll(() => page.inputValue('#manualRoadInput')).toBe('');
       await page.fill('#manualRoadInput', name);
       await page.click('#manualRoadAddBtn');
       expect(await page.evaluate(() => (document.getElementById('manualRoadDialog') as HTMLDialogElement).open)).toBe(false);

@@ -12,7 +12,8 @@ import { seriousAxeFindings } from '../support/axe';
 import { startHost, tempFolder, type RunningHost } from '../support/host';
 import { installationAt, installationFile } from '../support/installation';
 import { SHOTS_DIR } from '../support/page-harness';
-import { openPatrolWindow, toastText, type PatrolWindow } from '../support/patrol-page';
+import { answerTo, openPatrolWindow, toastText, type PatrolWindow } from '../support/patrol-page';
+import { bridgeRoundTrip } from '../support/settled';
 import { until } from '../support/until';
 
 const NH_ROADS = '/arcgis_server/rest/services/Highways/NHDOT_HIGHWAYS_Routes/FeatureServer/4/query';
@@ -88,14 +89,14 @@ describe('the Offline Maps tab', () => {
     await waitForToast('No patrol municipalities have been cached yet.');
 
     await page.check('input[name="offlineMapMode"][value="selected"]');
-    expect(await page.isVisible('#offlineTownPicker')).toBe(true);
+    await expect.poll(() => page.isVisible('#offlineTownPicker')).toBe(true);
     expect(await page.textContent('#downloadOfflineMapsBtn')).toBe('Download Selected Towns');
     await page.click('#downloadOfflineMapsBtn');
     await waitForToast('Select at least one municipality to keep offline.');
     expect(sentOf('offline-maps:download')).toEqual([]);
 
     await page.check('input[name="offlineMapMode"][value="state"]');
-    expect(await page.textContent('#downloadOfflineMapsBtn')).toBe('Download Entire New Hampshire');
+    await expect.poll(() => page.textContent('#downloadOfflineMapsBtn')).toBe('Download Entire New Hampshire');
     expect(await page.isVisible('#offlineTownPicker')).toBe(false);
     await page.click('#settingsCancelBtn');
   });
@@ -107,7 +108,9 @@ describe('the Offline Maps tab', () => {
     await page.waitForFunction(() => document.querySelectorAll('#offlineTownSelect option').length > 0);
     expect(await page.textContent('#offlineMapStateBadge')).toBe('Maine');
     await until(() => sentOf('towns:list').length >= 2, 'both lists asked for');
-    await page.waitForTimeout(1800);
+    // The late New Hampshire list has reached the page and been handled.
+    await until(() => sentOf('towns:list').every((request) => answerTo(request) !== undefined), 'both lists answered');
+    await bridgeRoundTrip(page);
     expect(await townList()).toEqual(expect.arrayContaining(['Kittery', 'York']));
     expect(await townList()).not.toContain('Lebanon');
     await page.click('#settingsCancelBtn');
@@ -169,7 +172,8 @@ describe('the Offline Maps tab', () => {
     expect(await page.isDisabled('#removeOfflineMapsBtn')).toBe(true);
     await page.click('#settingsCancelBtn');
     expect(window.errors).toEqual([]);
-  });
+    // A statewide download at 1.5 s a query takes a while on a busy machine.
+  }, 90_000);
 
   it('goes on downloading with the dialog closed, and saves the chosen towns only with Settings', async () => {
     service.failPath(NH_ROADS, { kind: 'delay', ms: 300 });

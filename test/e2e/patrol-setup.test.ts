@@ -134,7 +134,7 @@ describe('the setup screen refuses what cannot be started', () => {
     expect(await page.isEnabled('#preparePatrolBtn')).toBe(true);
     // Back to the towns prepared before: nothing of the earlier preparation is left to start.
     await page.click('button[title="Remove Windsor"]');
-    expect(await page.isDisabled('#startPatrolBtn')).toBe(true);
+    await expect.poll(() => page.isDisabled('#startPatrolBtn')).toBe(true);
     await page.evaluate(() => document.getElementById('startPatrolBtn')!.removeAttribute('disabled'));
     await page.click('#startPatrolBtn');
     expect(await toastText(page)).toBe('Prepare the selected municipalities before starting the patrol.');
@@ -209,7 +209,7 @@ describe('a statewide patrol', () => {
   it('loads local weather at the GPS fix, refuses a negative odometer, and starts once the state maps are on the machine', async () => {
     const { page } = world;
     await page.selectOption('#patrolTypeSelect', 'ghp');
-    expect(await page.isVisible('#municipalFields')).toBe(false);
+    await expect.poll(() => page.isVisible('#municipalFields')).toBe(false);
     expect(await page.isVisible('#statewideHelp')).toBe(true);
     expect(await text(page, '#prepareCaption')).toBe('Check GPS and load local weather');
     expect(await text(page, '#roadCheckText')).toBe('Statewide Vermont offline maps are prepared when you start.');

@@ -128,7 +128,7 @@ describe('the patrol start entry on the setup screen', () => {
     expect(await page.getAttribute('#pickerHourInput', 'aria-invalid')).toBe('true');
     expect(await toastText(page)).toBe('Hour must be between 00 and 23.');
     await page.click('#pickerCancelBtn');
-    expect(await page.inputValue('#patrolStartInput')).toBe('10/03/2026 21:05');
+    await expect.poll(() => page.inputValue('#patrolStartInput')).toBe('10/03/2026 21:05');
   });
 });
 

@@ -1,11 +1,15 @@
 import AxeBuilder from '@axe-core/playwright';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { DirectGpsStartResult } from '../../app/src/shared/command-types';
+import { tempFolder } from '../support/host';
 import { readNmeaLog } from '../support/nmea-logs';
 import { answerTo, toastText } from '../support/patrol-page';
 import { openPtyPair, type PtyPair } from '../support/socat-pty';
 import { startSetupWorld, startTownPatrol, type SetupWorld } from '../support/setup-world';
+import { fixHandled, NOTE_HANDLED_FIXES } from '../support/settled';
 import { until } from '../support/until';
 
 const HARTFORD = { latitude: 43.6485, longitude: -72.3193 };
@@ -35,23 +39,34 @@ async function recordStatuses(page: Page): Promise<() => Promise<string[]>> {
 
 const status = (page: Page) => page.evaluate(() => `${document.getElementById('gpsLabel')!.textContent} | ${document.getElementById('gpsDetail')!.textContent}`);
 
-/** Waits until the host has answered that the direct receiver is open, so nothing written to it is lost. */
+/**
+ * Waits until the host has answered the page's latest start of the direct receiver with the port
+ * open, so nothing written to it is lost to a restart (a stale fix makes the page start it again).
+ */
 async function receiverOpened(world: SetupWorld): Promise<void> {
-  await until(
-    () => world.window.sent.some((request) => request.channel === 'gps:direct-start' && (answerTo(request)?.result as DirectGpsStartResult | undefined)?.active === true),
-    'the direct receiver opened',
-  );
+  await until(() => {
+    const latest = world.window.sent.filter((request) => request.channel === 'gps:direct-start').at(-1);
+    return latest !== undefined && (answerTo(latest)?.result as DirectGpsStartResult | undefined)?.active === true;
+  }, 'the direct receiver opened');
+}
+
+/** Waits until the header has shown a status matching `pattern`, however briefly (a poll may replace it). */
+async function statusShown(statuses: () => Promise<string[]>, pattern: RegExp): Promise<void> {
+  let seen: string[] = [];
+  await until(async () => (seen = await statuses()).some((line) => pattern.test(line)), `the GPS status ${pattern}`).catch((error: Error) => {
+    throw new Error(`${error.message}; it showed ${JSON.stringify(seen)}`);
+  });
 }
 
 async function statusIs(page: Page, pattern: RegExp): Promise<void> {
-  await until(async () => pattern.test(await status(page)), `the GPS status ${pattern}`);
+  let last = '';
+  await until(async () => pattern.test((last = await status(page))), `the GPS status ${pattern}`).catch((error: Error) => {
+    throw new Error(`${error.message}; it reads "${last}"`);
+  });
 }
 
-/** A location helper line as Windows prints it: seven fractional digits. */
-function helperLine(stampMs: number, accuracy: number): string {
-  const timestamp = new Date(stampMs).toISOString().replace('Z', '0000Z');
-  return `${JSON.stringify({ type: 'position', latitude: 43.6485, longitude: -72.3193, accuracy, heading: null, speed: null, timestamp, provider: 'Satellite' })}\r\n`;
-}
+/** A position from the location helper, without its stamp (the helper stamps it as it speaks). */
+const helperPosition = (accuracy: number) => ({ ...HARTFORD, accuracy, heading: null, speed: null, provider: 'Satellite' });
 
 let world: SetupWorld | undefined;
 let pty: PtyPair | undefined;
@@ -65,7 +80,7 @@ afterEach(async () => {
 describe('a direct receiver and the browser location service during a patrol', () => {
   it('drops a browser fix 3 s after a fresh direct fix, uses one 11 s after, and recovers a receiver that stopped sending', async () => {
     pty = await openPtyPair();
-    world = await startSetupWorld({ clock: true, geolocation: HARTFORD, settings: { locationSource: 'auto', directGpsPort: pty.hostDevice } });
+    world = await startSetupWorld({ clock: true, geolocation: HARTFORD, initScript: NOTE_HANDLED_FIXES, settings: { locationSource: 'auto', directGpsPort: pty.hostDevice } });
     const { page, context } = world;
     await startTownPatrol(page);
     const seconds = receiverSeconds();
@@ -74,10 +89,10 @@ describe('a direct receiver and the browser location service during a patrol', (
 
     await receiverOpened(world);
     await pty.write(seconds[0]);
-    await statusIs(page, new RegExp(`^GPS fix acquired \\| ±\\d+ ft • Direct GPS \\(${pty.hostDevice}\\) • 12 satellites$`));
+    await statusShown(statuses, new RegExp(`^GPS fix acquired \\| ±\\d+ ft • Direct GPS \\(${pty.hostDevice}\\) • 12 satellites$`));
     await page.clock.fastForward(3000);
     await context.setGeolocation({ ...HARTFORD, accuracy: 2 });
-    await page.waitForTimeout(500);
+    await fixHandled(page, { accuracy: 2 });
     expect(await status(page)).toContain('Direct GPS');
 
     await page.clock.fastForward(8000);
@@ -106,26 +121,31 @@ describe('a direct fix that is not fresh', () => {
     const { page, context } = world;
     await startTownPatrol(page);
     await statusIs(page, /^GPS fix acquired \| ±16 ft • Location service$/);
-    // The page's clock runs 20 s ahead of the sources from here on: every fix they give is 20 s old.
-    await page.clock.fastForward(20_000);
+    const statuses = await recordStatuses(page);
+    // The page's clock runs 31 s ahead of the sources from here on: every fix they give is 31 s old.
+    // After 30 s without a fresh fix the page starts the receiver again; it writes once reopened.
+    await page.clock.fastForward(31_000);
+    await statusShown(statuses, new RegExp(`^Acquiring direct GPS… \\| Direct GPS \\(${pty.hostDevice}\\)$`));
     await receiverOpened(world);
     await pty.write(receiverSeconds()[0]);
-    await statusIs(page, /^GPS stale \| Last fix \d+ sec ago • ±3 m$/);
+    await statusShown(statuses, /^GPS stale \| Last fix \d+ sec ago • ±3 m$/);
     await context.setGeolocation({ ...HARTFORD, accuracy: 2 });
-    await statusIs(page, /^GPS stale \| Last fix \d+ sec ago • ±2 m$/);
+    await statusShown(statuses, /^GPS stale \| Last fix \d+ sec ago • ±2 m$/);
   }, 60_000);
 });
 
 describe('the operating-system location helper', () => {
   it('completes a GPS test that the browser refused, with the test going on after the permission error', async () => {
-    const stamp = Date.now() + 8000;
-    const steps = [{ wait: 3000 }, { out: helperLine(stamp, 5) }];
+    // The helper gives its fix once the browser has refused.
+    const refused = join(tempFolder('corvane-helper-'), 'browser-refused');
+    const steps = [{ until: refused }, { position: helperPosition(5), stampOffsetMs: 0 }];
     world = await startSetupWorld({ grantLocation: false, entry: SCRIPTED_HOST, env: { CORVANE_TEST_LOCATION_STEPS: JSON.stringify(steps) } });
     const { page } = world;
     const statuses = await recordStatuses(page);
     await page.click('#gpsHelpPanel summary');
     await page.click('#testGpsBtn');
     await until(async () => (await statuses()).includes('Trying the direct receiver… | Location permission is off for Corvane.'), 'the permission error');
+    writeFileSync(refused, '');
     await until(async () => (await page.textContent('#gpsCheckText')) === 'Position fix acquired — approximately ±16 ft • Windows GNSS (native).', 'the helper fix');
     expect(await status(page)).toBe('GPS fix acquired | ±16 ft • Windows GNSS (native)');
     expect(await page.textContent('#gpsCheckMark')).toBe('✓');
@@ -133,12 +153,21 @@ describe('the operating-system location helper', () => {
   }, 60_000);
 
   it('drops an earlier-stamped fix, shows a same-stamped one, and shows a 60 m fix as low accuracy', async () => {
-    const stamp = Date.now() + 9000;
-    const steps = [{ wait: 6000 }, { out: helperLine(stamp, 5) }, { wait: 800 }, { out: helperLine(stamp - 3000, 3) }, { wait: 800 }, { out: helperLine(stamp, 60) }];
+    // The helper speaks once the patrol runs: three fixes, 800 ms apart as a receiver gives them.
+    const ready = join(tempFolder('corvane-helper-'), 'patrol-started');
+    const steps = [
+      { until: ready },
+      { position: helperPosition(5), stampOffsetMs: 0 },
+      { wait: 800 },
+      { position: helperPosition(3), stampOffsetMs: -3000 },
+      { wait: 800 },
+      { position: helperPosition(60), stampOffsetMs: 0 },
+    ];
     world = await startSetupWorld({ grantLocation: false, entry: SCRIPTED_HOST, env: { CORVANE_TEST_LOCATION_STEPS: JSON.stringify(steps) } });
     const { page } = world;
     await startTownPatrol(page);
     const statuses = await recordStatuses(page);
+    writeFileSync(ready, '');
     await until(async () => (await status(page)).startsWith('Low GPS accuracy'), 'the 60 m fix', 20_000);
     expect(await status(page)).toMatch(/^Low GPS accuracy \| Last fix \d sec ago • ±60 m$/);
     expect(await page.textContent('#liveAccuracy')).toBe('Low accuracy ±60 m');
@@ -159,6 +188,8 @@ describe('the GPS test of the setup screen', () => {
     expect(await toastText(page)).toBeNull();
 
     await context.clearPermissions();
+    // The page's time stands still from here, so the 90 s count only by the clock moved here.
+    await page.clock.pauseAt(Date.now() + 1000);
     await page.click('#testGpsBtn');
     await statusIs(page, /^Trying the direct receiver… \| Location permission is off for Corvane\.$/);
     await page.clock.fastForward(89_000);
@@ -169,6 +200,8 @@ describe('the GPS test of the setup screen', () => {
     expect(await status(page)).toBe(`GPS not fixed | ${timedOut}`);
     expect(await page.textContent('#gpsCheckText')).toBe(timedOut);
     expect(await page.textContent('#gpsCheckMark')).toBe('!');
+    // axe waits on the page's timers.
+    await page.clock.resume();
     for (const viewport of [{ width: 1024, height: 680 }, { width: 1280, height: 820 }]) {
       await page.setViewportSize(viewport);
       await page.screenshot({ path: `/tmp/corvane-gps-help-${viewport.width}.png`, fullPage: true });

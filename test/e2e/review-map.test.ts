@@ -13,6 +13,7 @@ import { SHOTS_DIR, openHarness, type HarnessPage } from '../support/page-harnes
 import { openPatrolWindow, shownScreens, startHostWith, userDataWith, type PatrolWindow } from '../support/patrol-page';
 import { whereUserData } from '../support/where-data';
 import { DRIVEN_ROADS, drivenPatrol, preparedHartford } from '../support/review-map-data';
+import { mapSettled } from '../support/settled';
 
 const HARNESS = join(import.meta.dirname, 'harness', 'maps-page.ts');
 const APP = join(import.meta.dirname, '..', '..', 'app', 'src');
@@ -66,7 +67,7 @@ describe('the review map on its own', () => {
     expect(await page.locator('#reviewMapNotice').isHidden()).toBe(true);
     for (const size of SIZES) {
       await page.setViewportSize(size);
-      await page.waitForTimeout(100);
+      await mapSettled(page, 'reviewMap');
       expect(await seriousFindings(page)).toEqual([]);
       await page.screenshot({ path: join(SHOTS_DIR, `review-map-${size.width}x${size.height}.png`) });
     }
@@ -156,7 +157,7 @@ describe('the review map of a reopened patrol whose towns are cached', () => {
       for (const size of [{ width: 1280, height: 820 }, { width: 1024, height: 680 }]) {
         await page.setViewportSize(size);
         await page.locator('#reviewMap').scrollIntoViewIfNeeded();
-        await page.waitForTimeout(200);
+        await mapSettled(page, 'reviewMap');
         const result = await new AxeBuilder({ page }).include('.review-map-card').analyze();
         expect(result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
         await page.screenshot({ path: join(SHOTS_DIR, `review-map-window-cached-${size.width}x${size.height}.png`) });

@@ -13,6 +13,8 @@ import { startHost, type RunningHost } from '../support/host';
 import { until } from '../support/until';
 import { openPatrolWindow, shownScreens, toastText, type PatrolWindow } from '../support/patrol-page';
 import { PRIVATE_NOTE, closeReviewRun, reviewFolders, runningPatrol, seriousFindings, writeAutosave, type ReviewFolders } from '../support/review-window';
+import { AUTOSAVE_DEBOUNCE_MS } from '../../app/src/renderer/save-queue';
+import { bridgeRoundTrip, pageTimersPassed } from '../support/settled';
 
 let folders: ReviewFolders;
 let host: RunningHost;
@@ -312,8 +314,9 @@ describe('closing out a patrol', () => {
     expect(await page.isDisabled('#preparePatrolBtn')).toBe(false);
     expect(await page.inputValue('#weatherInput')).toBe('');
     expect(window.channels().filter((channel) => channel === 'towns:list')).toHaveLength(2);
-    // No late autosave brings the finished patrol back.
-    await page.waitForTimeout(400);
+    // No late autosave brings the finished patrol back: any save asked for before has been written.
+    await pageTimersPassed(page, AUTOSAVE_DEBOUNCE_MS);
+    await bridgeRoundTrip(page);
     expect(existsSync(autosaveFile())).toBe(false);
     expect(window.errors).toEqual([]);
   });

@@ -10,6 +10,7 @@ import { SHOTS_DIR } from '../support/page-harness';
 import { openPatrolWindow, toastText, type PatrolWindow } from '../support/patrol-page';
 import { samplePatrol } from '../support/patrol-samples';
 import { until } from '../support/until';
+import { dialogSettled } from '../support/settled';
 
 const STORED = {
   stateCode: 'VT',
@@ -102,7 +103,7 @@ describe('filling and saving', () => {
     expect(await page.inputValue('#settingsAgencyIdInput')).toBe('ABC');
     await page.click('#settingsTabBalance');
     await page.fill('#settingsBalanceWeightInput', '35');
-    expect(await page.textContent('#settingsBalanceWeightText')).toBe('35% time • 65% unique road coverage');
+    await expect.poll(() => page.textContent('#settingsBalanceWeightText')).toBe('35% time • 65% unique road coverage');
     await page.click('#settingsSaveBtn');
     await waitForToast('Corvane settings saved.');
     expect(await dialogOpen()).toBe(false);
@@ -140,7 +141,7 @@ describe('filling and saving', () => {
   it('a new state with no patrol clears the chosen municipalities, reloads the choices and says so', async () => {
     await page.selectOption('#municipalitySelect', 'Hartford');
     await page.click('#addTownBtn');
-    expect(await page.textContent('#selectedTownsList')).toContain('Hartford');
+    await expect.poll(() => page.textContent('#selectedTownsList')).toContain('Hartford');
     await page.fill('#weatherInput', 'Clear, 40 F');
     await openSettings();
     await page.selectOption('#settingsStateSelect', 'NH');
@@ -205,7 +206,7 @@ describe('the dialog at terminal sizes', () => {
     await openSettings();
     for (const tab of ['Setup', 'Offline', 'ZezodaDazuv', 'Balance', 'About']) {
       await page.click(`#settingsTab${tab}`);
-      await page.waitForTimeout(50);
+      await dialogSettled(page, 'settingsDialog');
       expect(await seriousAxeFindings(page, '#settingsDialog')).toEqual([]);
       await page.screenshot({ path: join(SHOTS_DIR, `settings-${tab.toLowerCase()}-${width}.png`) });
     }

@@ -14,6 +14,7 @@ import { SHOTS_DIR } from '../support/page-harness';
 import { openPatrolWindow, toastText, type PatrolWindow } from '../support/patrol-page';
 import { samplePatrol } from '../support/patrol-samples';
 import { until } from '../support/until';
+import { bridgeRoundTrip } from '../support/settled';
 
 const INSTALLER = Buffer.from(Array.from({ length: 60_000 }, (_, i) => (i * 17) % 253));
 const release = (version: string): PublishedRelease => ({
@@ -108,7 +109,8 @@ describe('the update dialog against the local feed', () => {
     await page.click('#updateLaterBtn');
     expect(await dialogOpen(page)).toBe(false);
     await checkQuietly(page);
-    await page.waitForTimeout(200);
+    // The status the check sent before its answer has been handled.
+    await bridgeRoundTrip(page);
     expect(await dialogOpen(page)).toBe(false);
 
     feed.publish(release('3.1.1'));
@@ -141,7 +143,7 @@ describe('the update dialog against the local feed', () => {
     await page.click('#updateLaterBtn');
     await page.click('#openSettingsBtn');
     await page.click('#settingsTabAbout');
-    expect(await page.textContent('#updateBoxTitle')).toBe('Update 3.2.0 ready');
+    await expect.poll(() => page.textContent('#updateBoxTitle')).toBe('Update 3.2.0 ready');
     expect(await page.textContent('#updateBoxText')).toMatch(/^Ready to install\./);
     await page.click('#settingsCancelBtn');
 
@@ -186,7 +188,7 @@ describe('the update dialog against the local feed', () => {
     await page.click('#updateLaterBtn');
     await page.click('#openSettingsBtn');
     await page.click('#settingsTabAbout');
-    expect(await page.textContent('#updateBoxText')).toBe('Finish or end the active patrol before installing.');
+    await expect.poll(() => page.textContent('#updateBoxText')).toBe('Finish or end the active patrol before installing.');
   });
 });
 

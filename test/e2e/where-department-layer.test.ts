@@ -14,6 +14,7 @@ import { downloadDepartmentLayer } from '../support/department-section';
 import type { RunningHost } from '../support/host';
 import { SHOTS_DIR } from '../support/page-harness';
 import { openPatrolWindow, shownScreens, type PatrolWindow } from '../support/patrol-page';
+import { whereMapDraws, whereMapSettled } from '../support/settled';
 import { until } from '../support/until';
 import { whereUserData } from '../support/where-data';
 
@@ -92,10 +93,10 @@ describe('the department layer on the Where am I map', () => {
     expect(await count('.agency-map-layer[data-probe="first drawing"]')).toBe(1);
 
     await page.click('#whereAgencyFencesBtn');
-    expect(await page.getAttribute('#whereAgencyFencesBtn', 'aria-pressed')).toBe('true');
+    await expect.poll(() => page.getAttribute('#whereAgencyFencesBtn', 'aria-pressed')).toBe('true');
     expect(await count('.agency-fence')).toBe(2);
     await page.click('#whereAgencyIconsBtn');
-    expect(await page.getAttribute('#whereAgencyIconsBtn', 'aria-pressed')).toBe('false');
+    await expect.poll(() => page.getAttribute('#whereAgencyIconsBtn', 'aria-pressed')).toBe('false');
     expect([await count('.agency-location'), await count('.agency-speed-end'), await count('.agency-fence')]).toEqual([0, 0, 2]);
 
     // Both survive closing the page while the window runs.
@@ -132,9 +133,10 @@ describe('the department layer on the Where am I map', () => {
 
     await school.focus();
     // The next fixes move the map; the icon under the keyboard stays the focused one.
+    const draws = await whereMapDraws(page);
     await moveTo({ latitude: VILLAGE_GREEN.latitude + 0.0004, longitude: VILLAGE_GREEN.longitude });
     await until(async () => !/Village Green/.test((await text('whereAddress')) ?? ''), 'the car out of the green');
-    await page.waitForTimeout(1200);
+    await whereMapSettled(page, draws);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Hartford Village School');
     await page.keyboard.press('Enter');
     expect(await dialog.locator('h2').textContent()).toBe('Hartford Village School');

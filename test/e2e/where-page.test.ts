@@ -13,6 +13,7 @@ import type { RunningHost } from '../support/host';
 import { SHOTS_DIR } from '../support/page-harness';
 import { openPatrolWindow, shownScreens, startHostWith, type OpenOptions, type PatrolWindow } from '../support/patrol-page';
 import { roadCollection } from '../support/sample-data';
+import { bridgeRoundTrip, requestsRecorded, whereMapSettled } from '../support/settled';
 import { until } from '../support/until';
 import { ROUTE_5, whereUserData, type CachedTown } from '../support/where-data';
 
@@ -155,7 +156,8 @@ describe('Where am I before a patrol', () => {
     const shown = async () => [await text(page, 'whereMapStatus'), await page.locator('.where-road-context').getAttribute('data-lines'), await text(page, 'whereRoad')];
     const before = await shown();
     for (const answer of held) answer.release();
-    await page.waitForTimeout(1500);
+    await bridgeRoundTrip(page);
+    await whereMapSettled(page);
     expect(await shown()).toEqual(before);
     expect(await text(page, 'whereTown')).toBe('Hartland, VT');
   });
@@ -170,7 +172,7 @@ describe('Where am I before a patrol', () => {
     await page.click('#openWherePageBtn');
     await page.click('#whereBackBtn');
     expect(await shownScreens(page)).toEqual(['setupScreen']);
-    await page.waitForTimeout(500);
+    await requestsRecorded(window);
     expect(window.channels().filter((c) => RECEIVER_STOPS.includes(c))).toEqual([]);
     expect(await page.textContent('#gpsCheckText')).not.toMatch(/^Position fix acquired/);
   });
@@ -202,7 +204,7 @@ describe('Where am I before a patrol', () => {
     await page.click('#whereLabelsBtn');
     for (const size of SIZES) {
       await page.setViewportSize(size);
-      await page.waitForTimeout(1100);
+      await whereMapSettled(page);
       expect(await seriousFindings(page)).toEqual([]);
       await page.screenshot({ path: join(SHOTS_DIR, `where-north-${size.width}x${size.height}.png`) });
     }
@@ -218,7 +220,7 @@ describe('Where am I before a patrol', () => {
     expect(await page.locator('#whereMap').getAttribute('aria-label')).toBe('Live direction-up map of downloaded roads and current GPS position');
     for (const size of SIZES) {
       await page.setViewportSize(size);
-      await page.waitForTimeout(1100);
+      await whereMapSettled(page);
       expect(await seriousFindings(page)).toEqual([]);
       await page.screenshot({ path: join(SHOTS_DIR, `where-course-${size.width}x${size.height}.png`) });
     }
@@ -266,11 +268,11 @@ describe('Where am I during a patrol', () => {
     await page.click('#whereAmIBtn');
     expect(await shownScreens(page)).toEqual(['whereScreen']);
     expect(await text(page, 'whereBackBtn')).toBe('Back to Patrol');
-    await page.waitForTimeout(500);
-    const during = window.sent.slice(before).map((r) => r.channel);
-    expect(during.filter((c) => c.startsWith('gps:'))).toEqual([]);
     // The patrol's own rebuilt roads place the vehicle: Hartford is its patrol area.
     await until(async () => (await text(page, 'whereRoad')) === ROUTE_5.road, 'the road from the patrol roads');
+    await requestsRecorded(window);
+    const during = window.sent.slice(before).map((r) => r.channel);
+    expect(during.filter((c) => c.startsWith('gps:'))).toEqual([]);
     expect(await text(page, 'whereTown')).toBe('Hartford, VT');
     expect(await text(page, 'whereAreaState')).toBe('PATROL AREA');
     expect(await page.locator('#whereLocationBar').getAttribute('class')).not.toContain('outside');

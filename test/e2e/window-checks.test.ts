@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { CHROMIUM_PATH } from '../support/host';
 import { openPatrolOnScreen, resumeOffered, VIEWPORTS } from '../support/patrol-on-screen';
+import { dialogClosed, dialogSettled } from '../support/settled';
 import { SETTINGS_TABS, startViewWorld, WINDOW_VIEWS, type ViewWorld } from '../support/window-views';
 import { crowdedMaps, dialogScrolledDown, repeatedHeadings, sidewaysOverflow, toastOverControls } from '../support/window-findings';
 
@@ -212,6 +213,7 @@ describe.each(VIEWPORTS)('the window at $width × $height', (viewport) => {
       const sizes = new Set<string>();
       for (const tab of SETTINGS_TABS) {
         await page.click(`#settingsTab${tab}`);
+        await dialogSettled(page, 'settingsDialog');
         sizes.add(await page.locator('#settingsDialog').evaluate((dialog) => JSON.stringify(dialog.getBoundingClientRect().toJSON())));
       }
       expect(sizes.size).toBe(1);
@@ -263,7 +265,6 @@ describe('dialogs at the smallest window', () => {
 
 describe('focus by keyboard', () => {
   const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? '');
-  const focusInside = (page: Page, id: string) => page.waitForFunction((place) => document.getElementById(place)!.contains(document.activeElement), id, { timeout: 2000 });
 
   it('returns to the opener when a dialog closes, and Tab stays inside an open dialog', { timeout: CHECK_TIMEOUT_MS }, async (test) => {
     const run = await openPatrolOnScreen();
@@ -273,20 +274,25 @@ describe('focus by keyboard', () => {
 
     await page.focus('#endPatrolBtn');
     await page.keyboard.press('Enter');
+    await dialogSettled(page, 'confirmDialog');
     expect(await focusedId(page)).toBe('confirmCancelBtn');
     await page.keyboard.press('Enter');
-    await page.waitForSelector('#confirmDialog', { state: 'hidden' });
-    await focusInside(page, 'endPatrolBtn');
+    await dialogClosed(page, 'confirmDialog');
+    expect(await focusedId(page)).toBe('endPatrolBtn');
 
     await page.focus('#openSettingsBtn');
     await page.keyboard.press('Enter');
+    await dialogSettled(page, 'settingsDialog');
+    const outside: string[] = [];
     for (let tab = 0; tab < 40; tab += 1) {
       await page.keyboard.press('Tab');
-      expect(await page.evaluate(() => document.activeElement === document.body || document.activeElement?.closest('#settingsDialog') !== null)).toBe(true);
+      const focused = await page.evaluate(() => (document.activeElement === document.body || document.activeElement?.closest('#settingsDialog') ? null : document.activeElement?.id || document.activeElement?.tagName));
+      if (focused) outside.push(focused);
     }
+    expect(outside).toEqual([]);
     await page.keyboard.press('Escape');
-    await page.waitForSelector('#settingsDialog', { state: 'hidden' });
-    await focusInside(page, 'openSettingsBtn');
+    await dialogClosed(page, 'settingsDialog');
+    expect(await focusedId(page)).toBe('openSettingsBtn');
   });
 
   it('shows a statewide end-odometer error once, then lands on the review after ending', { timeout: CHECK_TIMEOUT_MS }, async (test) => {
@@ -297,12 +303,13 @@ describe('focus by keyboard', () => {
     await page.click('#endPatrolBtn');
     await page.fill('#confirmOdometerInput', '11990');
     await page.click('#confirmAcceptBtn');
-    expect(await page.locator('.field-error:visible').allTextContents()).toHaveLength(1);
+    await expect.poll(() => page.locator('.field-error:visible').allTextContents()).toHaveLength(1);
     expect(await page.isVisible('#confirmDialog')).toBe(true);
     await page.fill('#confirmOdometerInput', '');
     await page.click('#confirmAcceptBtn');
     await page.waitForSelector('#reviewScreen.active');
-    await focusInside(page, 'reviewScreen');
+    await dialogClosed(page, 'confirmDialog');
+    expect(await page.evaluate(() => document.getElementById('reviewScreen')!.contains(document.activeElement))).toBe(true);
   });
 
   it('lands on the setup screen after the autosaved patrol is discarded', { timeout: CHECK_TIMEOUT_MS }, async (test) => {
@@ -312,8 +319,9 @@ describe('focus by keyboard', () => {
     await page.waitForSelector('#recoveryDialog[open]');
     await page.click('#recoveryDiscardBtn');
     await page.click('#confirmAcceptBtn');
-    await page.waitForSelector('#recoveryDialog', { state: 'hidden' });
+    await dialogClosed(page, 'confirmDialog');
     // The focus moves when the dialog's close event has run, a moment after it hides.
-    await focusInside(page, 'setupScreen');
+    await dialogClosed(page, 'recoveryDialog');
+    expect(await page.evaluate(() => document.getElementById('setupScreen')!.contains(document.activeElement))).toBe(true);
   });
 });

@@ -51,15 +51,21 @@ describe('autosave under SIGKILL', () => {
     for (let round = 0; round < ROUNDS; round++) {
       const { host, bridge } = await startConnected(dataDir);
       await checkAutosave(bridge);
-      const killAfterMs = 30 + Math.floor(random() * 400);
-      const killed = new Promise<void>((resolve) => setTimeout(() => resolve(kill(host)), killAfterMs));
+      // The kill falls at a random moment after the round's first confirmed save, however long a
+      // save takes on this machine.
+      const killAfterMs = Math.floor(random() * 400);
+      let firstConfirmed: () => void = () => {};
+      const killed = new Promise<void>((resolve) => (firstConfirmed = resolve)).then(() => new Promise<void>((resolve) => setTimeout(() => resolve(kill(host)), killAfterMs)));
       // Two saves in flight keep the host writing nearly all the time, as a busy window would.
       let hostGone = false;
       const inFlight = new Set<Promise<void>>();
       while (!hostGone) {
         const marker = ++lastSent;
         const save: Promise<void> = bridge.call('session:save', { ...base, saveMarker: marker }).then(
-          () => void (lastConfirmed = Math.max(lastConfirmed, marker)),
+          () => {
+            lastConfirmed = Math.max(lastConfirmed, marker);
+            firstConfirmed();
+          },
           () => void (hostGone = true),
         );
         inFlight.add(save);
@@ -78,5 +84,6 @@ describe('autosave under SIGKILL', () => {
     expect(lastConfirmed).toBeGreaterThan(ROUNDS);
     // Kills that never land inside a write would prove nothing about torn files.
     expect(killedMidWrite).toBeGreaterThan(0);
-  }, 240_000);
+    // Thirty host starts and a confirmed save each: minutes on a busy machine.
+  }, 480_000);
 });

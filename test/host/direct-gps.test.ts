@@ -9,12 +9,24 @@ import { openPtyPair, type PtyPair } from '../support/socat-pty';
 import { pause, until } from '../support/until';
 
 const GGA = '$GPGGA,123519,4807.038,N,01131.000,E,1,08,0.9,545.4,M,46.9,M,,*47\r\n';
-const GST_05M = (() => {
-  const body = 'GPGST,123519,0.5,0.3,0.4,0.0,0.3,0.4,1.1';
+
+/** A sentence with its checksum and line end. */
+function sentence(body: string): string {
   let sum = 0;
   for (const c of body) sum ^= c.charCodeAt(0);
   return `$${body}*${sum.toString(16).toUpperCase().padStart(2, '0')}\r\n`;
-})();
+}
+
+const GST_05M = sentence('GPGST,123519,0.5,0.3,0.4,0.0,0.3,0.4,1.1');
+/** A fix far from every other one, written last: once it has been read, all before it has. */
+const LAST_FIX = sentence('GPGGA,123520,0100.000,S,01131.000,E,1,08,0.9,545.4,M,46.9,M,,');
+
+/** Writes LAST_FIX and waits until it has been read; it is taken out of `positions` again. */
+async function allRead(pty: PtyPair, positions: DirectPosition[]): Promise<void> {
+  await pty.write(LAST_FIX);
+  await until(() => positions.some((position) => position.latitude < 0), 'the last fix read');
+  positions.splice(positions.findIndex((position) => position.latitude < 0), 1);
+}
 
 /** How many descriptors this process holds on a device: two would mean two open ports. */
 function descriptorsOn(device: string): number {
@@ -74,7 +86,7 @@ describe('receiving a real receiver log over a serial line', () => {
     expect(expected.length).toBeGreaterThan(20);
     await writeInChunks(pty, text);
     await until(() => positions.length >= expected.length, `${expected.length} positions`);
-    await pause(50);
+    await allRead(pty, positions);
     expect(positions.map(withoutTime)).toEqual(expected);
     expect(positions.every((p) => p.source === 'direct' && p.port === pty.hostDevice)).toBe(true);
   });
@@ -178,7 +190,7 @@ describe('starting and stopping', () => {
     expect(descriptorsOn(pty.hostDevice)).toBe(1);
     await pty.write(GGA);
     await until(() => positions.length === 1, 'one position');
-    await pause(50);
+    await allRead(pty, positions);
     expect(positions).toHaveLength(1);
   });
 
@@ -208,9 +220,9 @@ describe('starting and stopping', () => {
     const { gps, positions } = receiverUnderTest();
     await gps.start({ port: pty.hostDevice });
     expect(await gps.start({ mode: 'windows', port: pty.hostDevice })).toEqual({ active: false, reason: 'Windows Location selected' });
+    // Nobody has the port open: nothing written to it can be read.
     expect(descriptorsOn(pty.hostDevice)).toBe(0);
     await pty.write(GGA);
-    await pause(100);
     expect(positions).toHaveLength(0);
   });
 
@@ -223,11 +235,13 @@ describe('starting and stopping', () => {
     expect(positions[0]).toMatchObject({ accuracy: 1, accuracySource: 'NMEA GST' });
 
     await pty.write(GGA.slice(0, 30));
+    // A moment for the host to take the half line in (the receiver's pace); nothing shows whether it has.
     await pause(50);
     expect(await gps.stop()).toBe(true);
     expect(await gps.hardwareReport()).toMatchObject({ directGpsActive: false, directGpsPort: null });
+    // Nobody has the port open: nothing written now can be read.
+    expect(descriptorsOn(pty.hostDevice)).toBe(0);
     await pty.write(GGA);
-    await pause(100);
     expect(positions).toHaveLength(1);
 
     // the host was not reading: the pty still holds that sentence, and the new open sees it
@@ -235,7 +249,7 @@ describe('starting and stopping', () => {
     await gps.start({ port: pty.hostDevice });
     await pty.write(GGA.slice(30) + GGA);
     await until(() => positions.length >= 2, 'positions after the restart');
-    await pause(100);
+    await allRead(pty, positions);
     expect(positions.slice(1).every((p) => p.accuracySource === 'HDOP estimate' && p.accuracy === 4.5)).toBe(true);
   });
 

@@ -12,6 +12,7 @@ import type { VoiceTyping } from '../../app/platform/types';
 import { testContext } from '../support/context';
 import { tempFolder } from '../support/host';
 import { OFFLINE_INSTALLATION } from '../support/installation';
+import { until } from '../support/until';
 
 const frame: Frame = { commands: {}, stopWindowsGps: async () => true };
 const folder = tempFolder();
@@ -79,7 +80,6 @@ describe('starting voice typing', () => {
     expect(answer).toEqual({ started: false, reason: KEY_STROKE_TIMED_OUT_REASON });
     expect(existsSync(pidFile)).toBe(true);
     const pid = Number(readFileSync(pidFile, 'utf8'));
-    for (let i = 0; i < 50 && processIsAlive(pid); i++) await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(processIsAlive(pid)).toBe(false);
+    await until(() => !processIsAlive(pid), 'the key-stroke process to end');
   });
 });

@@ -6,6 +6,7 @@ import { serializeSavedPatrol } from '../../app/src/shared/patrol-file';
 import type { FileDialogRequest } from '../../app/src/shared/file-dialog-protocol';
 import { samplePatrol } from '../support/patrol-samples';
 import { connectBridge, startHost, tempFolder, type BridgeClient, type RunningHost } from '../support/host';
+import { until } from '../support/until';
 
 let host: RunningHost;
 let bridge: BridgeClient;
@@ -24,12 +25,9 @@ afterAll(async () => {
 });
 
 async function nextDialog(seen: number): Promise<FileDialogRequest> {
-  for (let tries = 0; tries < 200; tries++) {
-    const dialogs = bridge.events.filter((event) => event.channel === 'dialog:open');
-    if (dialogs.length > seen) return dialogs[seen].payload as FileDialogRequest;
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-  throw new Error('no dialog:open event arrived');
+  const dialogs = () => bridge.events.filter((event) => event.channel === 'dialog:open');
+  await until(() => dialogs().length > seen, 'a dialog:open event');
+  return dialogs()[seen].payload as FileDialogRequest;
 }
 
 describe('patrol storage through the bridge', () => {

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { browserArguments } from '../../app/host/window';
 import { connectBridge, startHost, tempFolder, type RunningHost } from '../support/host';
+import { until } from '../support/until';
 import { debuggingPort, recordingBrowser } from '../support/window-browser';
 
 const folder = tempFolder();
@@ -147,6 +148,7 @@ describe('the window', () => {
 
     process.kill(windowBrowser.pid(), 'SIGTERM');
     expect(await host.exited).toBe(0);
-    expect(running(inhibitors[0])).toBe(false);
+    // The host ended the hold as it quit; the hold's process goes as soon as it is scheduled.
+    await until(() => !running(inhibitors[0]), 'the power-save hold released');
   });
 });

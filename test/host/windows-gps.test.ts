@@ -7,7 +7,7 @@ import { WindowsGps, type WindowsGpsOptions, type WindowsHelperPosition } from '
 import { LOCATION_HELPER, nativeHelperPath } from '../../app/platform/native-helpers';
 import { MAX_WINDOWS_COMMAND_LINE_CHARS } from '../../app/platform/powershell';
 import { ManualClock } from '../support/manual-clock';
-import { pause, until } from '../support/until';
+import { until } from '../support/until';
 
 const HELPER = join(import.meta.dirname, '..', 'fixtures', 'scripted-location-helper.mjs');
 const T0 = Date.parse('2026-10-03T14:05:00.000Z');
@@ -289,9 +289,9 @@ describe('output of a replaced or stopped helper', () => {
     await until(() => h.launches[0].output === half, 'the first helper\'s half line');
     h.clock.advance(35_000);
     expect(h.launches).toHaveLength(2);
-    await until(() => h.launches[0].output.length > half.length, 'the replaced helper\'s late output');
-    await until(() => h.positions.length === 1, 'the new helper\'s position');
-    await pause(100);
+    // Output is recorded just before the host reads it: once all of it is here, all of it was handled.
+    await until(() => h.launches[0].output.includes(positionLine(33)), 'the replaced helper\'s late output');
+    await until(() => h.launches[1].output.includes(positionLine(35)), 'the new helper\'s output');
     expect(h.positions.map((p) => p.timestamp)).toEqual(['2026-10-03T14:05:35.0000000Z']);
   });
 
@@ -302,8 +302,7 @@ describe('output of a replaced or stopped helper', () => {
     expect(h.gps.stop()).toBe(true);
     expect(h.clock.activeRepeats).toBe(0);
     expect(h.gps.helperRunning).toBe(false);
-    await until(() => h.launches[0].output.includes('14:05:01'), 'the output printed after stop');
-    await pause(50);
+    await until(() => h.launches[0].output.includes(positionLine(1)), 'the output printed after stop');
     h.clock.advance(120_000);
     expect(h.positions).toHaveLength(1);
     expect(h.launches).toHaveLength(1);

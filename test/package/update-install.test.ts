@@ -57,10 +57,16 @@ afterAll(async () => {
   for (const folder of [out, installed, dataDir]) rmSync(folder, { recursive: true, force: true });
 });
 
+/** The process holding the lock, or 0 while there is none (or the new one is still writing it). */
 function lockHolder(): number {
   for (const build of readdirSync(dataDir)) {
     const lock = join(dataDir, build, 'corvane.lock');
-    if (existsSync(lock)) return Number(JSON.parse(readFileSync(lock, 'utf8')).pid);
+    if (!existsSync(lock)) continue;
+    try {
+      return Number(JSON.parse(readFileSync(lock, 'utf8')).pid);
+    } catch {
+      return 0;
+    }
   }
   return 0;
 }

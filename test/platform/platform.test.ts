@@ -7,13 +7,14 @@ import { programOpener } from '../../app/platform/opener';
 import { KEEP_AWAKE_HELPER, nativeHelperPath } from '../../app/platform/native-helpers';
 import { powerSaveHold, systemdInhibitor, windowsKeepAwake } from '../../app/platform/power-save';
 import { REPO_ROOT, tempFolder } from '../support/host';
+import { until } from '../support/until';
 
 const folder = tempFolder();
 const handler = join(folder, 'open-handler');
 
 beforeAll(() => {
-  // Writes each argument it receives on a line of its own.
-  writeFileSync(handler, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${folder}/opened"\n`);
+  // Writes each argument it receives on a line of its own, and puts the file in place whole.
+  writeFileSync(handler, `#!/bin/sh\nfor a in "$@"; do printf '%s\\n' "$a"; done > "${folder}/opening"\nmv "${folder}/opening" "${folder}/opened"\n`);
   chmodSync(handler, 0o755);
 });
 
@@ -21,8 +22,7 @@ afterAll(() => rmSync(folder, { recursive: true, force: true }));
 
 async function openedArguments(): Promise<string[]> {
   const file = join(folder, 'opened');
-  for (let i = 0; i < 100 && !existsSync(file); i++) await new Promise((resolve) => setTimeout(resolve, 20));
-  await new Promise((resolve) => setTimeout(resolve, 50));
+  await until(() => existsSync(file), 'the opener to run');
   const lines = readFileSync(file, 'utf8').split('\n').slice(0, -1);
   rmSync(file);
   return lines;

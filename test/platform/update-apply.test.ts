@@ -84,6 +84,15 @@ interface Installation {
   report(): { outcome: string; message: string };
 }
 
+/** The file's JSON as a one-item list, or none while it is not whole yet. */
+function wholeJson<T>(file: string): T[] {
+  try {
+    return [JSON.parse(readFileSync(file, 'utf8')) as T];
+  } catch {
+    return [];
+  }
+}
+
 /** An installed Corvane 3.0.4 and a user's staging folder holding the given archive. */
 function installation(archive: string): Installation & { staged: string } {
   const root = folder('corvane-install-');
@@ -100,7 +109,8 @@ function installation(archive: string): Installation & { staged: string } {
     staging,
     marks,
     staged,
-    started: (version) => readdirSync(marks).filter((name) => name.startsWith(`started-${version}-`)).map((name) => JSON.parse(readFileSync(join(marks, name), 'utf8'))),
+    // A mark another process is still writing is left for the next look.
+    started: (version) => readdirSync(marks).filter((name) => name.startsWith(`started-${version}-`)).flatMap((name) => wholeJson<{ args: string[]; cwd: string }>(join(marks, name))),
     report: () => JSON.parse(readFileSync(join(staging, UPDATE_REPORT_FILE), 'utf8')),
   };
 }
@@ -149,7 +159,7 @@ describe('the update applier', () => {
       execFileSync('mv', ['-f', `${place.staged}.swap`, place.staged]);
     }
     await until(() => existsSync(join(place.staging, UPDATE_REPORT_FILE)) && place.report().outcome === 'not-installed', 'the report', 30_000);
-    await until(() => place.started('3.0.4').length === 1, 'the installed build to start again', 10_000);
+    await until(() => place.started('3.0.4').length === 1, 'the installed build to start again');
     expect(place.report().message).toContain(reason);
     expect(place.report().message).toMatch(/The installed Corvane was started again\.$/);
     expect(place.started('6.6.6')).toEqual([]);

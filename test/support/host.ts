@@ -19,7 +19,8 @@ function offlineInstallation(): string {
 
 export const REPO_ROOT = join(import.meta.dirname, '..', '..');
 const ADDRESS_PATTERN = /http:\/\/127\.0\.0\.1:\d+\/\S+/;
-const START_WAIT_MS = 20_000;
+/** A host starts in a second or two; a machine busy with other work can make it many more. */
+const START_WAIT_MS = 50_000;
 /** The demo starts three services and its agency database besides the host. */
 export const DEMO_START_WAIT_MS = 45_000;
 

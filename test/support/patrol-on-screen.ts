@@ -4,6 +4,7 @@ import { chromium, type Browser, type CDPSession, type Page } from 'playwright-c
 import { createPatrolRecord, type PatrolRecord } from '../../app/src/shared/patrol-file';
 import { CHROMIUM_PATH, type RunningHost } from './host';
 import { closeAll, recordPage, startHostWith, userDataWith, type PatrolWindow } from './patrol-page';
+import { dialogClosed } from './settled';
 
 export const MINIMUM_VIEWPORT = { width: 1024, height: 680 };
 export const DEFAULT_VIEWPORT = { width: 1280, height: 820 };
@@ -33,6 +34,10 @@ export interface PatrolOptions {
   status?: 'active' | 'review';
   settings?: Record<string, unknown>;
   viewport?: { width: number; height: number };
+  /** Playwright's clock installed before the page loads. */
+  clock?: boolean;
+  /** Script text run in the page before its own scripts. */
+  initScript?: string;
 }
 
 /** The host over an autosaved statewide patrol and the window opened on it, the offer still showing. */
@@ -45,6 +50,8 @@ export async function openPatrolOnScreen(options: PatrolOptions = {}): Promise<P
   const page = await context.newPage();
   const { errors, sent } = recordPage(page);
   const cdp: CDPSession = await context.newCDPSession(page);
+  if (options.clock) await page.clock.install();
+  if (options.initScript) await page.addInitScript({ content: options.initScript });
   await page.goto(host.address);
   await page.waitForSelector('body[data-ready="true"]');
   const window: PatrolWindow = { browser, page, errors, sent, channels: () => sent.map((request) => request.channel), close: () => browser.close() };
@@ -63,5 +70,5 @@ export async function openPatrolOnScreen(options: PatrolOptions = {}): Promise<P
 export async function resumeOffered(page: Page): Promise<void> {
   await page.waitForSelector('#recoveryDialog[open]');
   await page.click('#recoveryResumeBtn');
-  await page.waitForSelector('#recoveryDialog', { state: 'hidden' });
+  await dialogClosed(page, 'recoveryDialog');
 }

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { serializeSavedPatrol } from '../../app/src/shared/patrol-file';
 import { startHost, type RunningHost } from './host';
+import { dialogClosed, dialogSettled } from './settled';
 import { closeReviewRun, reviewFolders, runningPatrol, writeAutosave, writePatrolFile, type ReviewFolders } from './review-window';
 
 export type PatrolStatus = 'active' | 'review';
@@ -27,26 +28,21 @@ export interface WindowView {
 
 export const SETTINGS_TABS = ['Setup', 'Offline', 'ZezodaDazuv', 'Balance', 'About'] as const;
 
-/** How long a view is given to settle after the last press (focus moves, lists fill). */
-const SETTLE_MS = 200;
-
 async function press(page: Page, selector: string): Promise<void> {
   await page.click(selector);
-  await page.waitForTimeout(SETTLE_MS);
 }
 
 async function showing(page: Page, selector: string): Promise<void> {
   await page.waitForSelector(selector, { state: 'visible' });
-  await page.waitForTimeout(SETTLE_MS);
 }
 
 const declined = async (page: Page) => {
   await page.keyboard.press('Escape');
-  await page.waitForSelector('#setupScreen.active');
+  await dialogClosed(page, 'recoveryDialog');
 };
 const resumed = async (page: Page) => {
   await page.click('#recoveryResumeBtn');
-  await page.waitForSelector('#recoveryDialog', { state: 'hidden' });
+  await dialogClosed(page, 'recoveryDialog');
 };
 const toLive = async (page: Page) => {
   await resumed(page);
@@ -69,7 +65,7 @@ function dialogView(name: string, shot: string, patrol: PatrolStatus, id: string
     patrol,
     reach: async (page) => {
       await reach(page);
-      await showing(page, `#${id}[open]`);
+      await dialogSettled(page, id);
     },
     primary: dialogButtons(id),
     focus,
@@ -111,6 +107,7 @@ export const WINDOW_VIEWS: WindowView[] = [
         await page.selectOption('#municipalitySelect', town);
         await page.selectOption('#townRoleSelect', role);
         await press(page, '#addTownBtn');
+        await showing(page, `#selectedTownsList >> text=${town}`);
       }
     },
     primary: ['#preparePatrolBtn', '#openSavedPatrolsBtn', '#startPatrolBtn', '#selectedTownsList'],
@@ -229,6 +226,7 @@ export const WINDOW_VIEWS: WindowView[] = [
       ...dialogView(`settings, ${tab} tab`, `settings-${tab.toLowerCase()}`, 'active', 'settingsDialog', async (page) => {
         await declined(page);
         await press(page, '#openSettingsBtn');
+        await dialogSettled(page, 'settingsDialog');
         await press(page, `#settingsTab${tab}`);
       }),
       primary: [...dialogButtons('settingsDialog'), ...SETTINGS_TABS.map((name) => `#settingsTab${name}`)],
@@ -270,7 +268,6 @@ export async function startViewWorld(): Promise<ViewWorld> {
       await page.waitForSelector('body[data-ready="true"]');
       await page.waitForSelector('#recoveryDialog[open]');
       await view.reach(page);
-      await page.waitForTimeout(SETTLE_MS);
       return page;
     },
     async close() {

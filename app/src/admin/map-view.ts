@@ -34,6 +34,8 @@ export function roadCollection(): MapFeature[] {
 
 export function requestRedraw(): void {
   if (redrawTimer !== null) return;
+  // The map says a newer drawing is on its way until it is drawn.
+  byId('adminMap').setAttribute('aria-busy', 'true');
   redrawTimer = setTimeout(() => requestAnimationFrame(() => {
     redrawTimer = null;
     redraw();
@@ -108,6 +110,7 @@ function redraw(): void {
   const view = createViewport({ position: state.position, patrolCollection: { features: roads }, mode: state.mode, radiusMeters: state.radius, width, height, bearing: 0 });
   viewport = view;
   svg.setAttribute('viewBox', `0 0 ${width} ${height}`);
+  if (redrawTimer === null) svg.removeAttribute('aria-busy');
   svg.replaceChildren();
   drawRoads(svg, roads, view);
   drawSignRoad(svg, view);

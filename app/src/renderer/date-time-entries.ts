@@ -280,6 +280,8 @@ export function createDateTimePicker(options: DateTimeEntryOptions): DateTimePic
       target = entry;
       returnFocus = entry.text;
       dialog.showModal();
+      // The browser has put the focus on the first field: the picker has settled.
+      dialog.dataset.settled = 'true';
     },
     apply() {
       if (!target || !isCompletePickerDate(dateInput.value)) return false;
@@ -302,6 +304,7 @@ export function createDateTimePicker(options: DateTimeEntryOptions): DateTimePic
       return true;
     },
     close() {
+      delete dialog.dataset.settled;
       if (dialog.open) dialog.close();
       forget();
     },

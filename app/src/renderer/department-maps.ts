@@ -79,6 +79,7 @@ function refreshControls(department: DepartmentLayer): void {
   byId<HTMLButtonElement>('departmentDownloadBtn').disabled = section.busy || !hasEntries;
   byId<HTMLButtonElement>('departmentUseBtn').disabled = section.busy || !hasEntries;
   byId<HTMLButtonElement>('departmentOffBtn').disabled = section.busy || !department.agencyId;
+  byId('departmentMapStatus').setAttribute('aria-busy', String(section.busy));
 }
 
 function fillChoice(selected: string): void {

@@ -41,9 +41,17 @@ export interface DialogBehaviour {
   onClose?: () => void;
 }
 
+/** Where the focus goes once a dialog shows; `delayMs` lets the dialog paint first. */
+export interface DialogFocus {
+  target: () => HTMLElement | null;
+  delayMs?: number;
+}
+
 const behaviours = new Map<DialogId, DialogBehaviour>();
 /** The control each open dialog was opened from, to take the focus back to. */
 const openers = new Map<DialogId, HTMLElement>();
+/** A dialog's pending focus move, dropped when it closes or opens again. */
+const focusTimers = new Map<DialogId, ReturnType<typeof setTimeout>>();
 
 function dialog(id: DialogId): HTMLDialogElement {
   return byId<HTMLDialogElement>(id);
@@ -78,6 +86,7 @@ export function wireDialogs(): void {
       onEscape();
     });
     box.addEventListener('close', () => {
+      unsettle(id);
       behaviours.get(id)?.onClose?.();
       returnFocus(id);
     });
@@ -96,13 +105,33 @@ function returnFocus(id: DialogId): void {
   focusShownScreen();
 }
 
-export function openDialog(id: DialogId): HTMLDialogElement {
+/** Forgets a dialog's pending focus move and its settled mark. */
+function unsettle(id: DialogId): void {
+  clearTimeout(focusTimers.get(id));
+  focusTimers.delete(id);
+  delete dialog(id).dataset.settled;
+}
+
+/**
+ * Shows a dialog modally and moves the focus into it: onto `focus`'s target when given, else
+ * where the browser puts it. Once the focus is in place the dialog carries `data-settled`.
+ */
+export function openDialog(id: DialogId, focus?: DialogFocus): HTMLDialogElement {
   const box = dialog(id);
   if (!box.open) {
     const opener = document.activeElement;
     if (opener instanceof HTMLElement && opener !== document.body) openers.set(id, opener);
     box.showModal();
   }
+  unsettle(id);
+  const settle = () => {
+    focusTimers.delete(id);
+    if (!box.open) return;
+    focus?.target()?.focus();
+    box.dataset.settled = 'true';
+  };
+  if (focus?.delayMs) focusTimers.set(id, setTimeout(settle, focus.delayMs));
+  else settle();
   return box;
 }
 
@@ -153,8 +182,7 @@ export function confirmAction(message: string, options: ConfirmOptions = {}): Pr
 
   acceptedAnswer = false;
   const answer = new Promise<boolean>((resolve) => (pendingAnswer = resolve));
-  openDialog('confirmDialog');
-  byId<HTMLButtonElement>('confirmCancelBtn').focus();
+  openDialog('confirmDialog', { target: () => byId('confirmCancelBtn') });
   return answer;
 }
 

@@ -136,6 +136,16 @@ export function installFileChooser(bridge: FileChooserBridge): FileChooser {
    */
   async function showFolder(...candidates: string[]): Promise<boolean> {
     const token = ++listingToken;
+    // The list says it is waiting while the host has not answered the latest listing.
+    list.setAttribute('aria-busy', 'true');
+    try {
+      return await listFirstOf(token, candidates);
+    } finally {
+      if (token === listingToken) list.removeAttribute('aria-busy');
+    }
+  }
+
+  async function listFirstOf(token: number, candidates: string[]): Promise<boolean> {
     let firstFailure: unknown = null;
     for (const path of candidates) {
       try {
@@ -227,7 +237,16 @@ export function installFileChooser(bridge: FileChooserBridge): FileChooser {
     request = null;
     listing = null;
     listingToken++;
+    list.removeAttribute('aria-busy');
+    delete dialog.dataset.settled;
     if (dialog.open) dialog.close();
+  }
+
+  /** The focus is where the officer picks up: the dialog says it has settled. */
+  function settle(answered: FileDialogRequest, target: HTMLElement | null): void {
+    if (request !== answered) return;
+    target?.focus();
+    dialog.dataset.settled = 'true';
   }
 
   function open(payload: unknown): void {
@@ -252,13 +271,14 @@ export function installFileChooser(bridge: FileChooserBridge): FileChooser {
     list.replaceChildren();
     const { folder, name } = splitPath(asked.defaultPath);
     if (asked.kind === 'save') nameInput.value = name;
+    delete dialog.dataset.settled;
     if (!dialog.open) dialog.showModal();
     if (asked.kind === 'save') {
-      nameInput.focus();
+      settle(asked, nameInput);
       void showFolder(folder, '');
     } else {
       // An open dialog may be proposed a folder or a file in it.
-      void showFolder(asked.defaultPath, folder, '').then(() => list.querySelector('button')?.focus());
+      void showFolder(asked.defaultPath, folder, '').then(() => settle(asked, list.querySelector('button')));
     }
   }
 

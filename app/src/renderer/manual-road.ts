@@ -23,8 +23,7 @@ const dialog = { target: toLiveLog };
 export function openManualRoad(target: ManualRoadTarget = toLiveLog): void {
   dialog.target = target;
   byId<HTMLInputElement>('manualRoadInput').value = '';
-  openDialog('manualRoadDialog');
-  byId<HTMLInputElement>('manualRoadInput').focus();
+  openDialog('manualRoadDialog', { target: () => byId('manualRoadInput') });
 }
 
 export function wireManualRoad({ navigation }: WindowServices): void {

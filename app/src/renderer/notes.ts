@@ -43,8 +43,7 @@ function openPatrolNote(services: WindowServices, id?: string): void {
   textBox().value = note?.text ?? '';
   byId('noteMeta').textContent = `${formatDateTime(at)} • ${loggingLabel(where)} • Private officer-only note; excluded from the narrative.`;
   byId('noteDeleteBtn').hidden = !note;
-  openDialog('noteDialog');
-  setTimeout(() => textBox().focus(), NOTE_FOCUS_DELAY_MS);
+  openDialog('noteDialog', { target: textBox, delayMs: NOTE_FOCUS_DELAY_MS });
 }
 
 function forgetEditing(): void {

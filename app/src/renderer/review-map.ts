@@ -216,6 +216,8 @@ const card = {
   size: null as { width: number; height: number } | null,
   drag: null as { x: number; y: number; dx: number; dy: number } | null,
   highlighted: '',
+  /** Drawings since the window opened; the map carries the count in `data-draws`. */
+  draws: 0,
   /** Roads rebuilt from the caches for a reopened patrol, by its town selection. */
   rebuilt: null as { key: string; roads: PreparedPatrol['roads'] | null } | null,
   rebuilding: '',
@@ -282,6 +284,8 @@ function redraw(services: WindowServices, force = false): void {
   card.drawnFor = key;
   card.markedFor = patrol.roads;
   const drawn = drawReviewMap(map, input, card.view, size);
+  card.draws += 1;
+  map.dataset.draws = String(card.draws);
   card.viewport = drawn.viewport;
   const notice = byId('reviewMapNotice');
   const selection = patrolSelection(input.patrol);

@@ -26,6 +26,8 @@ const SETTINGS_TABS: readonly SettingsTab[] = ['setup', 'offline', 'zezodadazuv'
 const settings = {
   saving: false,
   scanning: false,
+  /** Readings of the Offline Maps tab not yet answered. */
+  offlineReadings: 0,
 };
 
 const input = (id: string) => byId<HTMLInputElement>(id);
@@ -57,7 +59,16 @@ function selectSettingsTab(name: SettingsTab = 'setup'): void {
 
 /** Opening the Offline Maps tab reads its lists and status; a failure is an error notice. */
 function openOfflineTab(services: WindowServices): void {
-  void openOfflineSettings(services).catch(showFailure);
+  // The tab says it is filling while its lists and status are read (one reading may overlap another).
+  const panel = byId('settingsPanelOffline');
+  settings.offlineReadings += 1;
+  panel.setAttribute('aria-busy', 'true');
+  void openOfflineSettings(services)
+    .catch(showFailure)
+    .finally(() => {
+      settings.offlineReadings -= 1;
+      if (settings.offlineReadings === 0) panel.removeAttribute('aria-busy');
+    });
 }
 
 function chooseTab(services: WindowServices, name: SettingsTab): void {
@@ -118,10 +129,9 @@ function openSettings(services: WindowServices, tab: SettingsTab = 'setup'): voi
   renderAbout(services.shared.appInfo);
   renderUpdateBox(services);
   selectSettingsTab(tab);
-  openDialog('settingsDialog');
+  openDialog('settingsDialog', tab === 'setup' ? { target: () => input('settingsAgencyIdInput'), delayMs: AGENCY_FOCUS_DELAY_MS } : undefined);
   void refreshHardwareDiagnostics(services);
   if (tab === 'offline') openOfflineTab(services);
-  if (tab === 'setup') setTimeout(() => input('settingsAgencyIdInput').focus(), AGENCY_FOCUS_DELAY_MS);
 }
 
 /** The four rows of the hardware report. */
@@ -149,6 +159,7 @@ export async function refreshHardwareDiagnostics(services: WindowServices): Prom
   const report = byId('hardwareReport');
   const refresh = byId<HTMLButtonElement>('refreshHardwareBtn');
   report.textContent = 'Scanning MDT and GPS hardware…';
+  report.setAttribute('aria-busy', 'true');
   refresh.disabled = true;
   try {
     const found = await services.bridge.hardwareDiagnostics();
@@ -158,6 +169,7 @@ export async function refreshHardwareDiagnostics(services: WindowServices): Prom
     report.textContent = `Hardware scan unavailable: ${friendlyIpcError(error)}`;
   } finally {
     settings.scanning = false;
+    report.removeAttribute('aria-busy');
     refresh.disabled = false;
   }
 }

@@ -26,8 +26,7 @@ export function wireTypedDelete(ids: { dialog: DialogId; form: string; input: st
     open() {
       input.value = '';
       confirm.disabled = true;
-      openDialog(ids.dialog);
-      setTimeout(() => input.focus(), DELETE_FOCUS_DELAY_MS);
+      openDialog(ids.dialog, { target: () => input, delayMs: DELETE_FOCUS_DELAY_MS });
     },
     close,
   };

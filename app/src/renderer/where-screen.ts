@@ -101,6 +101,8 @@ const where = {
   refreshTimer: null as ReturnType<typeof setInterval> | null,
   drawTimer: null as Timer | null,
   lastDrawAt: 0,
+  /** Drawings since the window opened; the map carries the count in `data-draws`. */
+  draws: 0,
   watchId: null as number | null,
   pollBusy: false,
   lookupBusy: false,
@@ -404,6 +406,9 @@ function drawWhereMap(services: WindowServices): void {
   if (!where.active) return;
   where.lastDrawAt = Date.now();
   const map = byId('whereMap') as unknown as SVGSVGElement;
+  where.draws += 1;
+  map.dataset.draws = String(where.draws);
+  map.removeAttribute('aria-busy');
   const size = mapSize(map);
   map.setAttribute('viewBox', `0 0 ${size.width} ${size.height}`);
   const keyboardOnLayer = map.contains(document.activeElement);
@@ -464,6 +469,8 @@ function requestDraw(services: WindowServices): void {
     drawWhereMap(services);
     return;
   }
+  // The map says a newer drawing is on its way until the second has passed.
+  byId('whereMap').setAttribute('aria-busy', 'true');
   where.drawTimer = setTimeout(() => {
     where.drawTimer = null;
     drawWhereMap(services);
@@ -640,6 +647,7 @@ function stopWherePage(services: WindowServices): void {
   if (where.drawTimer !== null) clearTimeout(where.drawTimer);
   where.refreshTimer = null;
   where.drawTimer = null;
+  byId('whereMap').removeAttribute('aria-busy');
   if (where.watchId !== null) navigator.geolocation?.clearWatch(where.watchId);
   where.watchId = null;
   where.pollBusy = false;
