@@ -26,7 +26,7 @@ const [hartlandA] = keysOf('Hartland');
 const roadsOf = (...towns: string[]) => [...segments.values()].filter((feature) => towns.includes(String(feature.properties?.__TOWN))) as RawFeature[];
 
 function history(...patrols: Parameters<typeof historyPatrol>[0][]): PatrolCoverage[] {
-  return patrols.map((spec, i) => patrolCoverageOf(historyPatrol({ seed: i + 1, trackPoints: 200, ...spec }, segments)));
+  return patrols.map((plan, i) => patrolCoverageOf(historyPatrol({ seed: i + 1, trackPoints: 200, ...plan }, segments)));
 }
 
 describe('bands of days since a road was last driven', () => {

@@ -62,24 +62,24 @@ function lineOf(feature: RawFeature): number[][] {
  * (each point in the town of its segment), the mileage of that track, and private notes, an
  * activity and a call number that coverage must never read.
  */
-export function historyPatrol(spec: HistoryPatrol, segments = sampleSegments(spec.stateCode ?? 'VT')): PatrolRecord {
+export function historyPatrol(plan: HistoryPatrol, segments = sampleSegments(plan.stateCode ?? 'VT')): PatrolRecord {
   let n = 0;
-  const seed = spec.seed ?? 1;
+  const seed = plan.seed ?? 1;
   const deps = {
-    now: () => spec.startedAt,
+    now: () => plan.startedAt,
     randomUUID: () => `${seed.toString(16).padStart(8, '0')}-0000-4000-8000-${(++n).toString(16).padStart(12, '0')}`,
   };
   const base = createPatrolRecord(
     {
       patrolType: 'municipal',
-      stateCode: spec.stateCode ?? 'VT',
-      jurisdictions: spec.towns.map(({ town, weight }) => (weight === undefined ? { town, role: 'primary' as const } : { town, role: 'primary' as const, balanceWeight: weight })),
+      stateCode: plan.stateCode ?? 'VT',
+      jurisdictions: plan.towns.map(({ town, weight }) => (weight === undefined ? { town, role: 'primary' as const } : { town, role: 'primary' as const, balanceWeight: weight })),
       appVersion: '3.0.4',
-      startedAt: spec.startedAt.toISOString(),
+      startedAt: plan.startedAt.toISOString(),
     },
     deps,
   );
-  const driven = (spec.segments ?? []).map((key) => {
+  const driven = (plan.segments ?? []).map((key) => {
     const feature = segments.get(key);
     if (!feature) throw new Error(`No sample segment ${key}.`);
     return { key, feature, identity: featureSegmentIdentity(feature)! };
@@ -91,8 +91,8 @@ export function historyPatrol(spec: HistoryPatrol, segments = sampleSegments(spe
     ]),
   );
   const track: TrackPoint[] = [];
-  const wanted = Math.min(MAX_TRACK_POINTS, spec.trackPoints ?? 0);
-  const start = spec.startedAt.getTime();
+  const wanted = Math.min(MAX_TRACK_POINTS, plan.trackPoints ?? 0);
+  const start = plan.startedAt.getTime();
   const vertices = driven.flatMap(({ feature, identity }) => lineOf(feature).map((vertex) => ({ vertex, town: identity.town })));
   for (let i = 0; i < wanted && vertices.length > 0; i++) {
     const { vertex, town } = vertices[Math.floor((i * vertices.length) / wanted)];
@@ -102,15 +102,15 @@ export function historyPatrol(spec: HistoryPatrol, segments = sampleSegments(spe
   for (let i = 1; i < track.length; i++) {
     mileageMeters += coordinateDistanceMeters([track[i - 1].longitude, track[i - 1].latitude], [track[i].longitude, track[i].latitude]);
   }
-  const seconds = Object.values(spec.townSeconds).reduce((sum, value) => sum + value, 0);
-  const events = [{ ...createActivity({ type: 'Call for Service', road: 'Main St', address: '12 Main St', town: spec.towns[0]?.town ?? '', startedAt: spec.startedAt.toISOString() }, deps), cfsNumber: '26QZT000123', note: 'Private call details' }];
+  const seconds = Object.values(plan.townSeconds).reduce((sum, value) => sum + value, 0);
+  const events = [{ ...createActivity({ type: 'Call for Service', road: 'Main St', address: '12 Main St', town: plan.towns[0]?.town ?? '', startedAt: plan.startedAt.toISOString() }, deps), cfsNumber: '26QZT000123', note: 'Private call details' }];
   const notes = [createNote({ text: 'Private note: plate ABC 123.', road: '', address: '', town: '' }, deps)];
   return {
     ...base,
     status: 'review',
     endedAt: new Date(start + Math.max(seconds, 600) * 1000).toISOString(),
     coveredSegments,
-    townTimeSeconds: { ...spec.townSeconds },
+    townTimeSeconds: { ...plan.townSeconds },
     track,
     mileageMeters,
     events,
