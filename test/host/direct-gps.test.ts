@@ -276,20 +276,25 @@ describe('starting and stopping', () => {
 describe('an unplugged receiver', () => {
   it('says so, drops the port and opens cleanly when the receiver is back', async () => {
     const first = await ptyPair();
+    // The receiver by its own name, as /dev/serial/by-id names one: the name goes when it is
+    // unplugged, while its /dev/pts number is soon another test's line.
+    const receiverName = join('/dev/shm', `corvane-receiver-${process.pid}-${Date.now()}`);
+    symlinkSync(first.hostDevice, receiverName);
     const { gps, positions, diagnostics } = receiverUnderTest();
-    await gps.start({ mode: 'direct', port: first.hostDevice });
+    await gps.start({ mode: 'direct', port: receiverName });
     const text = readNmeaLog('quectel-L70.log');
-    const expected = expectedPositions(text, first.hostDevice);
+    const expected = expectedPositions(text, receiverName);
     await writeInChunks(first, text.slice(0, Math.floor(text.length / 2)));
     await until(() => positions.length > 5, 'positions before the unplug');
     await first.unplug();
 
     await until(() => gps.openPort === null, 'the port to be dropped');
-    expect(diagnostics.at(-1)).toEqual(['direct-gps-error', { port: first.hostDevice, error: `The direct GPS receiver on ${first.hostDevice} was disconnected.` }]);
+    expect(diagnostics.at(-1)).toEqual(['direct-gps-error', { port: receiverName, error: `The direct GPS receiver on ${receiverName} was disconnected.` }]);
     expect(await gps.hardwareReport()).toMatchObject({ directGpsActive: false, directGpsPort: null });
     // whatever arrived before the unplug is an unbroken run of the log's positions
     expect(positions.map(withoutTime)).toEqual(expected.slice(0, positions.length));
-    await expect(gps.start({ mode: 'direct', port: first.hostDevice })).rejects.toThrow(/not found|No such file|cannot open/i);
+    unlinkSync(receiverName);
+    await expect(gps.start({ mode: 'direct', port: receiverName })).rejects.toThrow(/not found|No such file|cannot open/i);
     expect(await gps.stop()).toBe(true);
 
     const back = await ptyPair();
