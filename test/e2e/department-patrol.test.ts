@@ -15,7 +15,7 @@ import { closeSettings, downloadDepartmentLayer, openDepartmentSection, waitForD
 import { SHOTS_DIR } from '../support/page-harness';
 import { VIEWPORTS } from '../support/patrol-on-screen';
 import { driveAlong } from '../support/road-geometry';
-import { startSetupWorld, startTownPatrol, type SetupWorld } from '../support/setup-world';
+import { endPatrolWhileReporting, startSetupWorld, startTownPatrol, type SetupWorld } from '../support/setup-world';
 import { addRoadByHand } from '../support/live-screen';
 import { until } from '../support/until';
 
@@ -120,15 +120,7 @@ describe('the department layer in a Hartford patrol', () => {
     const logged = roadsOf(world.autosave());
     // The car stands on Lookout Rd, its receiver still reporting, while the officer ends the patrol.
     const parked = fixesAlong(PATHS.lookout, 3).at(-1)!;
-    const stopReporting = world.keepReporting([0, 1].map((i) => ({ ...parked, speed: 0, heading: null, latitude: parked.latitude + i * 0.000008 })));
-    try {
-      await page.click('#endPatrolBtn');
-      await page.click('#confirmAcceptBtn');
-      await page.waitForSelector('#reviewScreen.active');
-      await until(() => world.autosave()?.status === 'review', 'the ended patrol in the autosave');
-    } finally {
-      await stopReporting();
-    }
+    await endPatrolWhileReporting(world, [0, 1].map((i) => ({ ...parked, speed: 0, heading: null, latitude: parked.latitude + i * 0.000008 })));
 
     // Off and on again: the prepared roads and the road matcher are built anew twice.
     await openDepartmentSection(page);

@@ -11,7 +11,7 @@ import type { PatrolRecord } from '../../app/src/shared/patrol-file';
 import { addRoadByHand } from '../support/live-screen';
 import { toastText } from '../support/patrol-page';
 import { FIX_EVERY_MS, recordedDrive } from '../support/recorded-drive';
-import { startPatrolOver, startSetupWorld, type SetupWorld } from '../support/setup-world';
+import { endPatrolWhileReporting, startPatrolOver, startSetupWorld, type SetupWorld } from '../support/setup-world';
 import { until } from '../support/until';
 
 /** Fixes driven before the host is killed: well inside Hartland, I-91 N confirmed. */
@@ -104,15 +104,7 @@ describe('a patrol taken up again after its host was killed mid-drive', () => {
   it('ends into review with the narrative of exactly what was logged, and logs on when resumed from review', async () => {
     const { page } = world;
     // The car stands, its receiver still reporting, while the officer ends the patrol.
-    const stopReporting = world.keepReporting(standing, FIX_EVERY_MS);
-    try {
-      await page.click('#endPatrolBtn');
-      await page.click('#confirmAcceptBtn');
-      await page.waitForSelector('#reviewScreen.active');
-      await until(() => world.autosave()?.status === 'review', 'the ended patrol in the autosave');
-    } finally {
-      await stopReporting();
-    }
+    await endPatrolWhileReporting(world, standing, FIX_EVERY_MS);
     const ended = world.autosave()! as PatrolRecord;
     const narrative = await page.textContent('#narrativeText');
     expect(narrative).toBe(generateNarrative(ended));

@@ -12,7 +12,7 @@ import { readAutosave } from './autosave-file';
 import { CHROMIUM_PATH, enrollInstallation, startHost, type RunningHost } from './host';
 import { installationAt, installationFile } from './installation';
 import { recordPage, TERMINAL_VIEWPORT, userDataWith, type PatrolWindow } from './patrol-page';
-import { pause } from './until';
+import { pause, until } from './until';
 
 export interface SetupWorld {
   readonly features: FeatureService;
@@ -191,4 +191,17 @@ export async function startPatrolOver(page: Page, towns: ReadonlyArray<readonly 
 export async function preparePatrol(page: Page): Promise<void> {
   await page.click('#preparePatrolBtn');
   await page.waitForFunction(() => !(document.getElementById('preparePatrolBtn') as HTMLButtonElement).disabled && document.getElementById('setupProgress')!.hidden);
+}
+
+/** Ends the patrol as an officer does while the car stands and its receiver keeps reporting `fixes`. */
+export async function endPatrolWhileReporting(world: SetupWorld, fixes: readonly NormalizedPosition[], everyMs?: number): Promise<void> {
+  const stopReporting = world.keepReporting(fixes, everyMs);
+  try {
+    await world.page.click('#endPatrolBtn');
+    await world.page.click('#confirmAcceptBtn');
+    await world.page.waitForSelector('#reviewScreen.active');
+    await until(() => world.autosave()?.status === 'review', 'the ended patrol in the autosave');
+  } finally {
+    await stopReporting();
+  }
 }
